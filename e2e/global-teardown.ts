@@ -1,0 +1,5 @@
+import { stopServer } from './support/server.js';
+
+export default function globalTeardown(): void {
+  stopServer();
+}

@@ -1,0 +1,87 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Global setup hands the running server to the workers through the environment they inherit. */
+const STATE_VARIABLE = 'VELMORA_E2E_SERVER';
+
+export interface ServerState {
+  pid: number;
+  url: string;
+  dataDir: string;
+  adminToken: string;
+}
+
+export function readState(): ServerState {
+  const state = process.env[STATE_VARIABLE];
+  if (!state) throw new Error('the test server was not started by the global setup');
+  return JSON.parse(state) as ServerState;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForReady(child: ChildProcess, url: string): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      const response = await fetch(`${url}/insta/public/categories`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('the server did not come up within two minutes');
+}
+
+/** Starts the built server with a small sample library in a throw-away data folder. */
+export async function startServer(): Promise<ServerState> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const adminToken = 'e2e-admin-token-0123456789';
+  const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+    env: {
+      ...process.env,
+      VELMORA_HOST: '127.0.0.1',
+      VELMORA_PORT: String(port),
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_SAMPLE_ITEMS: '14',
+      VELMORA_DEV_PUSH: 'true',
+      VELMORA_ADMIN_TOKEN: adminToken,
+    },
+    stdio: ['ignore', log, log],
+  });
+  await waitForReady(child, url);
+  const state: ServerState = { pid: child.pid as number, url, dataDir, adminToken };
+  process.env[STATE_VARIABLE] = JSON.stringify(state);
+  return state;
+}
+
+export function stopServer(): void {
+  if (!process.env[STATE_VARIABLE]) return;
+  const state = readState();
+  try {
+    process.kill(state.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+  fs.rmSync(state.dataDir, { recursive: true, force: true });
+  delete process.env[STATE_VARIABLE];
+}

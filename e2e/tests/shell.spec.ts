@@ -1,0 +1,34 @@
+import { expect, test } from './fixtures.js';
+
+test.describe('app shell', () => {
+  test('opens right-to-left in Persian with the app font', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fa');
+    await expect(page.getByText('ولمورا')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check('16px IRANSans')))
+      .toBe(true);
+    await page.screenshot({ path: test.info().outputPath('shell.png') });
+    expect(errors).toEqual([]);
+  });
+
+  test('is served with a script policy and without caching the page', async ({ request }) => {
+    const response = await request.get('/');
+    expect(response.status()).toBe(200);
+    expect(response.headers()['cache-control']).toBe('no-cache');
+    const policy = response.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-inline\' ;script');
+    const html = await response.text();
+    const asset = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(asset).toBeDefined();
+    const script = await request.get(asset as string);
+    expect(script.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+});

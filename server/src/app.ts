@@ -1,0 +1,83 @@
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Catalog } from './catalog/catalog.js';
+import { openDatabase } from './catalog/database.js';
+import type { Config } from './config.js';
+import type { ServerContext } from './context.js';
+import { loadAdminToken } from './push/adminToken.js';
+import { PushHub } from './push/hub.js';
+import { apiRoutes } from './routes/api.js';
+import { fileRoutes } from './routes/files.js';
+import { pushRoutes } from './routes/push.js';
+import { webRoutes } from './routes/web.js';
+import { ensureSampleLibrary, SAMPLE_FOLDER } from './sample/sampleLibrary.js';
+import { Library } from './sources/library.js';
+import { Thumbnails } from './sources/thumbnails.js';
+import { API_PREFIX, FILES_PREFIX } from './urls.js';
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** Progress of making the sample library, which takes a while on a first start. */
+  onSampleProgress?: (done: number, total: number) => void;
+}
+
+function listeningBase(app: FastifyInstance, config: Config): string {
+  const address = app.server.address() as AddressInfo | null;
+  const host = address?.address ?? config.host;
+  const port = address?.port ?? config.port;
+  // A wildcard address is no address a phone can reach; the loopback one at least works on this machine.
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false });
+  const db = openDatabase(config.dataDir);
+  app.addHook('onClose', async () => db.close());
+
+  const catalog = new Catalog(db);
+  let mediaRoot = config.mediaRoot;
+  if (mediaRoot === null) {
+    mediaRoot = path.join(config.dataDir, SAMPLE_FOLDER);
+    await ensureSampleLibrary(mediaRoot, catalog, config.sampleItems, options.onSampleProgress);
+  }
+  const library = new Library(db, mediaRoot);
+  const ctx: ServerContext = {
+    config,
+    catalog,
+    library,
+    thumbnails: new Thumbnails(library, path.join(config.dataDir, 'thumbs')),
+    push: new PushHub(),
+    adminToken: loadAdminToken(config.dataDir, config.adminToken),
+    mediaBase: () => config.publicUrl ?? listeningBase(app, config),
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  const allowed = new Set(config.corsOrigins);
+  await app.register(fastifyCors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+  });
+  await app.register(fastifyCompress, { global: true });
+
+  await app.register(apiRoutes(ctx), { prefix: API_PREFIX });
+  await app.register(fileRoutes(ctx), { prefix: FILES_PREFIX });
+  if (config.devPush) await app.register(pushRoutes(ctx), { prefix: '/dev' });
+  await app.register(webRoutes(ctx));
+  return app;
+}

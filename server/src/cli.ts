@@ -1,0 +1,217 @@
+#!/usr/bin/env node
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Catalog, CatalogError, checkCategoryId, type CategoryRecord } from './catalog/catalog.js';
+import { openDatabase } from './catalog/database.js';
+import { ConfigError, loadConfig } from './config.js';
+import { loadAdminToken } from './push/adminToken.js';
+import { PushError, parsePushBody, type PushData } from './push/hub.js';
+
+export interface Io {
+  out(line: string): void;
+  err(line: string): void;
+  env: Record<string, string | undefined>;
+  cwd: string;
+  fetch: typeof fetch;
+}
+
+const USAGE = `usage: velmora <command> [arguments]
+
+  list                                          the categories, their accounts and the keywords
+  add-category --name NAME [--id N] [--profile ADDRESS|PATH] [ACCOUNT...]
+  remove-category ID
+  add-account ID ACCOUNT...                     add accounts to the end of a category
+  remove-account ID ACCOUNT...
+  set-keywords KEYWORD...                       replace the ad-targeting keywords
+  export [FILE]                                 the catalog as JSON (to standard output without FILE)
+  import FILE                                   replace the catalog with a JSON file made by export
+  push --title T --body B [--image-full URL] [--image-small URL]
+       [--action activity|url] [--destination ACCOUNT|URL] [--server URL]
+                                                send a message over the development push channel
+
+The data folder and server address come from the same settings as the server (VELMORA_DATA_DIR, ...).`;
+
+class UsageError extends Error {}
+
+function describe(c: CategoryRecord): string {
+  return `${c.id}\t${c.name}\t${c.username.join(', ') || '(no accounts)'}${c.profile ? `\t${c.profile}` : ''}`;
+}
+
+function needArgs(args: string[], count: number, what: string): void {
+  if (args.length < count) throw new UsageError(`missing ${what}`);
+}
+
+async function push(args: string[], io: Io): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      title: { type: 'string' },
+      body: { type: 'string' },
+      'image-full': { type: 'string' },
+      'image-small': { type: 'string' },
+      action: { type: 'string' },
+      destination: { type: 'string' },
+      server: { type: 'string' },
+    },
+  });
+  const data: PushData = {
+    title: values.title,
+    body: values.body,
+    image_full: values['image-full'],
+    image_small: values['image-small'],
+    action: values.action,
+    action_destination: values.destination,
+  };
+  const message = parsePushBody({
+    data: Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)),
+  });
+  const config = loadConfig(io.env, io.cwd);
+  const server =
+    values.server ?? config.publicUrl ?? `http://${config.host}:${config.port}`;
+  const token = loadAdminToken(config.dataDir, config.adminToken);
+  let response: Response;
+  try {
+    response = await io.fetch(`${server.replace(/\/+$/, '')}/dev/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(message),
+    });
+  } catch (error) {
+    throw new CatalogError(`cannot reach the server at ${server}: ${(error as Error).message}`);
+  }
+  const answer = (await response.json().catch(() => ({}))) as {
+    delivered?: number;
+    error?: string;
+  };
+  if (!response.ok) {
+    throw new CatalogError(
+      `the server said ${response.status}: ${answer.error ?? 'no reason given'}` +
+        (response.status === 404 ? ' (is the development push channel on?)' : ''),
+    );
+  }
+  io.out(`delivered to ${answer.delivered ?? 0} connected app(s)`);
+}
+
+function catalogCommand(command: string, args: string[], catalog: Catalog, io: Io): void {
+  switch (command) {
+    case 'list': {
+      catalog.categories().forEach((c) => io.out(describe(c)));
+      io.out(`keywords: ${catalog.keywords().join(', ') || '(none)'}`);
+      return;
+    }
+    case 'add-category': {
+      const { values, positionals } = parseArgs({
+        args,
+        allowPositionals: true,
+        options: {
+          name: { type: 'string' },
+          id: { type: 'string' },
+          profile: { type: 'string' },
+        },
+      });
+      if (values.name === undefined) throw new UsageError('add-category needs --name');
+      const added = catalog.addCategory({
+        id: values.id === undefined ? undefined : checkCategoryId(values.id),
+        name: values.name,
+        profile: values.profile ?? '',
+        username: positionals,
+      });
+      io.out(`added ${describe(added)}`);
+      return;
+    }
+    case 'remove-category': {
+      needArgs(args, 1, 'the category id');
+      catalog.removeCategory(checkCategoryId(args[0]));
+      io.out(`removed category ${args[0]}`);
+      return;
+    }
+    case 'add-account':
+    case 'remove-account': {
+      needArgs(args, 2, 'the category id and at least one account');
+      const id = checkCategoryId(args[0]);
+      const names = args.slice(1);
+      const result =
+        command === 'add-account' ? catalog.addAccounts(id, names) : catalog.removeAccounts(id, names);
+      io.out(describe(result));
+      return;
+    }
+    case 'set-keywords': {
+      io.out(`keywords: ${catalog.setKeywords(args).join(', ') || '(none)'}`);
+      return;
+    }
+    case 'export': {
+      const text = `${JSON.stringify(catalog.export(), null, 2)}\n`;
+      if (args[0] === undefined) io.out(text.trimEnd());
+      else {
+        fs.writeFileSync(args[0], text);
+        io.err(`wrote ${args[0]}`);
+      }
+      return;
+    }
+    case 'import': {
+      needArgs(args, 1, 'the file to import');
+      const file = args[0] as string;
+      let value: unknown;
+      try {
+        value = JSON.parse(fs.readFileSync(file, 'utf8'));
+      } catch (error) {
+        throw new CatalogError(`cannot read ${file} as JSON: ${(error as Error).message}`);
+      }
+      const doc = catalog.import(value);
+      io.out(`imported ${doc.categories.length} categories and ${doc.keywords.length} keywords`);
+      return;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+/** Runs one command; answers the exit code. Bad input gets a message and changes nothing. */
+export async function run(argv: string[], io: Io): Promise<number> {
+  const [command, ...args] = argv;
+  if (command === undefined || command === 'help' || command === '--help') {
+    io.out(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  try {
+    if (command === 'push') await push(args, io);
+    else {
+      const db = openDatabase(loadConfig(io.env, io.cwd).dataDir);
+      try {
+        catalogCommand(command, args, new Catalog(db), io);
+      } finally {
+        db.close();
+      }
+    }
+    return 0;
+  } catch (error) {
+    const known =
+      error instanceof CatalogError ||
+      error instanceof ConfigError ||
+      error instanceof PushError ||
+      error instanceof UsageError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    if (!known) throw error;
+    io.err(`velmora: ${(error as Error).message}`);
+    if (error instanceof UsageError) io.err('run "velmora help" for the commands');
+    return 2;
+  }
+}
+
+if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const io: Io = {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    env: process.env,
+    cwd: process.cwd(),
+    fetch,
+  };
+  run(process.argv.slice(2), io).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error('velmora:', error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,128 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Absent: the server makes and uses a sample library under the data folder. */
+  mediaRoot: string | null;
+  /** Origin (and optional path prefix) that media addresses are built on; absent: the listening address. */
+  publicUrl: string | null;
+  pageSize: number;
+  sampleItems: number;
+  devPush: boolean;
+  adminToken: string | null;
+  corsOrigins: string[];
+  appDir: string;
+}
+
+export class ConfigError extends Error {}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === '' ? undefined : value;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be true or false, not "${raw}"`);
+}
+
+function httpUrl(key: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} must be an absolute http(s) address, not "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${key} must be an http or https address, not "${raw}"`);
+  }
+  return url;
+}
+
+function publicUrl(env: Env): string | null {
+  const raw = text(env, 'VELMORA_PUBLIC_URL');
+  if (raw === undefined) return null;
+  const url = httpUrl('VELMORA_PUBLIC_URL', raw);
+  if (url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(
+      `VELMORA_PUBLIC_URL must be an origin with an optional path, not "${raw}"`,
+    );
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function corsOrigins(env: Env): string[] {
+  const raw = text(env, 'VELMORA_CORS_ORIGINS');
+  if (raw === undefined) return DEFAULT_CORS_ORIGINS;
+  return raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+    .map((origin) => {
+      // capacitor:// is not a special scheme, so URL keeps it as given; compare origins as text.
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
+        throw new ConfigError(
+          `VELMORA_CORS_ORIGINS holds "${origin}", which is not an origin such as https://example.org`,
+        );
+      }
+      return origin.toLowerCase();
+    });
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const host = text(env, 'VELMORA_HOST') ?? '127.0.0.1';
+  const mediaRoot = text(env, 'VELMORA_MEDIA_ROOT');
+  const adminToken = text(env, 'VELMORA_ADMIN_TOKEN') ?? null;
+  if (adminToken !== null && adminToken.length < 16) {
+    throw new ConfigError('VELMORA_ADMIN_TOKEN must be at least 16 characters long');
+  }
+  return {
+    host,
+    port: integer(env, 'VELMORA_PORT', 8787, 0, 65535),
+    dataDir: path.resolve(cwd, text(env, 'VELMORA_DATA_DIR') ?? 'data'),
+    mediaRoot: mediaRoot === undefined ? null : path.resolve(cwd, mediaRoot),
+    publicUrl: publicUrl(env),
+    pageSize: integer(env, 'VELMORA_PAGE_SIZE', 12, 1, 100),
+    sampleItems: integer(env, 'VELMORA_SAMPLE_ITEMS', 30, 1, 200),
+    devPush: flag(env, 'VELMORA_DEV_PUSH', false),
+    adminToken,
+    corsOrigins: corsOrigins(env),
+    appDir: path.resolve(cwd, text(env, 'VELMORA_APP_DIR') ?? path.join(serverRoot, '../app/dist')),
+  };
+}
+
+/** The settings as printed at start; the admin token is never shown. */
+export function describeConfig(config: Config): string[] {
+  return [
+    `address      ${config.host}:${config.port}`,
+    `data folder  ${config.dataDir}`,
+    `media root   ${config.mediaRoot ?? '(sample library in the data folder)'}`,
+    `public URL   ${config.publicUrl ?? '(the listening address)'}`,
+    `page size    ${config.pageSize}`,
+    `dev push     ${config.devPush ? 'on' : 'off'}`,
+    `admin token  ${config.adminToken ? 'set' : 'generated in the data folder'}`,
+    `CORS origins ${config.corsOrigins.join(', ') || '(none)'}`,
+    `app build    ${config.appDir}`,
+  ];
+}

@@ -1,0 +1,49 @@
+#!/usr/bin/env node
+import { buildApp } from './app.js';
+import { ConfigError, describeConfig, loadConfig, type Config } from './config.js';
+
+/** `--dev` (what `npm start` passes) turns the development push channel on unless the setting says otherwise. */
+function configFromArgs(argv: string[]): Config {
+  const env = { ...process.env };
+  if (argv.includes('--dev')) env.VELMORA_DEV_PUSH ??= 'true';
+  return loadConfig(env);
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = configFromArgs(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`velmora: ${error.message}`);
+    process.exit(2);
+  }
+  console.log('Velmora content server');
+  for (const line of describeConfig(config)) console.log(`  ${line}`);
+
+  let shown = -1;
+  const app = await buildApp(config, {
+    logger: { level: process.env.VELMORA_LOG_LEVEL ?? 'warn' },
+    onSampleProgress(done, total) {
+      const percent = Math.floor((done / total) * 10);
+      if (percent !== shown) {
+        shown = percent;
+        console.log(`  making the sample library: ${done}/${total}`);
+      }
+    },
+  });
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  const address = await app.listen({ host: config.host, port: config.port });
+  console.log(`Velmora is ready: open ${address.replace('//[::]', '//localhost').replace('//0.0.0.0', '//localhost')}/`);
+}
+
+main().catch((error: unknown) => {
+  console.error('velmora: could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServerContext } from '../context.js';
+import { IMMUTABLE } from '../http/sendFile.js';
+import { originOf } from '../urls.js';
+
+/** Scripts only from this origin; pictures and videos also from the media origin. */
+export function contentSecurityPolicy(mediaOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // Ionic's components set styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${mediaOrigin}`,
+    `media-src 'self' blob: ${mediaOrigin}`,
+    `connect-src 'self' ${mediaOrigin}`,
+    "worker-src 'self' blob:",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The app's production build at `/`; hashed assets are cached for ever, index.html never. */
+export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    if (!fs.existsSync(ctx.config.appDir)) {
+      app.log.warn(`no app build at ${ctx.config.appDir}: run "npm run build -w app"`);
+      return;
+    }
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('Content-Security-Policy', contentSecurityPolicy(originOf(ctx.mediaBase())));
+      return payload;
+    });
+    await app.register(fastifyStatic, {
+      root: ctx.config.appDir,
+      wildcard: false,
+      etag: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        res.setHeader(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(file) ? IMMUTABLE : 'no-cache',
+        );
+      },
+    });
+  };
+}

@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Catalog, CatalogDocument } from '../catalog/catalog.js';
+import { POSTER_FOLDER } from '../sources/library.js';
+import { renderAvatar, renderCard, type Palette } from './cards.js';
+import {
+  ADVICE,
+  BABA_TAHER,
+  FERDOWSI,
+  HAFEZ,
+  KHAYYAM,
+  PROVERBS,
+  RUMI,
+  SAADI,
+  type Verse,
+} from './verses.js';
+
+export const SAMPLE_FOLDER = 'sample-library';
+const AVATAR_FOLDER = 'category-avatars';
+const DONE_MARK = '.complete';
+const VIDEO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/sample-videos');
+
+const PALETTES: Palette[] = [
+  { from: '#7b1e3a', to: '#2a0c1a', text: '#fff8e7', accent: '#f8b595' },
+  { from: '#0f4c5c', to: '#06222a', text: '#f4f1de', accent: '#e9c46a' },
+  { from: '#264653', to: '#1b2f38', text: '#ffffff', accent: '#2a9d8f' },
+  { from: '#f4a261', to: '#e76f51', text: '#2b1a12', accent: '#4a2511' },
+  { from: '#3d2c8d', to: '#1c0c5b', text: '#f5f3ff', accent: '#c3b1e1' },
+  { from: '#fdf0d5', to: '#e8d5b0', text: '#3a2e1f', accent: '#9c6644' },
+  { from: '#1d3557', to: '#0b1a2e', text: '#f1faee', accent: '#a8dadc' },
+  { from: '#588157', to: '#2f3e2e', text: '#f7f7e8', accent: '#dad7cd' },
+];
+
+interface SampleAccount {
+  username: string;
+  verses: Verse[];
+  videos?: string[];
+}
+
+interface SampleCategory {
+  id: number;
+  name: string;
+  symbol: string;
+  accounts: SampleAccount[];
+}
+
+const CLIPS = ['clip-sunset.mp4', 'clip-life.mp4', 'clip-mandelbrot.mp4'];
+
+export const SAMPLE_CATEGORIES: SampleCategory[] = [
+  {
+    id: 1,
+    name: 'غزل',
+    symbol: 'غ',
+    accounts: [
+      { username: 'hafez.divan', verses: HAFEZ },
+      { username: 'saadi.sokhan', verses: SAADI },
+    ],
+  },
+  {
+    id: 2,
+    name: 'مثنوی و شاهنامه',
+    symbol: 'م',
+    accounts: [
+      { username: 'rumi.masnavi', verses: RUMI },
+      { username: 'ferdowsi.shahnameh', verses: FERDOWSI },
+    ],
+  },
+  {
+    id: 3,
+    name: 'رباعی و دوبیتی',
+    symbol: 'ر',
+    accounts: [
+      { username: 'khayyam.rubai', verses: KHAYYAM },
+      { username: 'babataher.dobeyti', verses: BABA_TAHER },
+    ],
+  },
+  {
+    id: 4,
+    name: 'ضرب‌المثل',
+    symbol: 'ض',
+    accounts: [
+      { username: 'zarbolmasal', verses: PROVERBS },
+      { username: 'pand.nameh', verses: ADVICE },
+    ],
+  },
+  {
+    id: 5,
+    name: 'عکس‌نوشته و کلیپ',
+    symbol: 'ک',
+    accounts: [
+      { username: 'velmora.clips', verses: [...HAFEZ, ...RUMI], videos: CLIPS },
+      { username: 'aks.neveshte', verses: [...SAADI, ...KHAYYAM], videos: CLIPS.slice(0, 1) },
+      { username: 'sher.nab', verses: [...FERDOWSI, ...BABA_TAHER, ...PROVERBS] },
+    ],
+  },
+];
+
+export const SAMPLE_KEYWORDS = ['شعر', 'عکس نوشته', 'حافظ', 'سعدی', 'مولوی', 'poetry', 'quotes'];
+
+export function sampleCatalog(): CatalogDocument {
+  return {
+    categories: SAMPLE_CATEGORIES.map((c) => ({
+      id: c.id,
+      name: c.name,
+      profile: `${AVATAR_FOLDER}/${c.id}.jpg`,
+      username: c.accounts.map((a) => a.username),
+    })),
+    keywords: SAMPLE_KEYWORDS,
+  };
+}
+
+type Job = () => Promise<void>;
+
+/** Runs the jobs a few at a time; sharp already spreads each one over its own threads. */
+async function runAll(jobs: Job[], onDone: () => void): Promise<void> {
+  let next = 0;
+  const width = Math.min(8, Math.max(2, os.availableParallelism()));
+  const worker = async () => {
+    while (next < jobs.length) {
+      const job = jobs[next++];
+      if (job) await job();
+      onDone();
+    }
+  };
+  await Promise.all(Array.from({ length: width }, worker));
+}
+
+/**
+ * Makes the sample library under `root` once (in a side folder renamed into place when complete, so an
+ * interrupted start leaves nothing half made) and fills an empty catalog with its categories.
+ */
+export async function ensureSampleLibrary(
+  root: string,
+  catalog: Catalog,
+  itemsPerAccount: number,
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
+  if (!fs.existsSync(path.join(root, DONE_MARK))) {
+    await makeSampleLibrary(root, itemsPerAccount, onProgress);
+  }
+  if (catalog.isEmpty()) catalog.import(sampleCatalog());
+}
+
+async function makeSampleLibrary(
+  root: string,
+  itemsPerAccount: number,
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
+  const work = `${root}.partial`;
+  await fs.promises.rm(work, { recursive: true, force: true });
+  await fs.promises.mkdir(path.join(work, AVATAR_FOLDER), { recursive: true });
+  const now = Date.now();
+  const jobs: Job[] = [];
+  let paletteTurn = 0;
+  for (const category of SAMPLE_CATEGORIES) {
+    const palette = PALETTES[category.id % PALETTES.length] as Palette;
+    jobs.push(() =>
+      renderAvatar(category.symbol, palette, path.join(work, AVATAR_FOLDER, `${category.id}.jpg`)),
+    );
+    for (const account of category.accounts) {
+      const dir = path.join(work, account.username);
+      await fs.promises.mkdir(path.join(dir, POSTER_FOLDER), { recursive: true });
+      const videos = account.videos ?? [];
+      const cards = Math.max(0, itemsPerAccount - videos.length);
+      // Older items get older times, so the newest-first order is the order they were made in.
+      const stamp = (i: number) => new Date(now - (itemsPerAccount - i) * 60_000);
+      for (let i = 0; i < cards; i++) {
+        const verse = account.verses[i % account.verses.length] as Verse;
+        const colours = PALETTES[paletteTurn++ % PALETTES.length] as Palette;
+        const file = path.join(dir, `${String(i + 1).padStart(3, '0')}.jpg`);
+        jobs.push(async () => {
+          await renderCard(verse, colours, file);
+          await fs.promises.utimes(file, stamp(i), stamp(i));
+        });
+      }
+      videos.forEach((video, v) => {
+        const at = stamp(cards + v);
+        jobs.push(async () => {
+          const file = path.join(dir, video);
+          await fs.promises.copyFile(path.join(VIDEO_DIR, video), file);
+          await fs.promises.copyFile(
+            path.join(VIDEO_DIR, `${video}.jpg`),
+            path.join(dir, POSTER_FOLDER, `${video}.jpg`),
+          );
+          await fs.promises.utimes(file, at, at);
+        });
+      });
+    }
+  }
+  let done = 0;
+  await runAll(jobs, () => onProgress?.(++done, jobs.length));
+  await fs.promises.writeFile(path.join(work, DONE_MARK), new Date(now).toISOString());
+  await fs.promises.rm(root, { recursive: true, force: true });
+  await fs.promises.rename(work, root);
+}

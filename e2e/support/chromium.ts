@@ -13,6 +13,8 @@ export function chromiumPath(): string {
       encoding: 'utf8',
     }).trim();
   } catch {
-    throw new Error('no chromium on PATH: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+    throw new Error(
+      'no chromium on PATH: install Debian\'s "chromium" package or set CHROMIUM_PATH',
+    );
   }
 }

@@ -83,5 +83,5 @@ export function stopServer(): void {
     // already gone
   }
   fs.rmSync(state.dataDir, { recursive: true, force: true });
-  delete process.env[STATE_VARIABLE];
+  process.env[STATE_VARIABLE] = '';
 }

@@ -11,9 +11,7 @@ test.describe('app shell', () => {
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('html')).toHaveAttribute('lang', 'fa');
     await expect(page.getByText('ولمورا')).toBeVisible();
-    await expect
-      .poll(() => page.evaluate(() => document.fonts.check('16px IRANSans')))
-      .toBe(true);
+    await expect.poll(() => page.evaluate(() => document.fonts.check('16px IRANSans'))).toBe(true);
     await page.screenshot({ path: test.info().outputPath('shell.png') });
     expect(errors).toEqual([]);
   });
@@ -24,7 +22,7 @@ test.describe('app shell', () => {
     expect(response.headers()['cache-control']).toBe('no-cache');
     const policy = response.headers()['content-security-policy'] ?? '';
     expect(policy).toContain("script-src 'self'");
-    expect(policy).not.toContain('unsafe-inline\' ;script');
+    expect(policy).not.toContain("unsafe-inline' ;script");
     const html = await response.text();
     const asset = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
     expect(asset).toBeDefined();

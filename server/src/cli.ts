@@ -67,8 +67,7 @@ async function push(args: string[], io: Io): Promise<void> {
     data: Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)),
   });
   const config = loadConfig(io.env, io.cwd);
-  const server =
-    values.server ?? config.publicUrl ?? `http://${config.host}:${config.port}`;
+  const server = values.server ?? config.publicUrl ?? `http://${config.host}:${config.port}`;
   const token = loadAdminToken(config.dataDir, config.adminToken);
   let response: Response;
   try {
@@ -132,7 +131,9 @@ function catalogCommand(command: string, args: string[], catalog: Catalog, io: I
       const id = checkCategoryId(args[0]);
       const names = args.slice(1);
       const result =
-        command === 'add-account' ? catalog.addAccounts(id, names) : catalog.removeAccounts(id, names);
+        command === 'add-account'
+          ? catalog.addAccounts(id, names)
+          : catalog.removeAccounts(id, names);
       io.out(describe(result));
       return;
     }

@@ -40,7 +40,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 
   const address = await app.listen({ host: config.host, port: config.port });
-  console.log(`Velmora is ready: open ${address.replace('//[::]', '//localhost').replace('//0.0.0.0', '//localhost')}/`);
+  console.log(
+    `Velmora is ready: open ${address.replace('//[::]', '//localhost').replace('//0.0.0.0', '//localhost')}/`,
+  );
 }
 
 main().catch((error: unknown) => {

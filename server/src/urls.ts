@@ -32,4 +32,3 @@ export function profileUrl(base: string, mediaRoot: string, profile: string): st
 export function originOf(base: string): string {
   return new URL(base).origin;
 }
-

@@ -23,7 +23,8 @@ function checkText(value: unknown, what: string, allowEmpty: boolean): string {
   if (typeof value !== 'string') throw new CatalogError(`${what} must be text`);
   const trimmed = value.trim();
   if (!allowEmpty && trimmed === '') throw new CatalogError(`${what} must not be empty`);
-  if (trimmed.length > MAX_TEXT) throw new CatalogError(`${what} is longer than ${MAX_TEXT} characters`);
+  if (trimmed.length > MAX_TEXT)
+    throw new CatalogError(`${what} is longer than ${MAX_TEXT} characters`);
   return trimmed;
 }
 
@@ -50,14 +51,11 @@ export function checkProfile(value: unknown): string {
   const profile = checkText(value ?? '', 'profile', true);
   if (profile === '') return profile;
   if (/^[a-z][a-z0-9+.-]*:/i.test(profile)) {
-    let url: URL | null = null;
-    try {
-      url = new URL(profile);
-    } catch {
-      url = null;
-    }
-    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-      throw new CatalogError(`profile "${profile}" must be an http(s) address or a media file path`);
+    const protocol = URL.canParse(profile) ? new URL(profile).protocol : '';
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      throw new CatalogError(
+        `profile "${profile}" must be an http(s) address or a media file path`,
+      );
     }
     return profile;
   }

@@ -19,7 +19,8 @@ export function loadAdminToken(dataDir: string, configured: string | null): stri
   }
   fs.chmodSync(file, 0o600);
   const token = fs.readFileSync(file, 'utf8').trim();
-  if (token.length < 16) throw new Error(`${file} holds no usable token; delete it to make a new one`);
+  if (token.length < 16)
+    throw new Error(`${file} holds no usable token; delete it to make a new one`);
   return token;
 }
 

@@ -41,7 +41,8 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
         }
       }
       const account = normalizeAccount(username);
-      const page = account === null ? null : ctx.library.page(account, afterId, ctx.config.pageSize);
+      const page =
+        account === null ? null : ctx.library.page(account, afterId, ctx.config.pageSize);
       if (page === null) return { status: 'not_success', maxId: null };
       const base = ctx.mediaBase();
       return {

@@ -9,7 +9,8 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const timer = setInterval(() => ctx.push.ping(), PING_MS);
     timer.unref();
-    app.addHook('onClose', async () => {
+    // Before the server waits for open connections, or the streams would hold it open.
+    app.addHook('preClose', async () => {
       clearInterval(timer);
       ctx.push.close();
     });

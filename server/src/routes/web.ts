@@ -40,10 +40,7 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
       etag: true,
       cacheControl: false,
       setHeaders(res, file) {
-        res.setHeader(
-          'Cache-Control',
-          /[\\/]assets[\\/]/.test(file) ? IMMUTABLE : 'no-cache',
-        );
+        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? IMMUTABLE : 'no-cache');
       },
     });
   };

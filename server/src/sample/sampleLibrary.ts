@@ -20,7 +20,10 @@ import {
 export const SAMPLE_FOLDER = 'sample-library';
 const AVATAR_FOLDER = 'category-avatars';
 const DONE_MARK = '.complete';
-const VIDEO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/sample-videos');
+const VIDEO_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../assets/sample-videos',
+);
 
 const PALETTES: Palette[] = [
   { from: '#7b1e3a', to: '#2a0c1a', text: '#fff8e7', accent: '#f8b595' },

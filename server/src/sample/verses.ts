@@ -7,7 +7,8 @@ export interface Verse {
 const poet = (by: string, couplets: [string, string][]): Verse[] =>
   couplets.map((lines) => ({ lines, by }));
 
-const sayings = (by: string, lines: string[]): Verse[] => lines.map((line) => ({ lines: [line], by }));
+const sayings = (by: string, lines: string[]): Verse[] =>
+  lines.map((line) => ({ lines: [line], by }));
 
 export const HAFEZ = poet('حافظ', [
   ['الا یا ایها الساقی ادر کأسا و ناولها', 'که عشق آسان نمود اول ولی افتاد مشکل‌ها'],

@@ -123,7 +123,9 @@ export class Library {
 
     const found = this.listFiles(dir, username);
     const rows = this.db
-      .prepare<[string], Row>('SELECT id, username, file, is_video, version FROM media_items WHERE username = ?')
+      .prepare<[string], Row>(
+        'SELECT id, username, file, is_video, version FROM media_items WHERE username = ?',
+      )
       .all(username);
     const byFile = new Map(rows.map((r) => [r.file, r]));
     this.db.transaction(() => {

@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { run, type Io } from '../src/cli.js';
+import { tempDir } from './helpers.js';
+
+function cli(dataDir = tempDir()) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: Io = {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    env: { VELMORA_DATA_DIR: dataDir },
+    cwd: dataDir,
+    fetch,
+  };
+  return {
+    dataDir,
+    out,
+    err,
+    run: async (...argv: string[]) => {
+      out.length = 0;
+      err.length = 0;
+      return run(argv, io);
+    },
+  };
+}
+
+async function seeded() {
+  const c = cli();
+  expect(
+    await c.run('add-category', '--name', 'غزل', '--profile', 'avatars/1.jpg', 'hafez', '@Saadi'),
+  ).toBe(0);
+  expect(await c.run('add-category', '--name', 'Proverbs', '--id', '9', 'zarb')).toBe(0);
+  expect(await c.run('add-account', '1', 'rumi')).toBe(0);
+  expect(await c.run('set-keywords', 'شعر', 'quotes')).toBe(0);
+  return c;
+}
+
+describe('catalog command-line tool', () => {
+  it('lists what was added, in order, with names normalised', async () => {
+    const c = await seeded();
+    expect(await c.run('list')).toBe(0);
+    expect(c.out).toEqual([
+      '1\tغزل\thafez, saadi, rumi\tavatars/1.jpg',
+      '9\tProverbs\tzarb',
+      'keywords: شعر, quotes',
+    ]);
+  });
+
+  it('exports and imports the catalog as JSON without loss', async () => {
+    const c = await seeded();
+    const file = path.join(c.dataDir, 'catalog.json');
+    expect(await c.run('export', file)).toBe(0);
+    const exported = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(exported).toEqual({
+      categories: [
+        { id: 1, name: 'غزل', profile: 'avatars/1.jpg', username: ['hafez', 'saadi', 'rumi'] },
+        { id: 9, name: 'Proverbs', profile: '', username: ['zarb'] },
+      ],
+      keywords: ['شعر', 'quotes'],
+    });
+    const other = cli();
+    expect(await other.run('add-category', '--name', 'old')).toBe(0);
+    expect(await other.run('import', file)).toBe(0);
+    expect(await other.run('export')).toBe(0);
+    expect(JSON.parse(other.out.join('\n'))).toEqual(exported);
+  });
+
+  it('removes accounts and categories', async () => {
+    const c = await seeded();
+    expect(await c.run('remove-account', '1', 'saadi')).toBe(0);
+    expect(await c.run('remove-category', '9')).toBe(0);
+    await c.run('list');
+    expect(c.out.slice(0, -1)).toEqual(['1\tغزل\thafez, rumi\tavatars/1.jpg']);
+  });
+
+  it.each([
+    ['an unknown command', ['launch']],
+    ['a category without a name', ['add-category', 'hafez']],
+    ['an account with a quote', ['add-category', '--name', 'x', "o'reilly"]],
+    ['an account with a slash', ['add-account', '1', 'a/b']],
+    ['an account named twice', ['add-account', '1', 'new', 'new']],
+    ['an account already there', ['add-account', '1', 'hafez']],
+    ['a category id that is text', ['remove-category', 'one']],
+    ['a category that does not exist', ['remove-category', '42']],
+    ['an id already taken', ['add-category', '--name', 'x', '--id', '9']],
+    ['a profile with a parent path', ['add-category', '--name', 'x', '--profile', '../etc/x.jpg']],
+    [
+      'a profile with another scheme',
+      ['add-category', '--name', 'x', '--profile', 'javascript:alert(1)'],
+    ],
+    ['an unknown option', ['add-category', '--name', 'x', '--colour', 'red']],
+    ['an empty keyword', ['set-keywords', 'a', ' ']],
+    ['a file that is not there', ['import', '/nonexistent/catalog.json']],
+  ])('refuses %s with a message and changes nothing', async (_case, argv) => {
+    const c = await seeded();
+    await c.run('export');
+    const before = c.out.join('\n');
+    expect(await c.run(...argv)).toBe(2);
+    expect(c.err[0]).toMatch(/^velmora: \S/);
+    await c.run('export');
+    expect(c.out.join('\n')).toBe(before);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['a list', '[]'],
+    [
+      'a bad account deep inside',
+      '{"categories":[{"id":1,"name":"a","username":["ok"]},{"id":2,"name":"b","username":["no way"]}]}',
+    ],
+    [
+      'the same id twice',
+      '{"categories":[{"id":1,"name":"a","username":[]},{"id":1,"name":"b","username":[]}]}',
+    ],
+    ['a name that is a number', '{"categories":[{"id":1,"name":5,"username":[]}]}'],
+  ])('refuses to import %s and keeps the catalog', async (_case, text) => {
+    const c = await seeded();
+    const file = path.join(c.dataDir, 'bad.json');
+    fs.writeFileSync(file, text);
+    await c.run('export');
+    const before = c.out.join('\n');
+    expect(await c.run('import', file)).toBe(2);
+    expect(c.err[0]).toMatch(/^velmora: /);
+    await c.run('export');
+    expect(c.out.join('\n')).toBe(before);
+  });
+
+  it('sends a push through a running server with the stored token', async () => {
+    const { testApp } = await import('./helpers.js');
+    const { app, dataDir } = await testApp({ VELMORA_DEV_PUSH: 'true' });
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const c = cli(dataDir);
+    expect(await c.run('push', '--title', 'سلام', '--body', 'متن', '--server', address)).toBe(0);
+    expect(c.out).toEqual(['delivered to 0 connected app(s)']);
+    expect(await c.run('push', '--server', address)).toBe(2);
+    expect(c.err[0]).toBe('velmora: data has no fields');
+  });
+});

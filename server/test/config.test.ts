@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CORS_ORIGINS, describeConfig, loadConfig } from '../src/config.js';
+
+describe('settings', () => {
+  it('has safe defaults: loopback, no push channel, the app origins for CORS', () => {
+    const config = loadConfig({}, '/srv');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: '/srv/data',
+      mediaRoot: null,
+      publicUrl: null,
+      pageSize: 12,
+      devPush: false,
+      adminToken: null,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+    });
+  });
+
+  it('reads every setting and trims a public URL', () => {
+    const config = loadConfig(
+      {
+        VELMORA_HOST: '0.0.0.0',
+        VELMORA_PORT: '9000',
+        VELMORA_DATA_DIR: 'var',
+        VELMORA_MEDIA_ROOT: '/media',
+        VELMORA_PUBLIC_URL: 'https://cdn.example/velmora/',
+        VELMORA_PAGE_SIZE: '24',
+        VELMORA_DEV_PUSH: 'on',
+        VELMORA_ADMIN_TOKEN: 'a-long-enough-token',
+        VELMORA_CORS_ORIGINS: 'https://app.example, capacitor://localhost',
+      },
+      '/srv',
+    );
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/var',
+      mediaRoot: '/media',
+      publicUrl: 'https://cdn.example/velmora',
+      pageSize: 24,
+      devPush: true,
+      corsOrigins: ['https://app.example', 'capacitor://localhost'],
+    });
+  });
+
+  it.each([
+    ['VELMORA_PORT', 'eighty', /VELMORA_PORT must be a whole number/],
+    ['VELMORA_PORT', '70000', /from 0 to 65535/],
+    ['VELMORA_PAGE_SIZE', '0', /VELMORA_PAGE_SIZE/],
+    ['VELMORA_DEV_PUSH', 'maybe', /true or false/],
+    ['VELMORA_PUBLIC_URL', 'media.example', /absolute http/],
+    ['VELMORA_PUBLIC_URL', 'ftp://media.example', /http or https/],
+    ['VELMORA_PUBLIC_URL', 'https://media.example/?x=1', /origin with an optional path/],
+    ['VELMORA_CORS_ORIGINS', 'https://app.example/path', /not an origin/],
+    ['VELMORA_ADMIN_TOKEN', 'short', /at least 16/],
+  ])('refuses %s=%s with a clear message', (key, value, message) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [key]: value })).toThrow(message);
+  });
+
+  it('never prints the admin token', () => {
+    const lines = describeConfig(loadConfig({ VELMORA_ADMIN_TOKEN: 'secret-secret-secret' }));
+    expect(lines.join('\n')).not.toContain('secret-secret-secret');
+  });
+});

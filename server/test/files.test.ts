@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { parseRange } from '../src/http/sendFile.js';
+import { makeAccount, tempDir, testApp, writePicture } from './helpers.js';
+
+const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+async function withVideo() {
+  const setup = await testApp();
+  fs.mkdirSync(path.join(setup.mediaRoot, 'clips'));
+  fs.writeFileSync(path.join(setup.mediaRoot, 'clips', 'clip.mp4'), VIDEO);
+  return setup;
+}
+
+const clipUrl = '/insta/public/files/media/clips/clip.mp4';
+
+describe('originals under /insta/public/files/media', () => {
+  it('serves the whole file with its type, ETag and immutable caching', async () => {
+    const { app } = await withVideo();
+    const response = await app.inject({ url: clipUrl });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('video/mp4');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.headers['accept-ranges']).toBe('bytes');
+    expect(response.rawPayload.equals(VIDEO)).toBe(true);
+
+    const again = await app.inject({
+      url: clipUrl,
+      headers: { 'if-none-match': String(response.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it.each([
+    ['bytes=0-99', 206, 'bytes 0-99/1000', [0, 100]],
+    ['bytes=900-', 206, 'bytes 900-999/1000', [900, 1000]],
+    ['bytes=-10', 206, 'bytes 990-999/1000', [990, 1000]],
+    ['bytes=990-5000', 206, 'bytes 990-999/1000', [990, 1000]],
+    ['bytes=1000-', 416, 'bytes */1000', null],
+    ['bytes=-0', 416, 'bytes */1000', null],
+    ['bytes=0-1,5-9', 200, undefined, [0, 1000]],
+    ['pages=1-2', 200, undefined, [0, 1000]],
+  ] as const)('answers Range %s with %i', async (range, status, contentRange, slice) => {
+    const { app } = await withVideo();
+    const response = await app.inject({ url: clipUrl, headers: { range } });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-range']).toBe(contentRange);
+    if (slice) expect(response.rawPayload.equals(VIDEO.subarray(...slice))).toBe(true);
+  });
+
+  it('ignores a Range whose If-Range names an older version', async () => {
+    const { app } = await withVideo();
+    const response = await app.inject({
+      url: clipUrl,
+      headers: { range: 'bytes=0-9', 'if-range': '"old"' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.rawPayload.length).toBe(1000);
+  });
+
+  it.each([
+    ['a parent segment', '/insta/public/files/media/clips/../../secret.txt'],
+    ['an encoded parent segment', '/insta/public/files/media/%2e%2e/secret.txt'],
+    ['an encoded slash', '/insta/public/files/media/..%2fsecret.txt'],
+    ['an encoded backslash', '/insta/public/files/media/clips%5c..%5c..%5csecret.txt'],
+    ['a symlink that leads out', '/insta/public/files/media/clips/out.mp4'],
+    ['a hidden file', '/insta/public/files/media/clips/.hidden.mp4'],
+    ['a file that is not media', '/insta/public/files/media/clips/notes.txt'],
+    ['a folder', '/insta/public/files/media/clips'],
+  ])('refuses %s', async (_case, url) => {
+    const { app, mediaRoot } = await withVideo();
+    const outside = tempDir();
+    fs.writeFileSync(path.join(outside, 'secret.mp4'), 'secret');
+    fs.writeFileSync(path.join(path.dirname(mediaRoot), 'secret.txt'), 'secret');
+    fs.symlinkSync(path.join(outside, 'secret.mp4'), path.join(mediaRoot, 'clips', 'out.mp4'));
+    fs.writeFileSync(path.join(mediaRoot, 'clips', '.hidden.mp4'), 'hidden');
+    fs.writeFileSync(path.join(mediaRoot, 'clips', 'notes.txt'), 'notes');
+    const response = await app.inject({ url });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain('secret');
+  });
+
+  it('answers bad percent-encoding with a JSON 400', async () => {
+    const { app } = await withVideo();
+    const response = await app.inject({ url: '/insta/public/files/media/%E0%A4%A' });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('leaves reversed or empty ranges to a whole-file answer', () => {
+    expect(parseRange('bytes=5-4', 10)).toBeNull();
+    expect(parseRange('bytes=-', 10)).toBeNull();
+    expect(parseRange('bytes=0-0', 10)).toEqual({ start: 0, end: 0 });
+    expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
+  });
+});
+
+describe('renditions under /insta/public/files/thumbs', () => {
+  async function firstItem(app: Awaited<ReturnType<typeof testApp>>['app'], username: string) {
+    const body = (await app.inject({ url: `/insta/public/media?username=${username}` })).json();
+    return body.data[0] as { small: string; medium: string; full: string };
+  }
+
+  it.each([
+    ['small', 160],
+    ['medium', 640],
+    ['full', 1080],
+  ] as const)('makes the %s JPEG at most %i wide, once', async (variant, width) => {
+    const { app, mediaRoot, dataDir } = await testApp();
+    await writePicture(path.join(mediaRoot, 'poems', 'big.png'), 1, 2000, 1000);
+    const url = new URL((await firstItem(app, 'poems'))[variant]).pathname;
+    const [one, two] = await Promise.all([app.inject({ url }), app.inject({ url })]);
+    expect(one?.statusCode).toBe(200);
+    expect(one?.headers['content-type']).toBe('image/jpeg');
+    expect(one?.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(two?.rawPayload.equals(one?.rawPayload ?? Buffer.alloc(0))).toBe(true);
+    const meta = await sharp(one?.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, width / 2]);
+    expect(fs.readdirSync(path.join(dataDir, 'thumbs', variant))).toHaveLength(1);
+  });
+
+  it('never enlarges a small picture', async () => {
+    const { app, mediaRoot } = await testApp();
+    await writePicture(path.join(mediaRoot, 'poems', 'tiny.png'), 1, 100, 50);
+    const url = new URL((await firstItem(app, 'poems')).medium).pathname;
+    const meta = await sharp((await app.inject({ url })).rawPayload).metadata();
+    expect(meta.width).toBe(100);
+  });
+
+  it("makes a video's thumbnails from its poster, or from a placeholder without one", async () => {
+    const { app, mediaRoot } = await withVideo();
+    fs.writeFileSync(path.join(mediaRoot, 'clips', 'bare.mp4'), VIDEO);
+    await writePicture(path.join(mediaRoot, 'clips', '.posters', 'clip.mp4.jpg'), 9, 320, 320);
+    const body = (await app.inject({ url: '/insta/public/media?username=clips' })).json();
+    for (const item of body.data as { small: string }[]) {
+      const response = await app.inject({ url: new URL(item.small).pathname });
+      expect(response.statusCode).toBe(200);
+      expect((await sharp(response.rawPayload).metadata()).width).toBe(160);
+    }
+  });
+
+  it('answers 404 for an address of a changed file or of no item', async () => {
+    const { app, mediaRoot } = await testApp();
+    await makeAccount(mediaRoot, 'poems', 1);
+    const old = new URL((await firstItem(app, 'poems')).small).pathname;
+    await writePicture(path.join(mediaRoot, 'poems', '01.png'), 99, 64, 64);
+    fs.writeFileSync(path.join(mediaRoot, 'poems', 'touch.png'), '');
+    fs.rmSync(path.join(mediaRoot, 'poems', 'touch.png'));
+    await firstItem(app, 'poems');
+    for (const url of [
+      old,
+      '/insta/public/files/thumbs/small/999-1-1.jpg',
+      '/insta/public/files/thumbs/huge/1-1-1.jpg',
+    ]) {
+      expect((await app.inject({ url })).statusCode).toBe(404);
+    }
+  });
+});

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+
+export function tempDir(prefix = 'velmora-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A tiny picture file; distinct colours keep the files distinct. */
+export async function writePicture(file: string, shade = 0, width = 40, height = 30) {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await sharp({
+    create: { width, height, channels: 3, background: { r: shade % 256, g: 80, b: 160 } },
+  })
+    .png()
+    .toFile(file);
+}
+
+/** Gives a file a modification time `minutesAgo` before now, so the scan order is known. */
+export function age(file: string, minutesAgo: number): void {
+  const at = new Date(Date.now() - minutesAgo * 60_000);
+  fs.utimesSync(file, at, at);
+}
+
+/** An account folder with `count` pictures named 01.png…, the first the oldest. */
+export async function makeAccount(root: string, username: string, count: number) {
+  for (let i = 1; i <= count; i++) {
+    const file = path.join(root, username, `${String(i).padStart(2, '0')}.png`);
+    await writePicture(file, i);
+    age(file, count - i + 10);
+  }
+}
+
+export async function testApp(env: Record<string, string> = {}, mediaRoot?: string) {
+  const dataDir = tempDir();
+  const root = mediaRoot ?? tempDir('velmora-media-');
+  const config = loadConfig({
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_MEDIA_ROOT: root,
+    VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+    VELMORA_PUBLIC_URL: 'http://media.test',
+    ...env,
+  });
+  const app = await buildApp(config);
+  onTestFinished(() => app.close());
+  return { app, config, dataDir, mediaRoot: root };
+}

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir, testApp } from './helpers.js';
+
+function appBuild(): string {
+  const dir = tempDir('velmora-app-');
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><html lang="fa" dir="rtl"><script type="module" src="/assets/index-abc123.js"></script>${' '.repeat(2000)}</html>`,
+  );
+  fs.writeFileSync(
+    path.join(dir, 'assets', 'index-abc123.js'),
+    `console.log(1);${'//'.repeat(2000)}`,
+  );
+  return dir;
+}
+
+describe('serving the app', () => {
+  it('serves index.html uncached and hashed assets for ever, under a script policy', async () => {
+    const { app } = await testApp({ VELMORA_APP_DIR: appBuild() });
+    const page = await app.inject({ url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(policy).toContain("img-src 'self' data: blob: http://media.test");
+    expect(policy).toContain("media-src 'self' blob: http://media.test");
+
+    const asset = await app.inject({ url: '/assets/index-abc123.js' });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('compresses the page for a client that accepts gzip', async () => {
+    const { app } = await testApp({ VELMORA_APP_DIR: appBuild() });
+    const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(page.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('answers 404 JSON when there is no app build', async () => {
+    const { app } = await testApp();
+    const page = await app.inject({ url: '/' });
+    expect(page.statusCode).toBe(404);
+    expect(page.json()).toEqual({ error: 'not found' });
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['http://localhost', 'http://localhost'],
+    ['https://evil.example', undefined],
+    ['null', undefined],
+  ])('for Origin %s answers %s', async (origin, allowed) => {
+    const { app } = await testApp();
+    const response = await app.inject({ url: '/insta/public/keywords', headers: { origin } });
+    expect(response.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('follows the allowlist setting', async () => {
+    const { app } = await testApp({ VELMORA_CORS_ORIGINS: 'https://app.example' });
+    const allowed = await app.inject({
+      url: '/insta/public/keywords',
+      headers: { origin: 'https://app.example' },
+    });
+    expect(allowed.headers['access-control-allow-origin']).toBe('https://app.example');
+    const device = await app.inject({
+      url: '/insta/public/keywords',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(device.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

@@ -59,11 +59,23 @@ async function textBlock(
   return { data, width: info.width, height: info.height };
 }
 
+/** A long single saying reads better as two lines, broken at the space nearest its middle. */
+function balance(lines: string[]): string[] {
+  const [line] = lines;
+  if (lines.length > 1 || line === undefined || line.length <= 32) return lines;
+  const spaces = [...line.matchAll(/ /g)].map((m) => m.index);
+  const middle = spaces.reduce((best, i) =>
+    Math.abs(i - line.length / 2) < Math.abs(best - line.length / 2) ? i : best,
+  );
+  return [line.slice(0, middle), line.slice(middle + 1)];
+}
+
 /** A square quote card: the lines centred, the poet or source underneath. */
 export async function renderCard(verse: Verse, palette: Palette, file: string): Promise<void> {
-  const height = verse.lines.length > 1 ? 300 : 150;
+  const lines = balance(verse.lines);
+  const height = lines.length > 1 ? 300 : 150;
   const body = await textBlock(
-    verse.lines,
+    lines,
     palette.text,
     { file: BOLD, family: 'Vazirmatn Bold' },
     { width: 860, height },

@@ -1,10 +1,19 @@
 import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { analytics, HOME_ROUTE, observer } from './analytics/analytics';
 import { MyHomePage } from './pages/MyHomePage';
 
+export const APP_TITLE = 'Velmora';
+
+/** The app root: one home screen; every other screen is pushed over it as an unnamed page. */
 export function MyApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    observer().didPush(HOME_ROUTE);
+  }, []);
   return (
     <IonApp>
-      <MyHomePage />
+      <MyHomePage title={APP_TITLE} analytics={analytics()} observer={observer()} />
     </IonApp>
   );
 }

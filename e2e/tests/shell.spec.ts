@@ -10,10 +10,25 @@ test.describe('app shell', () => {
     await page.goto('/');
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(page.locator('html')).toHaveAttribute('lang', 'fa');
-    await expect(page.getByText('ولمورا')).toBeVisible();
+    await expect(page.locator('ion-title')).toHaveText('Velmora');
+    await expect(page).toHaveTitle('Velmora');
     await expect.poll(() => page.evaluate(() => document.fonts.check('16px IRANSans'))).toBe(true);
     await page.screenshot({ path: test.info().outputPath('shell.png') });
     expect(errors).toEqual([]);
+  });
+
+  test('writes the notification default on the first load and keeps a stored choice', async ({
+    page,
+  }) => {
+    const stored = () =>
+      page.evaluate(() => localStorage.getItem('CapacitorStorage.pref_notification'));
+    await page.goto('/');
+    await expect(page.locator('ion-title')).toHaveText('Velmora');
+    expect(await stored()).toBe('true');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.pref_notification', 'false'));
+    await page.reload();
+    await expect(page.locator('ion-title')).toHaveText('Velmora');
+    expect(await stored()).toBe('false');
   });
 
   test('is served with a script policy and without caching the page', async ({ request }) => {

@@ -1,0 +1,137 @@
+import { Helper } from '../helper';
+import { debugPrint } from '../log';
+import { Category } from '../model/Category';
+import { MediaModel } from '../model/MediaModel';
+
+export type MediaResult =
+  | { maxId: string | null; data: MediaModel[]; status: 'success' }
+  | { maxId: string | null; data: MediaModel[]; status: 'not_success'; error: 'user_not_found' };
+
+function cursorOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return null;
+}
+
+/** Builds each element, dropping the ones that do not convert; the rest keep their order. */
+function convertAll<T>(elements: unknown[], convert: (element: unknown) => T): T[] {
+  const out: T[] = [];
+  for (const element of elements) {
+    try {
+      out.push(convert(element));
+    } catch (error) {
+      debugPrint('skipped an element:', String(error));
+    }
+  }
+  return out;
+}
+
+/** A failure whose message is that of the failure it wraps. */
+function wrap(error: unknown): Error {
+  return new Error(error instanceof Error ? error.message : String(error), { cause: error });
+}
+
+/**
+ * The content server's client. One provider serves one call: its client (an abort controller over
+ * fetch) is closed when the call ends, so nothing of it is left in flight.
+ */
+export class ApiProvider {
+  static readonly baseUrl: string = import.meta.env.VITE_API_BASE_URL ?? '/insta/public';
+  static readonly header: Readonly<Record<string, string>> = {
+    'Content-Type': 'application/json',
+  };
+
+  private readonly client = new AbortController();
+
+  constructor(private readonly baseUrl: string = ApiProvider.baseUrl) {}
+
+  /** Sends the GET and reads the body as text; JSON is UTF-8 whatever the Content-Type says. */
+  private async get(path: string): Promise<{ status: number; text: string }> {
+    const response = await fetch(`${this.baseUrl}${path}`, {
+      headers: ApiProvider.header,
+      signal: this.client.signal,
+    });
+    return { status: response.status, text: await response.text() };
+  }
+
+  private close(): void {
+    this.client.abort();
+  }
+
+  async getCategories(): Promise<Category[]> {
+    try {
+      const { status, text } = await this.get('/categories');
+      if (status !== 200) throw new Error(`someting is wrong response.statusCode: ${status}`);
+      const decoded: unknown = JSON.parse(text);
+      void Helper.setShared('cats', text).catch(() => undefined);
+      if (!Array.isArray(decoded)) throw new TypeError('the category list is not an array');
+      return convertAll(decoded, Category.fromJson);
+    } catch (error) {
+      const cause = error instanceof Error ? error.message : String(error);
+      throw new Error(`error in get cats : ${cause}`, { cause: error });
+    } finally {
+      this.close();
+    }
+  }
+
+  async getMedia({
+    maxId,
+    username = 'dunmarelo',
+  }: { maxId?: string | null; username?: string } = {}): Promise<MediaResult | undefined> {
+    try {
+      const cursor = encodeURIComponent(maxId ?? 'null');
+      const account = encodeURIComponent(username.replace(/\s/g, ''));
+      const { status, text } = await this.get(`/media?maxId=${cursor}&username=${account}`);
+      if (status !== 200) throw new Error('network_error');
+      const body: unknown = JSON.parse(text);
+      const json =
+        typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+      if ('data' in json) {
+        if (!Array.isArray(json.data)) throw new TypeError('"data" is not an array');
+        return {
+          maxId: cursorOf(json.maxId),
+          data: convertAll(json.data, MediaModel.fromJson),
+          status: 'success',
+        };
+      }
+      if (json.status === 'not_success') {
+        return {
+          maxId: cursorOf(json.maxId),
+          data: [],
+          status: 'not_success',
+          error: 'user_not_found',
+        };
+      }
+      return undefined;
+    } catch (error) {
+      throw wrap(error);
+    } finally {
+      this.close();
+    }
+  }
+
+  async getKeywords(): Promise<string[]> {
+    try {
+      const { status, text } = await this.get('/keywords');
+      if (status !== 200) throw new Error('network_error');
+      const body = JSON.parse(text) as { keywords?: unknown } | null;
+      const keywords = body?.keywords;
+      if (!Array.isArray(keywords)) throw new TypeError('"keywords" is not an array');
+      const list = keywords.map((k: unknown) => {
+        if (typeof k !== 'string') throw new TypeError('a keyword is not text');
+        return k;
+      });
+      if (list.length > 0) {
+        Helper.setKeywords(list).then(
+          (saved) => debugPrint(`keywords has been saved ${saved}`),
+          () => debugPrint('keywords has been saved false'),
+        );
+      }
+      return list;
+    } catch (error) {
+      throw wrap(error);
+    } finally {
+      this.close();
+    }
+  }
+}

@@ -1,0 +1,13 @@
+export interface LinkService {
+  /** Whether some app on the device can open the link. */
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+/** In a browser every web or mail link opens in a new tab; there are no installed apps to ask. */
+export const browserLinks: LinkService = {
+  canOpen: async () => true,
+  open: async (url) => {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+};

@@ -1,0 +1,24 @@
+import type { AnalyticsService } from './analytics';
+import type { LinkService } from './links';
+import type { PermissionService } from './permissions';
+import type { PreferenceStore } from './preferences';
+
+/** The platform services, one adapter per kind, chosen once at start (tests pass fakes). */
+export interface Platform {
+  native: boolean;
+  preferences: PreferenceStore;
+  permissions: PermissionService;
+  links: LinkService;
+  analytics: AnalyticsService;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('the platform services are used before start-up chose them');
+  return current;
+}

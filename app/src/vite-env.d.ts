@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** The content server's base address; its path is /insta/public. */
+  readonly VITE_API_BASE_URL?: string;
+  /** Firebase web settings as JSON; without them analytics stays local. */
+  readonly VITE_FIREBASE_CONFIG?: string;
+  /** "true" when the native projects carry Firebase's configuration files. */
+  readonly VITE_FIREBASE_NATIVE?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

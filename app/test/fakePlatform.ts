@@ -1,0 +1,31 @@
+import { DebugAnalytics } from '../src/platform/analytics';
+import type { LinkService } from '../src/platform/links';
+import type { PermissionStatus } from '../src/platform/permissions';
+import { setPlatform, type Platform } from '../src/platform/platform';
+import { MemoryPreferences } from '../src/platform/preferences';
+
+/** Platform services in memory, installed for the calling test; they record what was asked of them. */
+export function fakePlatform(options: { permission?: PermissionStatus; openable?: boolean } = {}) {
+  const preferences = new MemoryPreferences();
+  const opened: string[] = [];
+  const asked: string[] = [];
+  const links: LinkService = {
+    canOpen: async (url) => {
+      asked.push(url);
+      return options.openable ?? true;
+    },
+    open: async (url) => {
+      opened.push(url);
+    },
+  };
+  const analytics = new DebugAnalytics();
+  const platform: Platform = {
+    native: false,
+    preferences,
+    permissions: { requestStorage: async () => options.permission ?? 'granted' },
+    links,
+    analytics,
+  };
+  setPlatform(platform);
+  return { platform, preferences, opened, asked, analytics };
+}

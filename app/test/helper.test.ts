@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { Helper } from '../src/helper';
+import { fakePlatform } from './fakePlatform';
+
+describe('Helper.setShared', () => {
+  it.each([
+    ['an empty key', '', 'text'],
+    ['an empty value', 'cats', ''],
+  ])('writes nothing for %s and answers false', async (_case, key, value) => {
+    const { preferences } = fakePlatform();
+    preferences.values.set('cats', 'kept');
+    expect(await Helper.setShared(key, value)).toBe(false);
+    expect([...preferences.values]).toEqual([['cats', 'kept']]);
+  });
+
+  it('writes the text without a prefix', async () => {
+    const { preferences } = fakePlatform();
+    expect(await Helper.setShared('cats', '[]')).toBe(true);
+    expect(preferences.values.get('cats')).toBe('[]');
+  });
+});
+
+describe('Helper.getSharedCategory', () => {
+  it('answers nothing for an empty key or nothing stored', async () => {
+    const { preferences } = fakePlatform();
+    preferences.values.set('', '[]');
+    expect(await Helper.getSharedCategory('')).toBeUndefined();
+    expect(await Helper.getSharedCategory('cats')).toBeUndefined();
+  });
+
+  it('reads the stored list in order, skipping elements that are no category', async () => {
+    const { preferences } = fakePlatform();
+    preferences.values.set(
+      'cats',
+      JSON.stringify([{ id: 1, name: 'a' }, 'not an object', { id: 'x' }, { id: 3, name: 'c' }]),
+    );
+    const categories = await Helper.getSharedCategory('cats');
+    expect(categories?.map((c) => c.id)).toEqual([1, 3]);
+  });
+
+  it('answers an empty list for an empty array', async () => {
+    const { preferences } = fakePlatform();
+    preferences.values.set('cats', '[]');
+    expect(await Helper.getSharedCategory('cats')).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{oops'],
+    ['JSON that is not a list', '{"id": 1}'],
+  ])('fails for %s with the loading message', async (_case, stored) => {
+    const { preferences } = fakePlatform();
+    preferences.values.set('cats', stored);
+    await expect(Helper.getSharedCategory('cats')).rejects.toThrow(
+      /^ -----------> error in loading local by username: /,
+    );
+  });
+});
+
+describe('Helper.setKeywords', () => {
+  it('replaces the list under "keywords"', async () => {
+    const { preferences } = fakePlatform();
+    await Helper.setKeywords(['old']);
+    expect(await Helper.setKeywords(['شعر', 'quotes'])).toBe(true);
+    expect(JSON.parse(preferences.values.get('keywords') ?? '')).toEqual(['شعر', 'quotes']);
+  });
+});
+
+describe('Helper.permissionHandler', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['neverAskAgain', 'neverAskAgain'],
+    ['restricted', undefined],
+    ['unknown', undefined],
+  ] as const)('passes on %s as %s', async (status, answer) => {
+    fakePlatform({ permission: status });
+    expect(await Helper.permissionHandler()).toBe(answer);
+  });
+});
+
+describe('Helper.launchURL', () => {
+  it.each(['https://t.me/velmora', 'http://example.org/a?b=c', 'mailto:hello@example.org'])(
+    'opens %s',
+    async (url) => {
+      const { opened } = fakePlatform();
+      expect(await Helper.launchURL(url)).toBe(true);
+      expect(opened).toEqual([url]);
+    },
+  );
+
+  it.each([
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'not a link',
+    '',
+  ])('refuses %j without asking the system', async (url) => {
+    const { opened, asked } = fakePlatform();
+    expect(await Helper.launchURL(url)).toBe(false);
+    expect(asked).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it('answers false when no app can open the link', async () => {
+    const { opened } = fakePlatform({ openable: false });
+    expect(await Helper.launchURL('https://example.org')).toBe(false);
+    expect(opened).toEqual([]);
+  });
+});

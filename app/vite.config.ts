@@ -5,6 +5,9 @@ const server = process.env.VELMORA_DEV_SERVER ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
   plugins: [react()],
+  // The WASM build finds its .wasm file next to itself; pre-bundling would move it away.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     // Service code and the app shell stay small; Ionic alone is past the default warning size.

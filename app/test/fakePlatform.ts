@@ -3,6 +3,7 @@ import type { LinkService } from '../src/platform/links';
 import type { PermissionStatus } from '../src/platform/permissions';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import { MemoryPreferences } from '../src/platform/preferences';
+import { nodeSqlDriver } from './nodeSqlDriver';
 
 /** Platform services in memory, installed for the calling test; they record what was asked of them. */
 export function fakePlatform(options: { permission?: PermissionStatus; openable?: boolean } = {}) {
@@ -25,6 +26,7 @@ export function fakePlatform(options: { permission?: PermissionStatus; openable?
     permissions: { requestStorage: async () => options.permission ?? 'granted' },
     links,
     analytics,
+    sql: nodeSqlDriver().driver,
   };
   setPlatform(platform);
   return { platform, preferences, opened, asked, analytics };

@@ -5,6 +5,7 @@ import { MemoryPreferences } from '../src/platform/preferences';
 import { Settings, settings } from '../src/settings';
 import { DEFAULTS, startUp } from '../src/startup';
 import { localNotifications } from '../src/push/localNotifications';
+import { nodeSqlDriver } from './nodeSqlDriver';
 
 function platformWith(preferences: MemoryPreferences) {
   return async () => ({
@@ -13,6 +14,7 @@ function platformWith(preferences: MemoryPreferences) {
     permissions: { requestStorage: async () => 'granted' as const },
     links: { canOpen: async () => true, open: async () => undefined },
     analytics: new DebugAnalytics(),
+    sql: nodeSqlDriver().driver,
   });
 }
 

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appWithHarness } from './appBuild.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -55,6 +56,7 @@ export async function startServer(): Promise<ServerState> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const adminToken = 'e2e-admin-token-0123456789';
+  const appDir = await appWithHarness(path.join(dataDir, 'app'));
   const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
   const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
     env: {
@@ -65,6 +67,7 @@ export async function startServer(): Promise<ServerState> {
       VELMORA_SAMPLE_ITEMS: '14',
       VELMORA_DEV_PUSH: 'true',
       VELMORA_ADMIN_TOKEN: adminToken,
+      VELMORA_APP_DIR: appDir,
     },
     stdio: ['ignore', log, log],
   });

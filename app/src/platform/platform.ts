@@ -2,6 +2,7 @@ import type { AnalyticsService } from './analytics';
 import type { LinkService } from './links';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore } from './preferences';
+import type { SqlDriver } from './sql';
 
 /** The platform services, one adapter per kind, chosen once at start (tests pass fakes). */
 export interface Platform {
@@ -10,6 +11,7 @@ export interface Platform {
   permissions: PermissionService;
   links: LinkService;
   analytics: AnalyticsService;
+  sql: SqlDriver;
 }
 
 let current: Platform | undefined;

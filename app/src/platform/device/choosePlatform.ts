@@ -6,6 +6,8 @@ import { chooseAnalytics } from './analytics';
 import { deviceLinks } from './links';
 import { devicePermissions } from './permissions';
 import { capacitorPreferences } from './preferences';
+import { deviceSqlDriver } from './sqlite';
+import { browserSqlDriver } from '../web/sqlite';
 
 /** Device adapters inside the native shell, browser ones everywhere else. */
 export async function choosePlatform(): Promise<Platform> {
@@ -16,5 +18,6 @@ export async function choosePlatform(): Promise<Platform> {
     permissions: native ? devicePermissions : browserPermissions,
     links: native ? deviceLinks : browserLinks,
     analytics: await chooseAnalytics(native),
+    sql: native ? deviceSqlDriver() : browserSqlDriver(),
   };
 }

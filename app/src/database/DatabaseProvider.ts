@@ -1,0 +1,71 @@
+import { debugPrint } from '../log';
+import { platform } from '../platform/platform';
+import { SqlConnection } from '../platform/sql';
+
+/** IF NOT EXISTS: a file that somehow already has one table still gets the other. */
+const CREATE_FAVORITE = `CREATE TABLE IF NOT EXISTS favorite (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  full TEXT,
+  medium TEXT,
+  username TEXT,
+  is_video INTEGER DEFAULT 0
+)`;
+
+const CREATE_MEDIA = `CREATE TABLE IF NOT EXISTS media (
+  username TEXT,
+  full TEXT NOT NULL UNIQUE,
+  medium TEXT,
+  is_video INTEGER DEFAULT 0
+)`;
+
+/** One connection per file for the life of the process, whoever asks and however often. */
+const connections = new Map<string, Promise<SqlConnection>>();
+
+async function connect(dbName: string, versionDb: number): Promise<SqlConnection> {
+  const connection = new SqlConnection(await platform().sql.open(dbName));
+  const version = await connection.userVersion();
+  if (version === 0) {
+    await connection.transaction(async (tx) => {
+      try {
+        await tx.run(CREATE_FAVORITE);
+        await tx.run(CREATE_MEDIA);
+      } catch {
+        debugPrint(`error in database_provider ${new Error().stack ?? ''}`);
+      }
+      await tx.setUserVersion(versionDb);
+    });
+  } else if (version !== versionDb) {
+    await connection.transaction((tx) => tx.setUserVersion(versionDb));
+  }
+  return connection;
+}
+
+/** The media database file: where it is, its schema version and its tables. */
+export class DatabaseProvider {
+  db?: SqlConnection;
+  path?: string;
+
+  async open({ dbName = 'velmora2.db', versionDb = 3 } = {}): Promise<boolean> {
+    let pending = connections.get(dbName);
+    if (!pending) {
+      pending = connect(dbName, versionDb);
+      connections.set(dbName, pending);
+      // A failed open is not kept, so the next operation tries again.
+      pending.catch(() => connections.delete(dbName));
+    }
+    const db = await pending;
+    this.db = db;
+    this.path = db.path;
+    return true;
+  }
+
+  async close(): Promise<void> {
+    if (!this.db) return;
+    const db = this.db;
+    this.db = undefined;
+    for (const [name, pending] of connections) {
+      if ((await pending.catch(() => undefined)) === db) connections.delete(name);
+    }
+    await db.close();
+  }
+}

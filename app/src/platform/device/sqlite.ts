@@ -1,0 +1,47 @@
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
+import { userVersionStatement, type RawConnection, type SqlDriver } from '../sql';
+
+/**
+ * The plugin names the file "<name>SQLite.db" in the app's databases folder. Its own versioning is
+ * kept out of the way: the connection asks for version 1, so the plugin runs no upgrade of its own.
+ * At open the plugin turns a user_version of 0 into 1, so 1 is reported as 0 again: this app never
+ * writes 1, and its creation step leaves existing tables alone.
+ */
+const PLUGIN_MARK = 1;
+export function deviceSqlDriver(sqlite = new SQLiteConnection(CapacitorSQLite)): SqlDriver {
+  return {
+    async open(name) {
+      const database = name.replace(/\.db$/, '');
+      const already = (await sqlite.isConnection(database, false)).result === true;
+      const db: SQLiteDBConnection = already
+        ? await sqlite.retrieveConnection(database, false)
+        : await sqlite.createConnection(database, false, 'no-encryption', 1, false);
+      if (!(await db.isDBOpen()).result) await db.open();
+      const path = (await db.getUrl()).url ?? `${database}SQLite.db`;
+      const connection: RawConnection = {
+        path,
+        query: async (sql, args) => (await db.query(sql, args)).values ?? [],
+        run: async (sql, args) => (await db.run(sql, args, false)).changes?.changes ?? 0,
+        begin: async () => void (await db.beginTransaction()),
+        commit: async () => void (await db.commitTransaction()),
+        rollback: async () => void (await db.rollbackTransaction()),
+        userVersion: async () => {
+          const [row] = (await db.query('PRAGMA user_version')).values ?? [];
+          const version = Number(
+            (row as { user_version?: unknown } | undefined)?.user_version ?? 0,
+          );
+          return version === PLUGIN_MARK ? 0 : version;
+        },
+        setUserVersion: async (version) => {
+          await db.execute(userVersionStatement(version), false);
+        },
+        close: () => sqlite.closeConnection(database, false),
+      };
+      return connection;
+    },
+  };
+}

@@ -1,0 +1,93 @@
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, unknown>;
+
+/** One open SQLite file as a driver gives it: one statement at a time, values always bound. */
+export interface RawConnection {
+  /** Where the file lives, as the platform names it. */
+  readonly path: string;
+  query(sql: string, args: SqlValue[]): Promise<SqlRow[]>;
+  /** Answers the number of rows changed. */
+  run(sql: string, args: SqlValue[]): Promise<number>;
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  /** SQLite's user_version: 0 for a file that was just made. */
+  userVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqlDriver {
+  /** Opens, or creates, the named file in the platform's databases folder. */
+  open(name: string): Promise<RawConnection>;
+}
+
+export interface SqlExecutor {
+  query(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, args?: SqlValue[]): Promise<number>;
+}
+
+/**
+ * The connection the app uses: statements run in the order they are issued, and a transaction keeps
+ * every statement from outside it waiting until it has committed or rolled back.
+ */
+export class SqlConnection implements SqlExecutor {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly raw: RawConnection) {}
+
+  get path(): string {
+    return this.raw.path;
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  query(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.enqueue(() => this.raw.query(sql, args));
+  }
+
+  run(sql: string, args: SqlValue[] = []): Promise<number> {
+    return this.enqueue(() => this.raw.run(sql, args));
+  }
+
+  userVersion(): Promise<number> {
+    return this.enqueue(() => this.raw.userVersion());
+  }
+
+  transaction<T>(
+    work: (tx: SqlExecutor & { setUserVersion(v: number): Promise<void> }) => Promise<T>,
+  ) {
+    const raw = this.raw;
+    return this.enqueue(async () => {
+      await raw.begin();
+      try {
+        const result = await work({
+          query: (sql, args = []) => raw.query(sql, args),
+          run: (sql, args = []) => raw.run(sql, args),
+          setUserVersion: (version) => raw.setUserVersion(version),
+        });
+        await raw.commit();
+        return result;
+      } catch (error) {
+        await raw.rollback().catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(() => this.raw.close());
+  }
+}
+
+/** user_version takes no bound value, so the number is checked before it goes into the statement. */
+export function userVersionStatement(version: number): string {
+  if (!Number.isSafeInteger(version) || version < 0) {
+    throw new RangeError(`a schema version is a whole number, not ${version}`);
+  }
+  return `PRAGMA user_version = ${version}`;
+}

@@ -1,0 +1,72 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { userVersionStatement, type SqlValue } from '../sql';
+import type { SqlRequest, SqlResponse } from './sqliteProtocol';
+
+// opfs-sahpool keeps the files in the origin-private file system without needing COOP/COEP.
+const ready = sqlite3InitModule().then((sqlite3) =>
+  sqlite3.installOpfsSAHPoolVfs({ name: 'velmora-sahpool' }),
+);
+
+let db: Database | undefined;
+
+/** A statement without parameters refuses even an empty list of values. */
+const bound = (args: SqlValue[]) => (args.length > 0 ? { bind: args } : {});
+
+function current(): Database {
+  if (!db) throw new Error('the database is not open');
+  return db;
+}
+
+async function handle(request: SqlRequest): Promise<Omit<SqlResponse & { ok: true }, 'id' | 'ok'>> {
+  switch (request.op) {
+    case 'open': {
+      const pool = await ready;
+      db ??= new pool.OpfsSAHPoolDb(`/${request.name}`);
+      return { path: `opfs-sahpool:/${request.name}` };
+    }
+    case 'query':
+      return {
+        rows: current().exec({
+          sql: request.sql,
+          ...bound(request.args),
+          rowMode: 'object',
+          returnValue: 'resultRows',
+        }) as Record<string, unknown>[],
+      };
+    case 'run': {
+      const database = current();
+      database.exec({ sql: request.sql, ...bound(request.args) });
+      return { changes: database.changes() };
+    }
+    case 'begin':
+      current().exec('BEGIN');
+      return {};
+    case 'commit':
+      current().exec('COMMIT');
+      return {};
+    case 'rollback':
+      current().exec('ROLLBACK');
+      return {};
+    case 'userVersion':
+      return { version: Number(current().selectValue('PRAGMA user_version') ?? 0) };
+    case 'setUserVersion':
+      current().exec(userVersionStatement(request.version));
+      return {};
+    case 'close':
+      db?.close();
+      db = undefined;
+      return {};
+  }
+}
+
+self.onmessage = async (event: MessageEvent<SqlRequest>) => {
+  const { id } = event.data;
+  let response: SqlResponse;
+  try {
+    response = { id, ok: true, ...(await handle(event.data)) };
+  } catch (error) {
+    response = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  self.postMessage(response);
+};

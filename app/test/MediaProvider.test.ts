@@ -1,0 +1,279 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseProvider } from '../src/database/DatabaseProvider';
+import { MediaProvider } from '../src/database/MediaProvider';
+import { MediaModel } from '../src/model/MediaModel';
+import { deviceSqlDriver } from '../src/platform/device/sqlite';
+import { platform } from '../src/platform/platform';
+import type { SqlDriver } from '../src/platform/sql';
+import { fakePlatform } from './fakePlatform';
+import { fakeSqlitePlugin } from './fakeSqlitePlugin';
+import { nodeSqlDriver } from './nodeSqlDriver';
+
+interface Setup {
+  driver: SqlDriver;
+  /** The file the driver keeps "velmora2.db" in. */
+  file: string;
+}
+
+const drivers: [string, (dir: string) => Setup][] = [
+  [
+    'better-sqlite3',
+    (dir) => ({ driver: nodeSqlDriver(dir).driver, file: path.join(dir, 'velmora2.db') }),
+  ],
+  [
+    'the device plugin',
+    (dir) => {
+      const plugin = fakeSqlitePlugin(dir);
+      return { driver: deviceSqlDriver(plugin.sqlite), file: plugin.file('velmora2') };
+    },
+  ],
+];
+
+const item = (n: number | string, extra: Partial<MediaModel> = {}) =>
+  Object.assign(
+    MediaModel.fromJson({
+      small: `s${n}`,
+      medium: `m${n}`,
+      full: `f${n}`,
+      is_video: false,
+      username: 'hafez',
+    }),
+    extra,
+  );
+
+function tables(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  const names = db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all()
+    .map((r) => (r as { name: string }).name);
+  db.close();
+  return names;
+}
+
+function version(file: string): number {
+  const db = new Database(file, { readonly: true });
+  const v = db.pragma('user_version', { simple: true }) as number;
+  db.close();
+  return v;
+}
+
+describe.each(drivers)('media database on %s', (_name, make) => {
+  let setup: Setup;
+  let logs: string[];
+
+  async function start(prepare?: (file: string) => void) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-store-'));
+    setup = make(dir);
+    prepare?.(setup.file);
+    const { platform: fake } = fakePlatform();
+    fake.sql = setup.driver;
+    logs = [];
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+      logs.push(parts.join(' '));
+    });
+  }
+
+  afterEach(async () => {
+    const provider = new DatabaseProvider();
+    if (platform().sql === setup.driver) {
+      await provider.open().catch(() => undefined);
+      await provider.close();
+    }
+    vi.restoreAllMocks();
+  });
+
+  it('creates both tables and version 3 on first open, and nothing on the second', async () => {
+    await start();
+    const spy = vi.spyOn(setup.driver, 'open');
+    const first = new DatabaseProvider();
+    expect(await first.open()).toBe(true);
+    expect(first.path).toContain('velmora2');
+    expect(tables(setup.file)).toEqual(['favorite', 'media']);
+    expect(version(setup.file)).toBe(3);
+    const second = new DatabaseProvider();
+    expect(await second.open()).toBe(true);
+    expect(second.db).toBe(first.db);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the tables of a version-2 file and records version 3', async () => {
+    await start((file) => {
+      const db = new Database(file);
+      db.exec(
+        "CREATE TABLE favorite (id INTEGER PRIMARY KEY, full TEXT, note TEXT); INSERT INTO favorite VALUES (1, 'f', 'kept')",
+      );
+      db.pragma('user_version = 2');
+      db.close();
+    });
+    await new DatabaseProvider().open();
+    expect(tables(setup.file)).toEqual(['favorite']);
+    expect(version(setup.file)).toBe(3);
+  });
+
+  it('still makes the media table in a new file that already has a favorite table', async () => {
+    await start((file) => {
+      const db = new Database(file);
+      db.exec(
+        'CREATE TABLE favorite (id INTEGER PRIMARY KEY AUTOINCREMENT, full TEXT, medium TEXT, username TEXT, is_video INTEGER DEFAULT 0)',
+      );
+      db.close();
+    });
+    expect(await new DatabaseProvider().open()).toBe(true);
+    expect(tables(setup.file)).toEqual(['favorite', 'media']);
+    expect(version(setup.file)).toBe(3);
+    expect(logs.filter((l) => l.startsWith('error in database_provider'))).toEqual([]);
+  });
+
+  it('logs a creation step that fails, with a stack trace, and still opens', async () => {
+    await start((file) => {
+      const db = new Database(file);
+      db.exec('CREATE TABLE other (a TEXT); CREATE INDEX media ON other (a)');
+      db.close();
+    });
+    expect(await new DatabaseProvider().open()).toBe(true);
+    const line = logs.find((l) => l.startsWith('error in database_provider '));
+    expect(line).toMatch(/^error in database_provider Error:?\s*\n\s+at /);
+    expect(version(setup.file)).toBe(3);
+  });
+
+  it('toggles a favourite on its full address only', async () => {
+    await start();
+    const store = new MediaProvider();
+    const a = item(1);
+    expect(await store.isInFavorite(a)).toBe(false);
+    expect(await store.saveToFavorite(a)).toBe(true);
+    expect(await store.isInFavorite(item(1, { medium: 'other' }))).toBe(true);
+    expect(await store.saveToFavorite(item(1, { medium: 'other' }))).toBe(false);
+    expect(logs).toContain('removed from favorite id ID: 1');
+    expect(await store.isInFavorite(a)).toBe(false);
+  });
+
+  it('refuses to make a favourite of an item without an address', async () => {
+    await start();
+    await expect(new MediaProvider().saveToFavorite(new MediaModel())).rejects.toThrow(
+      /full address/,
+    );
+  });
+
+  it('pages favourites newest first, ten at a time', async () => {
+    await start();
+    for (let n = 1; n <= 25; n++) await new MediaProvider().saveToFavorite(item(n));
+    const page = (offest: number) => new MediaProvider().getFavoriteMediaModelsOffline({ offest });
+    const [first, second, third] = await Promise.all([page(0), page(10), page(20)]);
+    expect(first.map((m) => m.full)).toEqual(Array.from({ length: 10 }, (_, i) => `f${25 - i}`));
+    expect(second.map((m) => m.full)).toEqual(Array.from({ length: 10 }, (_, i) => `f${15 - i}`));
+    expect(third).toHaveLength(5);
+    expect(first[0]).toMatchObject({
+      id: 25,
+      small: '',
+      medium: 'm25',
+      is_video: false,
+      isFavorite: 0,
+      username: 'hafez',
+    });
+  });
+
+  it('caches an account page, 15 rows at most by default', async () => {
+    await start();
+    const store = new MediaProvider();
+    const list = Array.from({ length: 20 }, (_, i) => item(i + 1, { is_video: i === 0 }));
+    expect(await store.insertAll(list)).toBe(true);
+    const rows = await new MediaProvider().getMediaOffline('hafez');
+    expect(rows).toHaveLength(15);
+    expect(rows[0]).toMatchObject({ small: '', medium: 'm1', full: 'f1', is_video: true, id: 0 });
+    expect(await new MediaProvider().getMediaOffline('hafez', { offest: 15 })).toHaveLength(5);
+    expect(await new MediaProvider().getMediaOffline('nobody')).toEqual([]);
+    await vi.waitFor(() => expect(logs).toContain(' ---------- media count(20) ------------'));
+  });
+
+  it('replaces a cached row with the same address and moves it to the end', async () => {
+    await start();
+    await new MediaProvider().insertAll([item(1), item(2), item(3)]);
+    await new MediaProvider().insert(item(1, { medium: 'new', is_video: true }));
+    const rows = await new MediaProvider().getMediaOffline('hafez');
+    expect(rows.map((m) => [m.full, m.medium, m.is_video])).toEqual([
+      ['f2', 'm2', false],
+      ['f3', 'm3', false],
+      ['f1', 'new', true],
+    ]);
+  });
+
+  it('treats quotes in names and addresses as plain values', async () => {
+    await start();
+    const quoted = item(1, { full: "http://x/it's.jpg", username: "o'reilly" });
+    await new MediaProvider().insertAll([quoted]);
+    expect((await new MediaProvider().getMediaOffline("o'reilly"))[0]?.full).toBe(
+      "http://x/it's.jpg",
+    );
+    expect(await new MediaProvider().saveToFavorite(quoted)).toBe(true);
+    expect(await new MediaProvider().isInFavorite(quoted)).toBe(true);
+    expect(await new MediaProvider().saveToFavorite(quoted)).toBe(false);
+    expect(await new MediaProvider().getFavoriteMediaModelsOffline()).toEqual([]);
+  });
+
+  it('fails insertAll with the first failure after every insert has run', async () => {
+    await start();
+    const broken = new MediaModel();
+    await expect(new MediaProvider().insertAll([item(1), broken, item(2)])).rejects.toThrow(
+      /NOT NULL/,
+    );
+    expect((await new MediaProvider().getMediaOffline('hafez')).map((m) => m.full)).toEqual([
+      'f1',
+      'f2',
+    ]);
+  });
+
+  it('shares one connection between operations started together', async () => {
+    await start();
+    const spy = vi.spyOn(setup.driver, 'open');
+    const [a, b] = [new MediaProvider(), new MediaProvider()];
+    await Promise.all([a.saveToFavorite(item(1)), b.getMediaOffline('hafez')]);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(a.db).toBe(b.db);
+  });
+});
+
+describe('a database that cannot be opened', () => {
+  it('fails the operation with the cause, and the next operation tries again', async () => {
+    const { platform: fake } = fakePlatform();
+    const good = nodeSqlDriver();
+    let attempts = 0;
+    fake.sql = {
+      open: async (name) => {
+        attempts++;
+        if (attempts === 1) throw new Error('disk full');
+        return good.driver.open(name);
+      },
+    };
+    await expect(new MediaProvider().getMediaOffline('hafez')).rejects.toThrow('disk full');
+    expect(await new MediaProvider().getMediaOffline('hafez')).toEqual([]);
+    expect(attempts).toBe(2);
+    const provider = new DatabaseProvider();
+    await provider.open();
+    await provider.close();
+  });
+});
+
+describe('the device driver', () => {
+  it('asks the plugin for version 1 and runs every statement outside its own transactions', async () => {
+    const plugin = fakeSqlitePlugin(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-plugin-')));
+    const { platform: fake } = fakePlatform();
+    fake.sql = deviceSqlDriver(plugin.sqlite);
+    await new MediaProvider().saveToFavorite(item(1));
+    expect(plugin.calls[0]).toBe('createConnection velmora2 version 1');
+    expect(
+      plugin.calls.filter((c) => c.startsWith('run(true)') || c.startsWith('execute(true)')),
+    ).toEqual([]);
+    expect(version(plugin.file('velmora2'))).toBe(3);
+    const provider = new DatabaseProvider();
+    await provider.open();
+    await provider.close();
+  });
+});

@@ -1,0 +1,40 @@
+// Drives the app's own modules in the browser, for what no screen reaches yet.
+import { MediaProvider } from '../../app/src/database/MediaProvider';
+import { MediaModel } from '../../app/src/model/MediaModel';
+import { choosePlatform } from '../../app/src/platform/device/choosePlatform';
+import { startUp } from '../../app/src/startup';
+
+const item = (full: string) =>
+  MediaModel.fromJson({ full, medium: `${full}?m`, username: 'hafez', is_video: false });
+
+const harness = {
+  saveToFavorite: (full: string) => new MediaProvider().saveToFavorite(item(full)),
+  isInFavorite: (full: string) => new MediaProvider().isInFavorite(item(full)),
+  favorites: async () =>
+    (await new MediaProvider().getFavoriteMediaModelsOffline()).map((m) => m.full),
+  /** Two operations started together; answers whether both got the same connection. */
+  concurrent: async () => {
+    const [a, b] = [new MediaProvider(), new MediaProvider()];
+    await Promise.all([a.getMediaOffline('hafez'), b.isInFavorite(item('x'))]);
+    return { same: a.db !== undefined && a.db === b.db, path: a.path };
+  },
+};
+
+declare global {
+  interface Window {
+    harness?: typeof harness;
+  }
+}
+
+const state = (text: string) => {
+  const element = document.getElementById('state');
+  if (element) element.textContent = text;
+};
+
+startUp(choosePlatform).then(
+  () => {
+    window.harness = harness;
+    state('ready');
+  },
+  (error: unknown) => state(`failed: ${String(error)}`),
+);

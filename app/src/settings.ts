@@ -1,4 +1,5 @@
 import { debugPrint } from './log';
+import { processWide } from './processWide';
 import type { PreferenceStore } from './platform/preferences';
 
 export const SETTINGS_PREFIX = 'pref_';
@@ -40,14 +41,8 @@ export class Settings {
   }
 }
 
-let current: Settings | undefined;
+const current = processWide<Settings>('the settings layer');
 
-export function setSettings(settings: Settings): void {
-  current = settings;
-}
-
+export const setSettings = current.set;
 /** The process-wide settings layer, opened at start-up before anything is shown. */
-export function settings(): Settings {
-  if (!current) throw new Error('the settings are read before start-up opened them');
-  return current;
-}
+export const settings = current.get;

@@ -1,3 +1,4 @@
+import { processWide } from '../processWide';
 import type { AnalyticsService } from './analytics';
 import type { LinkService } from './links';
 import type { PermissionService } from './permissions';
@@ -14,13 +15,7 @@ export interface Platform {
   sql: SqlDriver;
 }
 
-let current: Platform | undefined;
+const current = processWide<Platform>('the platform');
 
-export function setPlatform(platform: Platform): void {
-  current = platform;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('the platform services are used before start-up chose them');
-  return current;
-}
+export const setPlatform = current.set;
+export const platform = current.get;

@@ -1,3 +1,5 @@
+import { processWide } from '../processWide';
+
 /**
  * The process-wide local-notification service. Start-up creates it; the notification routing
  * initialises it with its channel, icon and tap handler before anything is shown through it.
@@ -14,14 +16,13 @@ export class LocalNotifications {
   }
 }
 
-let current: LocalNotifications | undefined;
+const current = processWide<LocalNotifications>('the local-notification service');
 
+/** Made once per process; a second call keeps the first. */
 export function createLocalNotifications(): LocalNotifications {
-  current ??= new LocalNotifications();
-  return current;
+  const made = current.peek() ?? new LocalNotifications();
+  current.set(made);
+  return made;
 }
 
-export function localNotifications(): LocalNotifications {
-  if (!current) throw new Error('local notifications are used before start-up created them');
-  return current;
-}
+export const localNotifications = current.get;

@@ -59,6 +59,15 @@ export async function buildApp(
     await ensureSampleLibrary(mediaRoot, catalog, config.sampleItems, options.onSampleProgress);
   }
   const library = new Library(db, mediaRoot);
+  // Known once the server listens; until then (tests that inject) the configured address is used.
+  let listening: string | undefined;
+  const mediaBase = () => {
+    if (config.publicUrl) return config.publicUrl;
+    if (listening) return listening;
+    const base = listeningBase(app, config);
+    if (app.server.listening) listening = base;
+    return base;
+  };
   const ctx: ServerContext = {
     config,
     catalog,
@@ -66,7 +75,7 @@ export async function buildApp(
     thumbnails: new Thumbnails(library, path.join(config.dataDir, 'thumbs')),
     push: new PushHub(),
     adminToken: loadAdminToken(config.dataDir, config.adminToken),
-    mediaBase: () => config.publicUrl ?? listeningBase(app, config),
+    mediaBase,
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

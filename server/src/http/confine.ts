@@ -11,8 +11,8 @@ export function confine(root: string, relative: string[]): string | null {
   let realRoot: string;
   let real: string;
   try {
-    realRoot = fs.realpathSync(root);
-    real = fs.realpathSync(path.join(realRoot, ...relative));
+    realRoot = fs.realpathSync.native(root);
+    real = fs.realpathSync.native(path.join(realRoot, ...relative));
   } catch {
     return null;
   }

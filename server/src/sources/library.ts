@@ -68,30 +68,42 @@ const toItem = (row: Row): MediaItem => ({
  * cut by id and files added while someone pages neither repeat nor skip items.
  */
 export class Library {
+  // Prepared once: preparing is a good part of a page's cost.
+  private readonly firstPage;
+  private readonly laterPage;
+  private readonly byId;
+  private readonly stampOf;
+
   constructor(
     private readonly db: Db,
     readonly root: string,
-  ) {}
+  ) {
+    const columns = 'SELECT id, username, file, is_video, version FROM media_items';
+    this.firstPage = db.prepare<[string, number], Row>(
+      `${columns} WHERE username = ? ORDER BY id DESC LIMIT ?`,
+    );
+    this.laterPage = db.prepare<[string, number, number], Row>(
+      `${columns} WHERE username = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+    );
+    this.byId = db.prepare<[number], Row>(`${columns} WHERE id = ?`);
+    this.stampOf = db.prepare<[string], { stamp: string }>(
+      'SELECT stamp FROM media_accounts WHERE username = ?',
+    );
+  }
 
   /** One page, newest first, after the item `afterId`; null when the library has no such account. */
   page(username: string, afterId: number | null, size: number): MediaPage | null {
     if (!this.scan(username)) return null;
-    const rows = this.db
-      .prepare<[string, number | null, number | null, number], Row>(
-        `SELECT id, username, file, is_video, version FROM media_items
-         WHERE username = ? AND (? IS NULL OR id < ?) ORDER BY id DESC LIMIT ?`,
-      )
-      .all(username, afterId, afterId, size + 1);
+    const rows =
+      afterId === null
+        ? this.firstPage.all(username, size + 1)
+        : this.laterPage.all(username, afterId, size + 1);
     const items = rows.slice(0, size).map(toItem);
     return { items, lastId: rows.length > size ? (items.at(-1)?.id ?? null) : null };
   }
 
   item(id: number): MediaItem | undefined {
-    const row = this.db
-      .prepare<[number], Row>(
-        'SELECT id, username, file, is_video, version FROM media_items WHERE id = ?',
-      )
-      .get(id);
+    const row = this.byId.get(id);
     return row && toItem(row);
   }
 
@@ -110,16 +122,13 @@ export class Library {
    */
   scan(username: string): boolean {
     const dir = confine(this.root, [username]);
-    const stat = dir === null ? null : statOrNull(dir);
+    const stat = dir === null ? null : statOrNull(dir, true);
     if (dir === null || stat === null || !stat.isDirectory()) {
       this.forget(username);
       return false;
     }
-    const stamp = String(fs.statSync(dir, { bigint: true }).mtimeNs);
-    const known = this.db
-      .prepare<[string], { stamp: string }>('SELECT stamp FROM media_accounts WHERE username = ?')
-      .get(username);
-    if (known?.stamp === stamp) return true;
+    const stamp = String(stat.mtimeNs);
+    if (this.stampOf.get(username)?.stamp === stamp) return true;
 
     const found = this.listFiles(dir, username);
     const rows = this.db
@@ -173,9 +182,11 @@ export class Library {
   }
 }
 
-export function statOrNull(file: string): fs.Stats | null {
+export function statOrNull(file: string): fs.Stats | null;
+export function statOrNull(file: string, bigint: true): fs.BigIntStats | null;
+export function statOrNull(file: string, bigint = false): fs.Stats | fs.BigIntStats | null {
   try {
-    return fs.statSync(file);
+    return fs.statSync(file, { bigint });
   } catch {
     return null;
   }

@@ -16,10 +16,25 @@ import { startUp } from './startup';
 
 setupIonicReact({ mode: 'md' });
 
+/** Shown instead of the app when start-up cannot finish, so the user sees why, not a blank page. */
+function StartFailure() {
+  return (
+    <main className="start-failure" dir="rtl">
+      <p>برنامه باز نشد. لطفاً صفحه را دوباره بارگذاری کنید.</p>
+    </main>
+  );
+}
+
 async function main(): Promise<void> {
-  await startUp(choosePlatform);
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root element');
+  try {
+    await startUp(choosePlatform);
+  } catch (error) {
+    console.error('start-up failed:', error);
+    createRoot(root).render(<StartFailure />);
+    return;
+  }
   createRoot(root).render(
     <StrictMode>
       <MyApp />

@@ -31,6 +31,16 @@ test.describe('app shell', () => {
     expect(await stored()).toBe('false');
   });
 
+  test('says so on screen when the preference store refuses to open', async ({ page }) => {
+    await page.addInitScript(() => {
+      Storage.prototype.getItem = () => {
+        throw new Error('storage is disabled');
+      };
+    });
+    await page.goto('/');
+    await expect(page.getByText('برنامه باز نشد.')).toBeVisible();
+  });
+
   test('is served with a script policy and without caching the page', async ({ request }) => {
     const response = await request.get('/');
     expect(response.status()).toBe(200);

@@ -1,14 +1,14 @@
 import type { Catalog } from './catalog/catalog.js';
 import type { Config } from './config.js';
 import type { PushHub } from './push/hub.js';
-import type { Library } from './sources/library.js';
+import type { MediaSource } from './sources/library.js';
 import type { Thumbnails } from './sources/thumbnails.js';
 
 /** What the route plugins share; built once by the app. */
 export interface ServerContext {
   config: Config;
   catalog: Catalog;
-  library: Library;
+  library: MediaSource;
   thumbnails: Thumbnails;
   push: PushHub;
   adminToken: string;

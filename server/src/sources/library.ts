@@ -3,6 +3,16 @@ import path from 'node:path';
 import type { Db } from '../catalog/database.js';
 import { confine } from '../http/confine.js';
 
+/** Where media items come from; `library` (folders on disk) is the one source so far. */
+export interface MediaSource {
+  /** The folder that every file of the source lies under. */
+  readonly root: string;
+  page(username: string, afterId: number | null, size: number): MediaPage | null;
+  item(id: number): MediaItem | undefined;
+  filePath(item: MediaItem): string | null;
+  posterPath(item: MediaItem): string | null;
+}
+
 export interface MediaItem {
   id: number;
   username: string;
@@ -67,7 +77,7 @@ const toItem = (row: Row): MediaItem => ({
  * the index in SQLite gives items stable ids in the order they were found (newest highest), so pages are
  * cut by id and files added while someone pages neither repeat nor skip items.
  */
-export class Library {
+export class Library implements MediaSource {
   // Prepared once: preparing is a good part of a page's cost.
   private readonly firstPage;
   private readonly laterPage;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Library, MediaItem } from './library.js';
+import type { MediaItem, MediaSource } from './library.js';
 
 export const VARIANTS = { small: 160, medium: 640, full: 1080 } as const;
 export type Variant = keyof typeof VARIANTS;
@@ -26,7 +26,7 @@ export class Thumbnails {
   private readonly pending = new Map<string, Promise<string>>();
 
   constructor(
-    private readonly library: Library,
+    private readonly library: MediaSource,
     private readonly cacheDir: string,
   ) {}
 

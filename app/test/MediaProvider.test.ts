@@ -241,24 +241,39 @@ describe.each(drivers)('media database on %s', (_name, make) => {
 });
 
 describe('a database that cannot be opened', () => {
-  it('fails the operation with the cause, and the next operation tries again', async () => {
-    const { platform: fake } = fakePlatform();
-    const good = nodeSqlDriver();
-    let attempts = 0;
-    fake.sql = {
-      open: async (name) => {
-        attempts++;
-        if (attempts === 1) throw new Error('disk full');
-        return good.driver.open(name);
-      },
-    };
-    await expect(new MediaProvider().getMediaOffline('hafez')).rejects.toThrow('disk full');
-    expect(await new MediaProvider().getMediaOffline('hafez')).toEqual([]);
-    expect(attempts).toBe(2);
-    const provider = new DatabaseProvider();
-    await provider.open();
-    await provider.close();
-  });
+  it.each([
+    ['the file will not open', 'open'],
+    ['its version cannot be read', 'userVersion'],
+  ])(
+    'fails the operation with the cause when %s, and the next one tries again',
+    async (_case, failing) => {
+      const { platform: fake } = fakePlatform();
+      const good = nodeSqlDriver();
+      let attempts = 0;
+      const closed: string[] = [];
+      fake.sql = {
+        open: async (name) => {
+          attempts++;
+          if (attempts === 1 && failing === 'open') throw new Error('disk full');
+          const raw = await good.driver.open(name);
+          const close = raw.close;
+          raw.close = async () => {
+            closed.push(raw.path);
+            await close();
+          };
+          if (attempts === 1) raw.userVersion = async () => Promise.reject(new Error('disk full'));
+          return raw;
+        },
+      };
+      await expect(new MediaProvider().getMediaOffline('hafez')).rejects.toThrow('disk full');
+      expect(closed).toHaveLength(failing === 'open' ? 0 : 1);
+      expect(await new MediaProvider().getMediaOffline('hafez')).toEqual([]);
+      expect(attempts).toBe(2);
+      const provider = new DatabaseProvider();
+      await provider.open();
+      await provider.close();
+    },
+  );
 });
 
 describe('the device driver', () => {

@@ -23,6 +23,18 @@ const connections = new Map<string, Promise<SqlConnection>>();
 
 async function connect(dbName: string, versionDb: number): Promise<SqlConnection> {
   const connection = new SqlConnection(await platform().sql.open(dbName));
+  try {
+    await prepare(connection, versionDb);
+  } catch (error) {
+    // The next open starts again from a closed file.
+    await connection.close().catch(() => undefined);
+    throw error;
+  }
+  return connection;
+}
+
+/** Creates the tables of a new file and records the schema version, in one transaction. */
+async function prepare(connection: SqlConnection, versionDb: number): Promise<void> {
   const version = await connection.userVersion();
   if (version === 0) {
     await connection.transaction(async (tx) => {
@@ -37,7 +49,6 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
   } else if (version !== versionDb) {
     await connection.transaction((tx) => tx.setUserVersion(versionDb));
   }
-  return connection;
 }
 
 /** The media database file: where it is, its schema version and its tables. */

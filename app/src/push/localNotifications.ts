@@ -5,14 +5,10 @@ import { processWide } from '../processWide';
  * initialises it with its channel, icon and tap handler before anything is shown through it.
  */
 export class LocalNotifications {
-  private initialised = false;
+  private readonly initialised = false;
 
   get isInitialised(): boolean {
     return this.initialised;
-  }
-
-  markInitialised(): void {
-    this.initialised = true;
   }
 }
 

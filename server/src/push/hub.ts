@@ -35,10 +35,6 @@ export class PushHub {
   private readonly clients = new Set<ServerResponse>();
   private nextId = 1;
 
-  get size(): number {
-    return this.clients.size;
-  }
-
   add(client: ServerResponse): void {
     this.clients.add(client);
     client.on('close', () => this.clients.delete(client));

@@ -28,7 +28,7 @@ export interface MediaPage {
   lastId: number | null;
 }
 
-export const PICTURE_TYPES: Record<string, string> = {
+const PICTURE_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.png': 'image/png',
@@ -37,7 +37,7 @@ export const PICTURE_TYPES: Record<string, string> = {
   '.avif': 'image/avif',
 };
 
-export const VIDEO_TYPES: Record<string, string> = {
+const VIDEO_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m4v': 'video/mp4',
   '.mov': 'video/quicktime',

@@ -26,9 +26,11 @@ function convertAll<T>(elements: unknown[], convert: (element: unknown) => T): T
   return out;
 }
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /** A failure whose message is that of the failure it wraps. */
 function wrap(error: unknown): Error {
-  return new Error(error instanceof Error ? error.message : String(error), { cause: error });
+  return new Error(messageOf(error), { cause: error });
 }
 
 /**
@@ -67,8 +69,7 @@ export class ApiProvider {
       if (!Array.isArray(decoded)) throw new TypeError('the category list is not an array');
       return convertAll(decoded, Category.fromJson);
     } catch (error) {
-      const cause = error instanceof Error ? error.message : String(error);
-      throw new Error(`error in get cats : ${cause}`, { cause: error });
+      throw new Error(`error in get cats : ${messageOf(error)}`, { cause: error });
     } finally {
       this.close();
     }

@@ -55,6 +55,7 @@ async function prepare(connection: SqlConnection, versionDb: number): Promise<vo
 export class DatabaseProvider {
   db?: SqlConnection;
   path?: string;
+  private dbName?: string;
 
   async open({ dbName = 'velmora2.db', versionDb = 3 } = {}): Promise<boolean> {
     let pending = connections.get(dbName);
@@ -67,16 +68,15 @@ export class DatabaseProvider {
     const db = await pending;
     this.db = db;
     this.path = db.path;
+    this.dbName = dbName;
     return true;
   }
 
   async close(): Promise<void> {
-    if (!this.db) return;
-    const db = this.db;
+    const { db, dbName } = this;
+    if (!db || dbName === undefined) return;
     this.db = undefined;
-    for (const [name, pending] of connections) {
-      if ((await pending.catch(() => undefined)) === db) connections.delete(name);
-    }
+    connections.delete(dbName);
     await db.close();
   }
 }

@@ -64,6 +64,8 @@ interface Row {
   version: string;
 }
 
+const SELECT_ITEMS = 'SELECT id, username, file, is_video, version FROM media_items';
+
 const toItem = (row: Row): MediaItem => ({
   id: row.id,
   username: row.username,
@@ -88,14 +90,13 @@ export class Library implements MediaSource {
     private readonly db: Db,
     readonly root: string,
   ) {
-    const columns = 'SELECT id, username, file, is_video, version FROM media_items';
     this.firstPage = db.prepare<[string, number], Row>(
-      `${columns} WHERE username = ? ORDER BY id DESC LIMIT ?`,
+      `${SELECT_ITEMS} WHERE username = ? ORDER BY id DESC LIMIT ?`,
     );
     this.laterPage = db.prepare<[string, number, number], Row>(
-      `${columns} WHERE username = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+      `${SELECT_ITEMS} WHERE username = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     );
-    this.byId = db.prepare<[number], Row>(`${columns} WHERE id = ?`);
+    this.byId = db.prepare<[number], Row>(`${SELECT_ITEMS} WHERE id = ?`);
     this.stampOf = db.prepare<[string], { stamp: string }>(
       'SELECT stamp FROM media_accounts WHERE username = ?',
     );
@@ -141,11 +142,7 @@ export class Library implements MediaSource {
     if (this.stampOf.get(username)?.stamp === stamp) return true;
 
     const found = this.listFiles(dir, username);
-    const rows = this.db
-      .prepare<[string], Row>(
-        'SELECT id, username, file, is_video, version FROM media_items WHERE username = ?',
-      )
-      .all(username);
+    const rows = this.db.prepare<[string], Row>(`${SELECT_ITEMS} WHERE username = ?`).all(username);
     const byFile = new Map(rows.map((r) => [r.file, r]));
     this.db.transaction(() => {
       const insert = this.db.prepare(

@@ -1,7 +1,7 @@
 // Media-page throughput of the content server against plain node:http sending the same bytes.
 // Each server runs in its own process on 127.0.0.1; the load comes from worker threads here and is
 // bounded in count. Run after `npm run build`:
-//   node bench/server-vs-node-http.mjs [requests] [concurrency]
+//   node bench/server-vs-node-http.bench.mjs [requests] [concurrency]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

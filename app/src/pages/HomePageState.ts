@@ -97,7 +97,8 @@ export class HomePageState extends ScreenState {
               .store()
               .insertAll(items)
               .then(
-                (inserted) => this.log(`=================== inserted ${inserted} =================`),
+                (inserted) =>
+                  this.log(`=================== inserted ${inserted} =================`),
                 () => this.log(' __ error in insert data to database '),
               );
             this.put(i, items);

@@ -12,11 +12,14 @@ import { deviceLinks } from './links';
 import { devicePermissions } from './permissions';
 import { capacitorPreferences } from './preferences';
 import { deviceSqlDriver } from './sqlite';
+import { startOfflineCache } from '../web/serviceWorker';
 import { browserSqlDriver } from '../web/sqlite';
 
 /** Device adapters inside the native shell, browser ones everywhere else. */
 export async function choosePlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
+  // On a device the WebView keeps what it fetched; in a browser the service worker does.
+  if (!native) startOfflineCache();
   return {
     native,
     preferences: capacitorPreferences,

@@ -1,0 +1,66 @@
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures.js';
+
+export interface SimulatedAds {
+  interstitial?: 'load' | 'fail';
+  rewarded?: 'load' | 'fail';
+  banner?: 'load' | 'fail';
+  native?: 'load' | 'fail';
+  delayMs?: number;
+  watchMs?: number;
+}
+
+export interface Category {
+  id: number;
+  name: string;
+  username: string[];
+}
+
+/**
+ * Opens the app with the simulated ad network set as asked; unless a test asks for it, the
+ * start-up interstitial fails to load, so it does not cover the screen under test.
+ */
+export async function openApp(page: Page, ads: SimulatedAds = {}): Promise<void> {
+  const settings = JSON.stringify({ interstitial: 'fail', delayMs: 50, watchMs: 300, ...ads });
+  await page.addInitScript((value) => {
+    localStorage.setItem('velmora.simulatedAds', value);
+  }, settings);
+  await page.goto('/');
+}
+
+/** Fails every page load the app makes for these requests, as a stopped server would. */
+export async function serverDown(page: Page, what = '**/insta/public/categories'): Promise<void> {
+  await page.route(what, (route) => route.abort('connectionrefused'));
+}
+
+export async function categories(page: Page): Promise<Category[]> {
+  const response = await page.request.get('/insta/public/categories');
+  return (await response.json()) as Category[];
+}
+
+export const sections = (page: Page) => page.locator('.home-section');
+
+export async function homeIsShown(page: Page): Promise<void> {
+  await expect(sections(page).first().locator('.section-tile').first()).toBeVisible();
+}
+
+/** Errors the page reports, for a test to expect none of. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (
+      message.type() === 'error' &&
+      !/ERR_CONNECTION_REFUSED|ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(
+        message.text(),
+      )
+    ) {
+      errors.push(message.text());
+    }
+  });
+  return errors;
+}
+
+export async function shot(page: Page, path: string): Promise<void> {
+  await page.screenshot({ path });
+}

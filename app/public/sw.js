@@ -45,7 +45,8 @@ async function trim(cache) {
 /** Cache first: these addresses never change what they answer. */
 async function cacheFirst(request, name) {
   const cache = await caches.open(name);
-  const hit = await cache.match(request);
+  // The server varies on Origin; these addresses answer the same bytes to everyone.
+  const hit = await cache.match(request, { ignoreVary: true });
   if (hit) return hit;
   const response = await fetch(request);
   if (response.ok || response.type === 'opaque') {
@@ -92,7 +93,7 @@ self.addEventListener('message', (event) => {
         const url = new URL(address, self.location.href);
         const name = isShellAsset(url) ? SHELL : MEDIA;
         const cache = await caches.open(name);
-        if (await cache.match(url.href)) return;
+        if (await cache.match(url.href, { ignoreVary: true })) return;
         try {
           const response = await fetch(url.href, {
             mode: sameOrigin(url) ? 'same-origin' : 'no-cors',

@@ -1,4 +1,12 @@
-import { categories, homeIsShown, openApp, pageErrors, sections, serverDown } from './app.js';
+import {
+  categories,
+  homeIsShown,
+  openApp,
+  pageErrors,
+  sections,
+  serverDown,
+  touchDrag,
+} from './app.js';
 import { expect, test } from './fixtures.js';
 
 const FAILED = 'خطا در شبکه . سعی دوباره';
@@ -74,15 +82,7 @@ test.describe('main screen', () => {
     const title = await page.locator('.section-title').first().boundingBox();
     if (!title) throw new Error('no section title');
     const y = title.y + title.height / 2;
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      });
-    await touch('touchStart', box.x + 60);
-    for (let x = box.x + 60; x <= box.x + box.width - 20; x += 30) await touch('touchMove', x);
-    await touch('touchEnd', box.x + box.width - 20);
+    await touchDrag(page, { x: box.x + 60, y }, { x: box.x + box.width - 20, y });
     await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('favorite-page')).toBeVisible();
   });

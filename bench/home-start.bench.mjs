@@ -7,6 +7,7 @@
 //   3. the picture bytes a second visit downloads.
 // Every byte goes through a counting proxy on 127.0.0.1 in front of the server. Run after
 // `npm run build`:  node bench/home-start.bench.mjs [runs]
+// BENCH_TRACE=1 also prints when each resource of the first cold app visit loaded.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -242,6 +243,19 @@ async function main() {
             ? '.home-section[data-section="0"] .section-tile img'
             : 'section:first-of-type .tile img';
         times[kind].cold.push(await timeToPictures(page, url, selector));
+        if (process.env.BENCH_TRACE && kind === 'app' && run === 0) {
+          console.log(
+            await page.evaluate(() =>
+              performance
+                .getEntriesByType('resource')
+                .map(
+                  (e) =>
+                    `${e.name.replace(/^.*\/\/[^/]+/, '').slice(0, 60)} ${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)}`,
+                )
+                .join('\n'),
+            ),
+          );
+        }
         if (kind === 'app' && run === 0) {
           firstVisit = [...loaded].reduce((sum, u) => sum + gzipOf(u), 0);
           // Let the service worker settle what the first visit loaded.

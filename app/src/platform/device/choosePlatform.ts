@@ -1,33 +1,28 @@
 import { Capacitor } from '@capacitor/core';
 import { Constant } from '../../constant';
+import type { Platform } from '../platform';
 import { browserAds } from '../web/ads';
 import { browserApp } from '../web/app';
 import { browserLinks } from '../web/links';
 import { browserPermissions } from '../web/permissions';
-import type { Platform } from '../platform';
-import { deviceAds } from './ads';
-import { chooseAnalytics } from './analytics';
-import { deviceApp } from './app';
-import { deviceLinks } from './links';
-import { devicePermissions } from './permissions';
-import { capacitorPreferences } from './preferences';
-import { deviceSqlDriver } from './sqlite';
+import { browserPreferences } from '../web/preferences';
 import { startOfflineCache } from '../web/serviceWorker';
 import { browserSqlDriver } from '../web/sqlite';
+import { chooseAnalytics } from './analytics';
 
 /** Device adapters inside the native shell, browser ones everywhere else. */
 export async function choosePlatform(): Promise<Platform> {
-  const native = Capacitor.isNativePlatform();
+  if (Capacitor.isNativePlatform()) return (await import('./devicePlatform')).devicePlatform();
   // On a device the WebView keeps what it fetched; in a browser the service worker does.
-  if (!native) startOfflineCache();
+  startOfflineCache();
   return {
-    native,
-    preferences: capacitorPreferences,
-    permissions: native ? devicePermissions : browserPermissions,
-    links: native ? deviceLinks : browserLinks,
-    analytics: await chooseAnalytics(native),
-    sql: native ? deviceSqlDriver() : browserSqlDriver(),
-    ads: native ? deviceAds() : browserAds(Constant.WEB_AD_NETWORK),
-    app: native ? deviceApp : browserApp,
+    native: false,
+    preferences: browserPreferences(),
+    permissions: browserPermissions,
+    links: browserLinks,
+    analytics: await chooseAnalytics(false),
+    sql: browserSqlDriver(),
+    ads: browserAds(Constant.WEB_AD_NETWORK),
+    app: browserApp,
   };
 }

@@ -2,7 +2,9 @@ import { DebugAnalytics } from '../src/platform/analytics';
 import type { LinkService } from '../src/platform/links';
 import type { PermissionStatus } from '../src/platform/permissions';
 import { setPlatform, type Platform } from '../src/platform/platform';
+import { setLocalNotifications } from '../src/push/localNotifications';
 import { MemoryPreferences } from '../src/platform/preferences';
+import { FakeLocalNotifications, FakePush } from './fakePush';
 import { nodeSqlDriver } from './nodeSqlDriver';
 
 /** Platform services in memory, installed for the calling test; they record what was asked of them. */
@@ -20,6 +22,8 @@ export function fakePlatform(options: { permission?: PermissionStatus; openable?
     },
   };
   const analytics = new DebugAnalytics();
+  const push = new FakePush();
+  const notifications = new FakeLocalNotifications();
   const platform: Platform = {
     native: false,
     preferences,
@@ -27,7 +31,10 @@ export function fakePlatform(options: { permission?: PermissionStatus; openable?
     links,
     analytics,
     sql: nodeSqlDriver().driver,
+    push,
+    localNotifications: notifications,
   };
   setPlatform(platform);
-  return { platform, preferences, opened, asked, analytics };
+  setLocalNotifications(notifications);
+  return { platform, preferences, opened, asked, analytics, push, notifications };
 }

@@ -5,6 +5,7 @@ import { MemoryPreferences } from '../src/platform/preferences';
 import { Settings, settings } from '../src/settings';
 import { DEFAULTS, startUp } from '../src/startup';
 import { localNotifications } from '../src/push/localNotifications';
+import { FakeLocalNotifications, FakePush } from './fakePush';
 import { nodeSqlDriver } from './nodeSqlDriver';
 
 function platformWith(preferences: MemoryPreferences) {
@@ -15,6 +16,8 @@ function platformWith(preferences: MemoryPreferences) {
     links: { canOpen: async () => true, open: async () => undefined },
     analytics: new DebugAnalytics(),
     sql: nodeSqlDriver().driver,
+    push: new FakePush(),
+    localNotifications: new FakeLocalNotifications(),
   });
 }
 
@@ -43,7 +46,8 @@ describe('start-up', () => {
     expect(store.values.get('pref_notification')).toBe('true');
     expect(await settings().getBool('notification')).toBe(true);
     expect(platform().preferences).toBe(store);
-    expect(localNotifications().isInitialised).toBe(false);
+    expect(localNotifications()).toBe(platform().localNotifications);
+    expect((localNotifications() as FakeLocalNotifications).handlers).toBeUndefined();
   });
 
   it('keeps a stored value on a later launch, whatever it is', async () => {

@@ -1,8 +1,10 @@
 import { processWide } from '../processWide';
 import type { AnalyticsService } from './analytics';
 import type { LinkService } from './links';
+import type { LocalNotificationService } from './localNotifications';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore } from './preferences';
+import type { PushService } from './push';
 import type { SqlDriver } from './sql';
 
 /** The platform services, one adapter per kind, chosen once at start (tests pass fakes). */
@@ -13,6 +15,8 @@ export interface Platform {
   links: LinkService;
   analytics: AnalyticsService;
   sql: SqlDriver;
+  push: PushService;
+  localNotifications: LocalNotificationService;
 }
 
 const current = processWide<Platform>('the platform');

@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_CONFIG?: string;
   /** "true" when the native projects carry Firebase's configuration files. */
   readonly VITE_FIREBASE_NATIVE?: string;
+  /** The web push key pair's public key of the Firebase project; with the web settings it turns FCM on in browsers. */
+  readonly VITE_FIREBASE_VAPID_KEY?: string;
   /** The Android notification channel that push messages are shown on. */
   readonly VITE_PUSH_CHANNEL_ID?: string;
 }

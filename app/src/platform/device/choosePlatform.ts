@@ -10,7 +10,8 @@ import { capacitorPreferences } from './preferences';
 import { devicePush } from './push';
 import { deviceSqlDriver } from './sqlite';
 import { browserLocalNotifications } from '../web/localNotifications';
-import { devChannelPush } from '../web/push';
+import { devChannelPush, firebaseWebPush } from '../web/push';
+import { firebaseWebConfig } from '../firebaseConfig';
 import { browserSqlDriver } from '../web/sqlite';
 
 /** The development push channel lives beside the content API on the same server. */
@@ -19,9 +20,12 @@ function devPushBase(): string {
   return new URL(`${api.replace(/\/insta\/public\/?$/, '')}/dev/push`, window.location.href).href;
 }
 
-/** Firebase on a device that carries its settings; the development channel everywhere else. */
+/** Firebase where it is configured (on a device by its files, in a browser by the web settings and key); else the development channel. */
 function choosePush(native: boolean) {
   if (native && import.meta.env.VITE_FIREBASE_NATIVE === 'true') return devicePush();
+  const config = firebaseWebConfig();
+  const vapidKey = import.meta.env.VITE_FIREBASE_VAPID_KEY;
+  if (!native && config && vapidKey) return firebaseWebPush(config, vapidKey);
   return devChannelPush(devPushBase());
 }
 

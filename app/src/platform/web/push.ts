@@ -127,3 +127,52 @@ export function devChannelPush(base: string): PushService {
     },
   };
 }
+
+/** Where the browser's Firebase worker lives; its scope keeps it apart from the app's own worker. */
+const FIREBASE_WORKER = '/firebase-messaging-sw.js';
+const FIREBASE_SCOPE = '/firebase-cloud-messaging-push-scope';
+
+/**
+ * Firebase Cloud Messaging on the web. Its worker hands a message for a visible page to the page
+ * and shows the rest. Firebase's web SDK cannot join topics; only a server holding the project's
+ * credentials can, so joining and leaving fail here.
+ */
+export function firebaseWebPush(config: Record<string, string>, vapidKey: string): PushService {
+  let handlers: PushHandlers | undefined;
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const { velmoraPush, message } = (event.data ?? {}) as {
+      velmoraPush?: string;
+      message?: PushMessage;
+    };
+    if (!velmoraPush || typeof message !== 'object' || message === null) return;
+    if (!handlers) return debugPrint('push: no handlers yet; dropped ', JSON.stringify(message));
+    (velmoraPush === 'resume' ? handlers.onResume : handlers.onMessage)(message);
+  });
+  const noTopics = async () => {
+    throw new Error('Firebase on the web cannot join topics from the browser');
+  };
+
+  return {
+    async getToken() {
+      const [{ initializeApp }, messaging] = await Promise.all([
+        import('firebase/app'),
+        import('firebase/messaging'),
+      ]);
+      if (!(await messaging.isSupported())) throw new Error('this browser has no web push');
+      const registration = await navigator.serviceWorker.register(FIREBASE_WORKER, {
+        scope: FIREBASE_SCOPE,
+      });
+      return messaging.getToken(messaging.getMessaging(initializeApp(config)), {
+        vapidKey,
+        serviceWorkerRegistration: registration,
+      });
+    },
+    subscribeToTopic: noTopics,
+    unsubscribeFromTopic: noTopics,
+    configure(installed) {
+      handlers = installed;
+      const launch = takeLaunchMessage();
+      if (launch) installed.onLaunch(launch);
+    },
+  };
+}

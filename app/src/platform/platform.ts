@@ -1,5 +1,7 @@
 import { processWide } from '../processWide';
+import type { AdService } from './ads';
 import type { AnalyticsService } from './analytics';
+import type { AppService } from './app';
 import type { LinkService } from './links';
 import type { LocalNotificationService } from './localNotifications';
 import type { PermissionService } from './permissions';
@@ -17,6 +19,8 @@ export interface Platform {
   sql: SqlDriver;
   push: PushService;
   localNotifications: LocalNotificationService;
+  ads: AdService;
+  app: AppService;
 }
 
 const current = processWide<Platform>('the platform');

@@ -1,8 +1,13 @@
 import { Capacitor } from '@capacitor/core';
-import { browserLinks } from '../links';
-import { browserPermissions } from '../permissions';
+import { Constant } from '../../constant';
+import { browserAds } from '../web/ads';
+import { browserApp } from '../web/app';
+import { browserLinks } from '../web/links';
+import { browserPermissions } from '../web/permissions';
 import type { Platform } from '../platform';
+import { deviceAds } from './ads';
 import { chooseAnalytics } from './analytics';
+import { deviceApp } from './app';
 import { deviceLinks } from './links';
 import { deviceLocalNotifications } from './localNotifications';
 import { devicePermissions } from './permissions';
@@ -41,5 +46,7 @@ export async function choosePlatform(): Promise<Platform> {
     sql: native ? deviceSqlDriver() : browserSqlDriver(),
     push: choosePush(native),
     localNotifications: native ? deviceLocalNotifications() : browserLocalNotifications(),
+    ads: native ? deviceAds() : browserAds(Constant.WEB_AD_NETWORK),
+    app: native ? deviceApp : browserApp,
   };
 }

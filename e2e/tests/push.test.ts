@@ -111,6 +111,56 @@ test.describe('push messages', () => {
     await expect(banner(page)).toContainText('با عکس خالی');
   });
 
+  test('while the page is hidden a message becomes a system notification whose click opens its account', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await context.grantPermissions(['notifications']);
+    // Headless Chromium has no notification centre to click in: record what the page shows instead.
+    await page.addInitScript(() => {
+      const shown: Notification[] = [];
+      (window as unknown as { shown: Notification[] }).shown = shown;
+      const Real = window.Notification;
+      class Recorded extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push(this);
+        }
+      }
+      Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+      window.Notification = Recorded as typeof Notification;
+      Object.defineProperty(document, 'visibilityState', {
+        get: () => 'hidden',
+        configurable: true,
+      });
+    });
+    const token = await openSubscribed(page, server);
+    await pushWithCli(server, [
+      '--title',
+      'در پس‌زمینه',
+      '--body',
+      'متن',
+      '--action',
+      'activity',
+      '--destination',
+      'rumi.masnavi',
+      '--token',
+      token,
+    ]);
+    const shown = () =>
+      page.evaluate(() =>
+        (window as unknown as { shown: Notification[] }).shown.map((n) => [n.title, n.body]),
+      );
+    await expect.poll(shown).toEqual([['در پس‌زمینه', 'متن']]);
+    await expect(banner(page)).toHaveCount(0);
+    await page.evaluate(() => {
+      const [notification] = (window as unknown as { shown: Notification[] }).shown;
+      notification?.onclick?.(new Event('click'));
+    });
+    await expect(page.locator('.velmora-page ion-title')).toHaveText('rumi.masnavi');
+  });
+
   test('a message in the launch address opens its account at once', async ({ page }) => {
     const message = {
       data: { title: 't', action: 'activity', action_destination: 'saadi.golestan' },

@@ -19,19 +19,23 @@ function bannerStack(): HTMLElement {
   return stack;
 }
 
+/** A decorative picture, or nothing for the empty path. */
+function picture(className: string, src: string): HTMLImageElement[] {
+  if (!src) return [];
+  const image = document.createElement('img');
+  image.className = className;
+  image.alt = '';
+  image.src = src;
+  return [image];
+}
+
 /** Title and body go in as text, never as markup. */
 function banner(notification: BigPictureNotification, onTap: () => void): HTMLElement {
   const item = document.createElement('button');
   item.type = 'button';
   item.className = 'local-notification';
   item.dataset.id = String(notification.id);
-  if (notification.largeIcon) {
-    const icon = document.createElement('img');
-    icon.className = 'local-notification-icon';
-    icon.alt = '';
-    icon.src = notification.largeIcon;
-    item.append(icon);
-  }
+  item.append(...picture('local-notification-icon', notification.largeIcon));
   const text = document.createElement('span');
   text.className = 'local-notification-text';
   const title = document.createElement('strong');
@@ -40,13 +44,7 @@ function banner(notification: BigPictureNotification, onTap: () => void): HTMLEl
   body.textContent = notification.body;
   text.append(title, body);
   item.append(text);
-  if (notification.bigPicture) {
-    const picture = document.createElement('img');
-    picture.className = 'local-notification-picture';
-    picture.alt = '';
-    picture.src = notification.bigPicture;
-    item.append(picture);
-  }
+  item.append(...picture('local-notification-picture', notification.bigPicture));
   item.addEventListener('click', () => {
     item.remove();
     onTap();

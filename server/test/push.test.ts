@@ -1,8 +1,9 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { ADMIN_TOKEN_FILE, loadAdminToken, tokenMatches } from '../src/push/adminToken.js';
-import type { PushState } from '../src/push/hub.js';
+import { PushHub, type PushState } from '../src/push/hub.js';
 import { tempDir, testApp } from './helpers.js';
 
 const TOKEN = 'test-admin-token-0123456789';
@@ -236,6 +237,29 @@ describe('development push channel', () => {
     expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     const other = await open('https://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('push hub', () => {
+  it('forgets the least recently connected idle registration past its bound, never a connected one', () => {
+    const stream = () =>
+      Object.assign(new EventEmitter(), { write: () => true, end: () => undefined });
+    const hub = new PushHub(2);
+    const [a, b] = [stream(), stream()];
+    const [first, second] = [hub.add(a as never), hub.add(b as never)];
+    a.emit('close');
+    b.emit('close');
+    const again = stream();
+    expect(hub.add(again as never, first)).toBe(first);
+    again.emit('close');
+    const third = hub.add(stream() as never);
+    expect(hub.state().tokens.map((t) => t.token)).toEqual([first, third]);
+    expect(second).not.toBe(third);
+
+    const busy = new PushHub(1);
+    busy.add(stream() as never);
+    busy.add(stream() as never);
+    expect(busy.state().tokens).toHaveLength(2);
   });
 });
 

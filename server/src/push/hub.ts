@@ -97,7 +97,7 @@ export interface PushState {
   topics: Record<string, string[]>;
 }
 
-/** Registrations kept at most; past it the longest-unconnected ones are forgotten. */
+/** Registrations kept at most; past it the least recently connected idle ones are forgotten. */
 const MAX_TOKENS = 1000;
 
 /**
@@ -108,6 +108,8 @@ export class PushHub {
   private readonly registrations = new Map<string, Registration>();
   private nextId = 1;
 
+  constructor(private readonly maxTokens = MAX_TOKENS) {}
+
   /**
    * Adds a connected app; a token this hub made before is kept (with its topics), so a page that
    * reconnects or reloads stays the same registration. Answers the app's token.
@@ -117,7 +119,6 @@ export class PushHub {
     if (token === undefined) {
       token = crypto.randomBytes(24).toString('base64url');
       this.registrations.set(token, { streams: new Set(), topics: new Set() });
-      this.forgetOldest();
     }
     const registration = this.registrations.get(token) as Registration;
     // Most recently used last, so the oldest idle registration is the first one found.
@@ -125,11 +126,12 @@ export class PushHub {
     this.registrations.set(token, registration);
     registration.streams.add(client);
     client.on('close', () => registration.streams.delete(client));
+    this.forgetOldest();
     return token;
   }
 
   private forgetOldest(): void {
-    if (this.registrations.size <= MAX_TOKENS) return;
+    if (this.registrations.size <= this.maxTokens) return;
     for (const [token, registration] of this.registrations) {
       if (registration.streams.size === 0) {
         this.registrations.delete(token);

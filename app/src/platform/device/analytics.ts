@@ -3,7 +3,8 @@ import { DebugAnalytics, type AnalyticsService } from '../analytics';
 import { firebaseWebConfig } from '../firebaseConfig';
 
 const firebaseAnalytics: AnalyticsService = {
-  setCurrentScreen: (screenName) => FirebaseAnalytics.setCurrentScreen({ screenName }),
+  setCurrentScreen: (screenName, screenClassOverride) =>
+    FirebaseAnalytics.setCurrentScreen({ screenName, screenClassOverride }),
   logEvent: (name, params) => FirebaseAnalytics.logEvent({ name, params }),
 };
 

@@ -33,9 +33,10 @@ export class FakePush implements PushService {
     this.handlers = handlers;
   }
 
-  deliver(kind: keyof PushHandlers, message: PushMessage): void {
+  /** Completes once the app has handled the message. */
+  deliver(kind: keyof PushHandlers, message: PushMessage): Promise<void> {
     if (!this.handlers) throw new Error('no handlers installed');
-    this.handlers[kind](message);
+    return this.handlers[kind](message);
   }
 }
 
@@ -60,7 +61,7 @@ export class FakeLocalNotifications implements LocalNotificationService {
     return `/documents/${fileName}`;
   }
 
-  tap(notification: BigPictureNotification | undefined): void {
-    this.handlers?.onSelect(notification?.payload);
+  async tap(notification: BigPictureNotification | undefined): Promise<void> {
+    await this.handlers?.onSelect(notification?.payload);
   }
 }

@@ -85,8 +85,7 @@ describe('FirebaseNotifications: subscribing', () => {
     await settle();
     await handler.fcmUnSubscribe();
     expect(push.topics.size).toBe(0);
-    push.deliver('onMessage', message({}));
-    await settle();
+    await push.deliver('onMessage', message({}));
     expect(notifications.shown).toHaveLength(1);
   });
 
@@ -106,8 +105,7 @@ describe('FirebaseNotifications: a message in front', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0.999);
     handler.fcmSubscribe();
     const sent = message({ action: 'url', action_destination: 'https://example.org' });
-    push.deliver('onMessage', sent);
-    await settle();
+    await push.deliver('onMessage', sent);
     expect(notificationModel().action_destination).toBe('https://example.org');
     expect(notifications.shown).toEqual([
       {
@@ -138,8 +136,7 @@ describe('FirebaseNotifications: a message in front', () => {
     const fixed = Object.fromEntries(
       Object.entries(data).map(([k, v]) => [k, v === 'MISSING' ? `${base}/missing.png` : v]),
     );
-    push.deliver('onMessage', message(fixed));
-    await settle();
+    await push.deliver('onMessage', message(fixed));
     expect(notificationModel().title).toBe('شعر تازه');
     expect(notifications.shown).toHaveLength(shown ? 1 : 0);
     if (shown) {
@@ -157,11 +154,9 @@ describe('FirebaseNotifications: a message in front', () => {
   ])('ignores a message whose data holds %s, keeping the last record', async (_case, data) => {
     const { handler, push, notifications } = setUp();
     handler.fcmSubscribe();
-    push.deliver('onMessage', message({ title: 'first', image_small: '', image_full: '' }));
-    await settle();
-    push.deliver('onMessage', typeof data === 'string' ? { data } : message(data));
-    push.deliver('onResume', typeof data === 'string' ? { data } : message(data));
-    await settle();
+    await push.deliver('onMessage', message({ title: 'first', image_small: '', image_full: '' }));
+    await push.deliver('onMessage', typeof data === 'string' ? { data } : message(data));
+    await push.deliver('onResume', typeof data === 'string' ? { data } : message(data));
     expect(notificationModel().title).toBe('first');
     expect(notifications.shown).toHaveLength(1);
   });
@@ -169,8 +164,7 @@ describe('FirebaseNotifications: a message in front', () => {
   it('writes "null" for an absent title or body', async () => {
     const { handler, push, notifications } = setUp();
     handler.fcmSubscribe();
-    push.deliver('onMessage', { data: { image_small: '', image_full: '' } });
-    await settle();
+    await push.deliver('onMessage', { data: { image_small: '', image_full: '' } });
     expect(notifications.shown[0]).toMatchObject({ title: 'null', body: 'null' });
   });
 });
@@ -193,8 +187,7 @@ describe('opening the app from a message, and taps on shown notifications', () =
     async (kind, action, destination, page, links) => {
       const { handler, push, opened, links: linksOpened } = setUp();
       handler.fcmSubscribe();
-      push.deliver(kind, message({ action, action_destination: destination }));
-      await settle();
+      await push.deliver(kind, message({ action, action_destination: destination }));
       expect(opened.map((o) => ({ title: o.title, username: o.category.username }))).toEqual(
         page ? [page] : [],
       );
@@ -208,25 +201,26 @@ describe('opening the app from a message, and taps on shown notifications', () =
     vi.spyOn(Math, 'random').mockReturnValueOnce(0.1).mockReturnValueOnce(0.2);
     await initLocalNotifications(context);
     handler.fcmSubscribe();
-    push.deliver('onMessage', message({ action: 'url', action_destination: 'https://a.example/' }));
-    push.deliver(
-      'onMessage',
-      message({ action: 'activity', action_destination: 'saadi', image_small: '', image_full: '' }),
-    );
-    await settle();
-    expect(notifications.shown.map((n) => n.id).sort()).toEqual([19, 9]);
-    expect(new Set(notifications.shown.map((n) => n.bigPicture)).size).toBe(2);
+    await Promise.all([
+      push.deliver(
+        'onMessage',
+        message({ action: 'url', action_destination: 'https://a.example/' }),
+      ),
+      push.deliver('onMessage', message({ action: 'activity', action_destination: 'saadi' })),
+    ]);
+    expect(notifications.shown.map((n) => [n.id, n.bigPicture, n.largeIcon]).sort()).toEqual([
+      [19, '/documents/notification_19/bigPicture', '/documents/notification_19/largeIcon'],
+      [9, '/documents/notification_9/bigPicture', '/documents/notification_9/largeIcon'],
+    ]);
     expect(notificationModel().action_destination).toBe('saadi');
 
-    notifications.tap(notifications.shown.find((n) => n.id === 9));
-    await settle();
+    await notifications.tap(notifications.shown.find((n) => n.id === 9));
     expect(links).toEqual(['https://a.example/']);
     expect(opened).toEqual([]);
 
     // A fresh process starts with the empty record; the tapped notification still knows its message.
     setNotificationModel(new NotificationModel());
-    notifications.tap(notifications.shown.find((n) => n.id === 19));
-    await settle();
+    await notifications.tap(notifications.shown.find((n) => n.id === 19));
     expect(opened.map((o) => o.title)).toEqual(['saadi']);
   });
 

@@ -40,11 +40,10 @@ export function onDidReceiveLocalNotification(
 /** Step 5 of the main screen's first showing. */
 export function initLocalNotifications(context: ScreenContext): Promise<void> {
   return localNotifications().initialize(NOTIFICATION_ICON, {
-    onSelect: (payload) => {
+    onSelect: (payload) =>
       onSelectNotification(payload, context).catch((error: unknown) =>
         debugPrint('notification tap failed: ', String(error)),
-      );
-    },
+      ),
     onReceive: onDidReceiveLocalNotification,
   });
 }

@@ -3,8 +3,8 @@ export const DEFAULT_IMPORTANCE = 3;
 export const DEFAULT_PRIORITY = 0;
 
 export interface LocalNotificationHandlers {
-  /** A tap on a notification the app has shown; the payload it was shown with. */
-  onSelect(payload: string | undefined): void;
+  /** A tap on a notification the app has shown, with the payload it was shown with; completes once handled. */
+  onSelect(payload: string | undefined): Promise<void>;
   /** A notification that arrives while the app is in front (iOS). */
   onReceive(id: number, title: string, body: string, payload: string | undefined): void;
 }

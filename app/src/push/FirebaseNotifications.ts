@@ -62,17 +62,14 @@ export class FirebaseNotifications {
       })
       .catch((error: unknown) => debugPrint('push subscription failed: ', String(error)));
     const handle = (kind: string, then: (message: PushMessage) => Promise<void>) => {
-      return (message: PushMessage) => {
+      return async (message: PushMessage) => {
         debugPrint(`=========== push ${kind}: `, JSON.stringify(message));
-        let model: NotificationModel;
         try {
-          model = modelOf(message);
+          setNotificationModel(modelOf(message));
+          await then(message);
         } catch (error) {
-          debugPrint('push message not handled: ', String(error));
-          return;
+          debugPrint(`push ${kind} failed: `, String(error));
         }
-        setNotificationModel(model);
-        then(message).catch((error: unknown) => debugPrint(`push ${kind} failed: `, String(error)));
       };
     };
     service.configure({

@@ -50,8 +50,9 @@ export function deviceLocalNotifications(): LocalNotificationService {
       icon = smallIcon;
       await LocalNotifications.requestPermissions();
       await LocalNotifications.removeAllListeners();
-      await LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) =>
-        handlers.onSelect(payloadOf(notification.extra)),
+      await LocalNotifications.addListener(
+        'localNotificationActionPerformed',
+        ({ notification }) => void handlers.onSelect(payloadOf(notification.extra)),
       );
       await LocalNotifications.addListener('localNotificationReceived', (notification) =>
         handlers.onReceive(

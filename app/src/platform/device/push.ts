@@ -30,11 +30,16 @@ export function devicePush(): PushService {
     configure(handlers: PushHandlers) {
       installing = installing.then(async () => {
         await FirebaseMessaging.removeAllListeners();
-        await FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
-          handlers.onMessage(messageOf(notification)),
+        await FirebaseMessaging.addListener(
+          'notificationReceived',
+          ({ notification }) => void handlers.onMessage(messageOf(notification)),
         );
-        await FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
-          (wentToBackground ? handlers.onResume : handlers.onLaunch)(messageOf(notification)),
+        await FirebaseMessaging.addListener(
+          'notificationActionPerformed',
+          ({ notification }) =>
+            void (wentToBackground ? handlers.onResume : handlers.onLaunch)(
+              messageOf(notification),
+            ),
         );
       });
     },

@@ -71,7 +71,7 @@ export function browserLocalNotifications(): LocalNotificationService {
     },
 
     async show(notification) {
-      const select = () => handlers?.onSelect(notification.payload);
+      const select = () => void handlers?.onSelect(notification.payload);
       if (supported && Notification.permission === 'granted') {
         shown.get(notification.id)?.close();
         const system = new Notification(notification.title, {

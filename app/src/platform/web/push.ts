@@ -93,11 +93,11 @@ export function devChannelPush(base: string): PushService {
       const current = handlers;
       if (
         document.visibilityState === 'hidden' &&
-        showHidden(message, () => current.onResume(message))
+        showHidden(message, () => void current.onResume(message))
       ) {
         return;
       }
-      current.onMessage(message);
+      void current.onMessage(message);
     });
   };
 
@@ -123,7 +123,7 @@ export function devChannelPush(base: string): PushService {
       handlers = installed;
       connect();
       const launch = takeLaunchMessage();
-      if (launch) installed.onLaunch(launch);
+      if (launch) void installed.onLaunch(launch);
     },
   };
 }
@@ -146,7 +146,7 @@ export function firebaseWebPush(config: Record<string, string>, vapidKey: string
     };
     if (!velmoraPush || typeof message !== 'object' || message === null) return;
     if (!handlers) return debugPrint('push: no handlers yet; dropped ', JSON.stringify(message));
-    (velmoraPush === 'resume' ? handlers.onResume : handlers.onMessage)(message);
+    void (velmoraPush === 'resume' ? handlers.onResume : handlers.onMessage)(message);
   });
   const noTopics = async () => {
     throw new Error('Firebase on the web cannot join topics from the browser');
@@ -172,7 +172,7 @@ export function firebaseWebPush(config: Record<string, string>, vapidKey: string
     configure(installed) {
       handlers = installed;
       const launch = takeLaunchMessage();
-      if (launch) installed.onLaunch(launch);
+      if (launch) void installed.onLaunch(launch);
     },
   };
 }

@@ -111,55 +111,59 @@ test.describe('push messages', () => {
     await expect(banner(page)).toContainText('با عکس خالی');
   });
 
-  test('while the page is hidden a message becomes a system notification whose click opens its account', async ({
-    page,
-    context,
-    server,
-  }) => {
-    await context.grantPermissions(['notifications']);
-    // Headless Chromium has no notification centre to click in: record what the page shows instead.
-    await page.addInitScript(() => {
-      const shown: Notification[] = [];
-      (window as unknown as { shown: Notification[] }).shown = shown;
-      const Real = window.Notification;
-      class Recorded extends Real {
-        constructor(title: string, options?: NotificationOptions) {
-          super(title, options);
-          shown.push(this);
+  for (const visibility of ['visible', 'hidden'] as const) {
+    test(`with notifications allowed, a message for a ${visibility} page is a system notification whose click opens its account`, async ({
+      page,
+      context,
+      server,
+    }) => {
+      await context.grantPermissions(['notifications']);
+      // Headless Chromium has no notification centre to click in: record what the page shows instead.
+      await page.addInitScript((state) => {
+        const shown: Notification[] = [];
+        (window as unknown as { shown: Notification[] }).shown = shown;
+        const Real = window.Notification;
+        class Recorded extends Real {
+          constructor(title: string, options?: NotificationOptions) {
+            super(title, options);
+            shown.push(this);
+          }
         }
-      }
-      Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-      window.Notification = Recorded as typeof Notification;
-      Object.defineProperty(document, 'visibilityState', {
-        get: () => 'hidden',
-        configurable: true,
+        Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+        window.Notification = Recorded as typeof Notification;
+        Object.defineProperty(document, 'visibilityState', {
+          get: () => state,
+          configurable: true,
+        });
+      }, visibility);
+      const token = await openSubscribed(page, server);
+      const pictures = visibility === 'visible' ? ['--image-small', '', '--image-full', ''] : [];
+      await pushWithCli(server, [
+        '--title',
+        'پیام',
+        '--body',
+        'متن',
+        ...pictures,
+        '--action',
+        'activity',
+        '--destination',
+        'rumi.masnavi',
+        '--token',
+        token,
+      ]);
+      const shown = () =>
+        page.evaluate(() =>
+          (window as unknown as { shown: Notification[] }).shown.map((n) => [n.title, n.body]),
+        );
+      await expect.poll(shown).toEqual([['پیام', 'متن']]);
+      await expect(banner(page)).toHaveCount(0);
+      await page.evaluate(() => {
+        const [notification] = (window as unknown as { shown: Notification[] }).shown;
+        notification?.onclick?.(new Event('click'));
       });
+      await expect(page.locator('.velmora-page ion-title')).toHaveText('rumi.masnavi');
     });
-    const token = await openSubscribed(page, server);
-    await pushWithCli(server, [
-      '--title',
-      'در پس‌زمینه',
-      '--body',
-      'متن',
-      '--action',
-      'activity',
-      '--destination',
-      'rumi.masnavi',
-      '--token',
-      token,
-    ]);
-    const shown = () =>
-      page.evaluate(() =>
-        (window as unknown as { shown: Notification[] }).shown.map((n) => [n.title, n.body]),
-      );
-    await expect.poll(shown).toEqual([['در پس‌زمینه', 'متن']]);
-    await expect(banner(page)).toHaveCount(0);
-    await page.evaluate(() => {
-      const [notification] = (window as unknown as { shown: Notification[] }).shown;
-      notification?.onclick?.(new Event('click'));
-    });
-    await expect(page.locator('.velmora-page ion-title')).toHaveText('rumi.masnavi');
-  });
+  }
 
   test('a message in the launch address opens its account at once', async ({ page }) => {
     const message = {
@@ -186,7 +190,10 @@ test.describe('settings screen', () => {
     const toggle = (name: string) => page.locator('ion-toggle', { hasText: name });
     await expect(toggle('نوتیفیکشن')).toHaveJSProperty('checked', true);
     await expect(toggle('حذف عکس بعد اشتراک گزاری')).toHaveJSProperty('checked', true);
-    await expect(page.getByText('نمیخواید در داخل گالری  شما ذخیره شود')).toBeVisible();
+    await expect(toggle('حذف عکس بعد اشتراک گزاری')).toHaveJSProperty(
+      'helperText',
+      'برای اشتراک گزاری نیاز به دانلود عکس می باشد. اگر شما میخواهید از داخل برنامه عکس ها را شیر کنید و نمیخواید در داخل گالری  شما ذخیره شود این را فعال نگهدارید',
+    );
     await page.screenshot({ path: test.info().outputPath('settings.png') });
 
     await toggle('نوتیفیکشن').click();

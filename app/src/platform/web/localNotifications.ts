@@ -6,6 +6,8 @@ import type {
 } from '../localNotifications';
 
 const BANNERS_ID = 'local-notification-banners';
+/** Banners kept on screen; older ones go, as a notification shade would fold them. */
+const MAX_BANNERS = 3;
 
 /** The stack of in-app banners, made on first use at the top of the page. */
 function bannerStack(): HTMLElement {
@@ -94,6 +96,7 @@ export function browserLocalNotifications(): LocalNotificationService {
       const stack = bannerStack();
       stack.querySelector(`[data-id="${notification.id}"]`)?.remove();
       stack.prepend(banner(notification, select));
+      while (stack.children.length > MAX_BANNERS) stack.lastElementChild?.remove();
     },
 
     async savePicture(fileName, bytes, contentType) {

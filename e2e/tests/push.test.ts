@@ -94,7 +94,10 @@ test.describe('push messages', () => {
     await expect.poll(() => opened.url()).toBe('https://example.org/velmora');
   });
 
-  test('a message without its pictures shows no notification', async ({ page, server }) => {
+  test('a message without its pictures shows no notification; at most three banners stay', async ({
+    page,
+    server,
+  }) => {
     const token = await openSubscribed(page, server);
     await pushWithCli(server, ['--title', 'بی‌عکس', '--token', token]);
     await pushWithCli(server, [
@@ -109,6 +112,22 @@ test.describe('push messages', () => {
     ]);
     await expect(banner(page)).toHaveCount(1);
     await expect(banner(page)).toContainText('با عکس خالی');
+
+    // Random ids may repeat, and a repeat replaces; either way at most three stay, newest first.
+    for (const title of ['دوم', 'سوم', 'چهارم']) {
+      await pushWithCli(server, [
+        '--title',
+        title,
+        '--image-small',
+        '',
+        '--image-full',
+        '',
+        '--token',
+        token,
+      ]);
+      await expect(banner(page).first()).toContainText(title);
+    }
+    expect(await banner(page).count()).toBeLessThanOrEqual(3);
   });
 
   for (const visibility of ['visible', 'hidden'] as const) {

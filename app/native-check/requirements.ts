@@ -129,7 +129,7 @@ export const pluginRequirements: Record<string, Requirement[]> = {
     { kind: 'file', path: `${paths.res}/xml/data_extraction_rules.xml` },
     {
       kind: 'appGradle',
-      includes: "exclude 'build-data.properties'",
+      includes: "excludes += ['build-data.properties']",
       why: "one copy of the SQLite libraries' build-data.properties",
     },
   ],

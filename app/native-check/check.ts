@@ -134,21 +134,22 @@ function placeholders(files: AppFiles): Map<string, string> {
   return found;
 }
 
-function ignores(files: AppFiles, gitignore: string, path: string): boolean {
-  return (files.text(gitignore) ?? '').split('\n').some((line) => line.trim() === path);
-}
-
 // iOS helpers
 const plistOf = (files: AppFiles) => files.plist(paths.infoPlist) ?? {};
 
+type PlistDict = Record<string, PlistValue>;
+const isDict = (value: PlistValue): value is PlistDict =>
+  typeof value === 'object' && !Array.isArray(value);
+
+/** Whether a plist array holds a dictionary that passes `test`. */
+function someDict(list: PlistValue | undefined, test: (dict: PlistDict) => boolean): boolean {
+  return Array.isArray(list) && list.some((entry) => isDict(entry) && test(entry));
+}
+
 function includesItem(list: PlistValue | undefined, item: string | Record<string, string>) {
-  if (!Array.isArray(list)) return false;
-  return list.some((entry) =>
-    typeof item === 'string'
-      ? entry === item
-      : typeof entry === 'object' &&
-        !Array.isArray(entry) &&
-        Object.entries(item).every(([key, value]) => entry[key] === value),
+  if (typeof item === 'string') return Array.isArray(list) && list.includes(item);
+  return someDict(list, (dict) =>
+    Object.entries(item).every(([key, value]) => dict[key] === value),
   );
 }
 
@@ -251,14 +252,17 @@ function problemOf(files: AppFiles, requirement: Requirement): string | undefine
     }
     case 'file':
       return files.exists(requirement.path) ? undefined : `${requirement.path} is missing`;
-    case 'appGradle':
-      return (files.text(paths.appGradle) ?? '').includes(requirement.includes)
+    case 'contains':
+      return (files.text(requirement.path) ?? '').includes(requirement.includes)
         ? undefined
-        : `${paths.appGradle} lacks ${requirement.why}`;
-    case 'androidIgnored':
-      return ignores(files, 'android/.gitignore', requirement.path)
+        : `${requirement.path} lacks ${requirement.why}`;
+    case 'ignored': {
+      const gitignore = `${requirement.project}/.gitignore`;
+      const lines = (files.text(gitignore) ?? '').split('\n').map((line) => line.trim());
+      return lines.includes(requirement.path)
         ? undefined
-        : `android/.gitignore does not keep ${requirement.path} out of git`;
+        : `${gitignore} does not keep ${requirement.path} out of git`;
+    }
     case 'androidIdentity': {
       const { appId, appName } = appConfig(files);
       const gradle = files.text(paths.appGradle) ?? '';
@@ -302,17 +306,13 @@ function problemOf(files: AppFiles, requirement: Requirement): string | undefine
         : `${paths.infoPlist} lacks ${requirement.plistKey} = $(${requirement.name})`;
     }
     case 'privacyReason': {
-      const types = files.plist(paths.privacy)?.NSPrivacyAccessedAPITypes;
       const ok =
-        Array.isArray(types) &&
-        types.some(
+        someDict(
+          files.plist(paths.privacy)?.NSPrivacyAccessedAPITypes,
           (entry) =>
-            typeof entry === 'object' &&
-            !Array.isArray(entry) &&
             entry.NSPrivacyAccessedAPIType === requirement.category &&
             includesItem(entry.NSPrivacyAccessedAPITypeReasons, requirement.reason),
-        ) &&
-        (files.text(paths.pbxproj) ?? '').includes('PrivacyInfo.xcprivacy in Resources');
+        ) && (files.text(paths.pbxproj) ?? '').includes('PrivacyInfo.xcprivacy in Resources');
       return ok
         ? undefined
         : `${paths.privacy} (in the app's resources) lacks ${requirement.category} ${requirement.reason}`;
@@ -322,31 +322,13 @@ function problemOf(files: AppFiles, requirement: Requirement): string | undefine
         buildSettingValues(files, 'CODE_SIGN_ENTITLEMENTS').length >= 2
         ? undefined
         : `${paths.entitlements} (CODE_SIGN_ENTITLEMENTS) lacks ${requirement.key}`;
-    case 'appDelegate':
-      return (files.text(paths.appDelegate) ?? '').includes(requirement.includes)
-        ? undefined
-        : `${paths.appDelegate} does not pass on ${requirement.includes}`;
     case 'urlScheme': {
       const scheme = appConfig(files).appId ?? '';
-      const types = plistOf(files).CFBundleURLTypes;
-      const ok =
-        Array.isArray(types) &&
-        types.some(
-          (entry) =>
-            typeof entry === 'object' &&
-            !Array.isArray(entry) &&
-            includesItem(entry.CFBundleURLSchemes, scheme),
-        );
+      const ok = someDict(plistOf(files).CFBundleURLTypes, (entry) =>
+        includesItem(entry.CFBundleURLSchemes, scheme),
+      );
       return ok ? undefined : `${paths.infoPlist}: CFBundleURLTypes lacks the scheme ${scheme}`;
     }
-    case 'xcodeProject':
-      return (files.text(paths.pbxproj) ?? '').includes(requirement.includes)
-        ? undefined
-        : `${paths.pbxproj} lacks ${requirement.why}`;
-    case 'iosIgnored':
-      return ignores(files, 'ios/.gitignore', requirement.path)
-        ? undefined
-        : `ios/.gitignore does not keep ${requirement.path} out of git`;
     case 'iosIdentity': {
       const { appId, appName } = appConfig(files);
       const ids = buildSettingValues(files, 'PRODUCT_BUNDLE_IDENTIFIER');

@@ -13,8 +13,6 @@ export type Requirement =
   | { kind: 'linkScheme' }
   | { kind: 'sharedPath'; element: string }
   | { kind: 'manifestPlaceholder'; name: string; fallback: string }
-  | { kind: 'appGradle'; includes: string; why: string }
-  | { kind: 'androidIgnored'; path: string }
   | { kind: 'androidIdentity' }
   // iOS
   | { kind: 'plist'; key: string; value: string }
@@ -23,14 +21,13 @@ export type Requirement =
   | { kind: 'buildSetting'; name: string; fallback: string; plistKey: string }
   | { kind: 'privacyReason'; category: string; reason: string }
   | { kind: 'entitlement'; key: string }
-  | { kind: 'appDelegate'; includes: string }
   | { kind: 'urlScheme' }
-  | { kind: 'xcodeProject'; includes: string; why: string }
-  | { kind: 'iosIgnored'; path: string }
   | { kind: 'iosIdentity' }
-  // Either: capacitor.config.json, or a file of either project (relative to the app folder)
+  // Either: capacitor.config.json, or a file of either project (paths relative to the app folder)
   | { kind: 'config'; path: string[]; value?: unknown }
-  | { kind: 'file'; path: string };
+  | { kind: 'file'; path: string }
+  | { kind: 'contains'; path: string; includes: string; why: string }
+  | { kind: 'ignored'; project: 'android' | 'ios'; path: string };
 
 /** Both platforms' projects share these paths, relative to the app folder. */
 export const paths = {
@@ -54,17 +51,19 @@ export const languages = ['fa', 'en'] as const;
 
 const firebaseFiles: Requirement[] = [
   {
-    kind: 'appGradle',
+    kind: 'contains',
+    path: paths.appGradle,
     includes: "apply plugin: 'com.google.gms.google-services'",
     why: 'the google-services plugin, applied only when google-services.json is present',
   },
-  { kind: 'androidIgnored', path: 'app/google-services.json' },
+  { kind: 'ignored', project: 'android', path: 'app/google-services.json' },
   {
-    kind: 'xcodeProject',
+    kind: 'contains',
+    path: paths.pbxproj,
     includes: 'App/GoogleService-Info.plist',
     why: 'a build phase that copies GoogleService-Info.plist when it is present',
   },
-  { kind: 'iosIgnored', path: 'App/App/GoogleService-Info.plist' },
+  { kind: 'ignored', project: 'ios', path: 'App/App/GoogleService-Info.plist' },
 ];
 
 const symlinkedPackage = (name: string): Requirement => ({
@@ -128,7 +127,8 @@ export const pluginRequirements: Record<string, Requirement[]> = {
     },
     { kind: 'file', path: `${paths.res}/xml/data_extraction_rules.xml` },
     {
-      kind: 'appGradle',
+      kind: 'contains',
+      path: paths.appGradle,
       includes: "excludes += ['build-data.properties']",
       why: "one copy of the SQLite libraries' build-data.properties",
     },
@@ -151,9 +151,16 @@ export const pluginRequirements: Record<string, Requirement[]> = {
       name: 'com.google.firebase.messaging.default_notification_channel_id',
       value: '@string/push_channel_id',
     },
-    { kind: 'appDelegate', includes: '.capacitorDidRegisterForRemoteNotifications' },
-    { kind: 'appDelegate', includes: '.capacitorDidFailToRegisterForRemoteNotifications' },
-    { kind: 'appDelegate', includes: 'Notification.Name("didReceiveRemoteNotification")' },
+    ...[
+      '.capacitorDidRegisterForRemoteNotifications',
+      '.capacitorDidFailToRegisterForRemoteNotifications',
+      'Notification.Name("didReceiveRemoteNotification")',
+    ].map((notice): Requirement => ({
+      kind: 'contains',
+      path: paths.appDelegate,
+      includes: notice,
+      why: `the hand-over of ${notice} to Firebase Messaging`,
+    })),
     { kind: 'plistItem', key: 'UIBackgroundModes', item: 'remote-notification' },
     { kind: 'entitlement', key: 'aps-environment' },
     // Messages that arrive in front are shown by the app itself, as local notifications.

@@ -11,9 +11,16 @@ import {
 
 interface PluginPackage {
   name: string;
-  version: string;
+  /** Where the package is installed. */
+  dir: string;
+  /** The folder of its Android library, when it has one. */
   android: string | undefined;
   ios: boolean;
+}
+
+interface PackageJson {
+  version: string;
+  capacitor?: { android?: { src?: string }; ios?: unknown };
 }
 
 interface CheckOptions {
@@ -21,6 +28,14 @@ interface CheckOptions {
   packageRoots?: string[];
   /** The plugin → requirements table (tests pass a changed copy). */
   requirements?: Record<string, Requirement[]>;
+}
+
+function installed(roots: string[], name: string): { dir: string; json: PackageJson } | undefined {
+  const dir = roots
+    .map((root) => join(root, name))
+    .find((path) => existsSync(join(path, 'package.json')));
+  if (dir === undefined) return undefined;
+  return { dir, json: JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as PackageJson };
 }
 
 /** The dependencies of the app that are Capacitor plugins: their package.json has a "capacitor" part. */
@@ -32,18 +47,15 @@ function pluginsOf(files: AppFiles, roots: string[]): PluginPackage[] {
   const plugins: PluginPackage[] = [];
   // Capacitor's sync looks for plugins among both lists.
   for (const name of Object.keys({ ...manifest.dependencies, ...manifest.devDependencies })) {
-    const root = roots.find((dir) => existsSync(join(dir, name, 'package.json')));
-    if (root === undefined) throw new Error(`${name} is not installed; run npm ci first`);
-    const info = JSON.parse(readFileSync(join(root, name, 'package.json'), 'utf8')) as {
-      version: string;
-      capacitor?: { android?: { src?: string }; ios?: unknown };
-    };
-    if (info.capacitor === undefined) continue;
+    const found = installed(roots, name);
+    if (found === undefined) throw new Error(`${name} is not installed; run npm ci first`);
+    const { capacitor } = found.json;
+    if (capacitor === undefined) continue;
     plugins.push({
       name,
-      version: info.version,
-      android: info.capacitor.android ? (info.capacitor.android.src ?? 'android') : undefined,
-      ios: info.capacitor.ios !== undefined,
+      dir: found.dir,
+      android: capacitor.android ? (capacitor.android.src ?? 'android') : undefined,
+      ios: capacitor.ios !== undefined,
     });
   }
   return plugins;
@@ -60,7 +72,7 @@ const swiftName = (name: string) =>
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-function registrationProblems(files: AppFiles, plugin: PluginPackage, roots: string[]): string[] {
+function registrationProblems(files: AppFiles, plugin: PluginPackage): string[] {
   const problems: string[] = [];
   if (plugin.android !== undefined) {
     const project = gradleName(plugin.name);
@@ -81,10 +93,7 @@ function registrationProblems(files: AppFiles, plugin: PluginPackage, roots: str
     if (!swift.includes(`.package(name: "${name}"`) || !swift.includes(`package: "${name}")`)) {
       problems.push(`${paths.packageSwift} does not include the Swift package ${name}`);
     }
-    const ownPackage = roots
-      .map((root) => join(root, plugin.name, 'Package.swift'))
-      .find((file) => existsSync(file));
-    if (ownPackage === undefined) {
+    if (!existsSync(join(plugin.dir, 'Package.swift'))) {
       problems.push(
         `${plugin.name} has no Package.swift, so Swift Package Manager cannot build it`,
       );
@@ -96,11 +105,8 @@ function registrationProblems(files: AppFiles, plugin: PluginPackage, roots: str
 function syncProblems(files: AppFiles, roots: string[]): string[] {
   const swift = files.text(paths.packageSwift) ?? '';
   const pinned = /capacitor-swift-pm\.git", exact: "([^"]+)"/.exec(swift)?.[1];
-  const root = roots.find((dir) => existsSync(join(dir, '@capacitor/ios/package.json')));
-  if (root === undefined) return [];
-  const { version } = JSON.parse(
-    readFileSync(join(root, '@capacitor/ios/package.json'), 'utf8'),
-  ) as { version: string };
+  const version = installed(roots, '@capacitor/ios')?.json.version;
+  if (version === undefined) return [];
   return pinned === version
     ? []
     : [
@@ -369,7 +375,7 @@ export function checkNativeProjects(appDir: string, options: CheckOptions = {}):
     if (problem !== undefined) problems.push(`the app: ${problem}`);
   }
   for (const plugin of pluginsOf(files, roots)) {
-    problems.push(...registrationProblems(files, plugin, roots));
+    problems.push(...registrationProblems(files, plugin));
     const requirements = table[plugin.name];
     if (requirements === undefined) {
       problems.push(

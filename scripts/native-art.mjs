@@ -14,20 +14,20 @@ const font = join(
   'fonts/ttf/Vazirmatn-Bold.ttf',
 );
 
-const colours = { deep: '#0F5257', light: '#1F8A84', sun: '#F2C14E', hills: '#CDE8E5' };
+const colours = { deep: '#0F5257', light: '#1F8A84', moon: '#F2C14E', hills: '#CDE8E5' };
 
 /** The mark on a 108-unit square (Android's adaptive-icon canvas; its safe circle has a 33-unit radius). */
 const frame =
   'M36,32 H72 A6,6 0 0 1 78,38 V70 A6,6 0 0 1 72,76 H36 A6,6 0 0 1 30,70 V38 A6,6 0 0 1 36,32 Z ' +
   'M38,37 H70 A3,3 0 0 1 73,40 V68 A3,3 0 0 1 70,71 H38 A3,3 0 0 1 35,68 V40 A3,3 0 0 1 38,37 Z';
-const sun = 'M64,41 A5,5 0 1 1 64,51 A5,5 0 1 1 64,41 Z';
+const moon = 'M65,40 A6,6 0 1 0 65,52 A12,12 0 0 1 65,40 Z';
 const hills = 'M35,71 L47,54 L56,65 L62,58 L73,71 Z';
 
 const background = `<defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
   <stop offset="0" stop-color="${colours.light}"/><stop offset="1" stop-color="${colours.deep}"/>
 </linearGradient></defs>`;
 
-const markShapes = `<path d="${hills}" fill="${colours.hills}"/><path d="${sun}" fill="${colours.sun}"/>
+const markShapes = `<path d="${hills}" fill="${colours.hills}"/><path d="${moon}" fill="${colours.moon}"/>
   <path d="${frame}" fill="#FFFFFF" fill-rule="evenodd"/>`;
 
 /** A square picture of `size` pixels: the mark, optionally over the background, clipped to `shape`. */
@@ -55,7 +55,7 @@ async function png(svg, file, { flatten = false } = {}) {
 
 /** The splash: the mark and the app's Persian name, centred on the background. */
 async function splash(width, height) {
-  const side = Math.round(Math.min(width, height) * 0.34);
+  const side = Math.round(Math.min(width, height) * 0.42);
   const mark = await sharp(Buffer.from(iconSvg(side, { withBackground: false, shape: 'square' })))
     .png()
     .toBuffer();
@@ -107,7 +107,7 @@ const notificationIcon = `<?xml version="1.0" encoding="utf-8"?>
         android:scaleX="1.5"
         android:scaleY="1.5">
         <path android:fillColor="#FFFFFFFF" android:fillType="evenOdd" android:pathData="${frame}" />
-        <path android:fillColor="#FFFFFFFF" android:pathData="${sun}" />
+        <path android:fillColor="#FFFFFFFF" android:pathData="${moon}" />
         <path android:fillColor="#FFFFFFFF" android:pathData="${hills}" />
     </group>
 </vector>

@@ -108,6 +108,13 @@ describe('the native projects', () => {
       problem: /^@capacitor-community\/admob: .*admobAppId/,
     },
     {
+      what: 'the rule that keeps google-services.json out of git',
+      path: 'android/.gitignore',
+      change: withoutLine(/^app\/google-services\.json$/),
+      problem:
+        /^@capacitor-firebase\/analytics: android\/\.gitignore does not keep app\/google-services\.json/,
+    },
+    {
       what: "a plugin's Gradle dependency",
       path: paths.buildGradle,
       change: withoutLine(/':capacitor-share'/),

@@ -9,7 +9,7 @@ import { notificationModel, setNotificationModel } from './notificationModel';
 export const TOPIC = 'global';
 
 /** The one notification channel: its id is also its name. A build setting. */
-export const PUSH_CHANNEL_ID = import.meta.env.VITE_PUSH_CHANNEL_ID ?? 'velmora_push';
+export const PUSH_CHANNEL_ID = import.meta.env.VITE_PUSH_CHANNEL_ID || 'velmora';
 
 /** Notification ids are drawn below this; an id drawn twice replaces the earlier notification. */
 const ID_BOUND = 99;

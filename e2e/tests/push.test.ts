@@ -19,6 +19,9 @@ async function openSubscribed(page: Page, server: ServerState): Promise<string> 
 
 const banner = (page: Page) => page.locator('.local-notification');
 
+/** Empty picture addresses: a notification without pictures. */
+const NO_PICTURES = ['--image-small', '', '--image-full', ''];
+
 test.describe('push messages', () => {
   test('a message sent with the CLI shows a notification; a tap opens its account titled with it', async ({
     page,
@@ -78,10 +81,7 @@ test.describe('push messages', () => {
       'پیوند',
       '--body',
       'یک نشانی',
-      '--image-small',
-      '',
-      '--image-full',
-      '',
+      ...NO_PICTURES,
       '--action',
       'url',
       '--destination',
@@ -100,31 +100,13 @@ test.describe('push messages', () => {
   }) => {
     const token = await openSubscribed(page, server);
     await pushWithCli(server, ['--title', 'بی‌عکس', '--token', token]);
-    await pushWithCli(server, [
-      '--title',
-      'با عکس خالی',
-      '--image-small',
-      '',
-      '--image-full',
-      '',
-      '--token',
-      token,
-    ]);
+    await pushWithCli(server, ['--title', 'با عکس خالی', ...NO_PICTURES, '--token', token]);
     await expect(banner(page)).toHaveCount(1);
     await expect(banner(page)).toContainText('با عکس خالی');
 
     // Random ids may repeat, and a repeat replaces; either way at most three stay, newest first.
     for (const title of ['دوم', 'سوم', 'چهارم']) {
-      await pushWithCli(server, [
-        '--title',
-        title,
-        '--image-small',
-        '',
-        '--image-full',
-        '',
-        '--token',
-        token,
-      ]);
+      await pushWithCli(server, ['--title', title, ...NO_PICTURES, '--token', token]);
       await expect(banner(page).first()).toContainText(title);
     }
     expect(await banner(page).count()).toBeLessThanOrEqual(3);
@@ -156,7 +138,7 @@ test.describe('push messages', () => {
         });
       }, visibility);
       const token = await openSubscribed(page, server);
-      const pictures = visibility === 'visible' ? ['--image-small', '', '--image-full', ''] : [];
+      const pictures = visibility === 'visible' ? NO_PICTURES : [];
       await pushWithCli(server, [
         '--title',
         'پیام',
@@ -223,12 +205,11 @@ test.describe('settings screen', () => {
     await toggle('نوتیفیکشن').click();
     await expect.poll(() => topicsOf(server, token)).toEqual(['global']);
 
+    const shareCleanup = () =>
+      page.evaluate(() => localStorage.getItem('CapacitorStorage.pref_remove_file_after_share'));
+    expect(await shareCleanup()).toBeNull();
     await toggle('حذف عکس بعد اشتراک گزاری').click();
-    expect(
-      await page.evaluate(() =>
-        localStorage.getItem('CapacitorStorage.pref_remove_file_after_share'),
-      ),
-    ).toBe('false');
+    await expect.poll(shareCleanup).toBe('false');
     expect((await channelState(server)).topics.global).toContain(token);
   });
 

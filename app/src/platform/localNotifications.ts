@@ -1,6 +1,5 @@
-/** Android's default importance and priority. */
+/** Android's default importance; from Android 8 on it also stands for the default priority. */
 export const DEFAULT_IMPORTANCE = 3;
-export const DEFAULT_PRIORITY = 0;
 
 export interface LocalNotificationHandlers {
   /** A tap on a notification the app has shown, with the payload it was shown with; completes once handled. */

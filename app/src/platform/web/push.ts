@@ -78,8 +78,9 @@ export function devChannelPush(base: string): PushService {
       token = given;
       confirmed = true;
       localStorage.setItem(TOKEN_KEY, given);
-      if (renewed)
+      if (renewed) {
         for (const topic of topics) void post('subscribe', topic, given).catch(debugPrint);
+      }
       for (const waiting of known) waiting(given);
       known = [];
     });

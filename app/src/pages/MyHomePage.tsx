@@ -49,6 +49,7 @@ import { mailLink } from './mailLink';
 import { MainScreenState } from './MyHomePageState';
 import './MyHomePage.css';
 import { usePageOpeners } from './pushPages';
+import { useNotificationRouting } from './useNotificationRouting';
 
 interface Props {
   title: string;
@@ -65,6 +66,7 @@ const TABS = [
 /** The main screen: app bar, drawer, the three tabs, the guest button and the exit dialog. */
 export function MyHomePage({ title, analytics, observer }: Props) {
   const open = usePageOpeners();
+  useNotificationRouting();
   const navigator = useNavigator();
   const confirm = useConfirmDialog();
   const toast = useToast();

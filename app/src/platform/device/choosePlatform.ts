@@ -1,18 +1,39 @@
 import { Capacitor } from '@capacitor/core';
 import { Constant } from '../../constant';
+import { firebaseWebConfig } from '../firebaseConfig';
 import type { Platform } from '../platform';
+import type { PushService } from '../push';
 import { browserAds } from '../web/ads';
 import { browserApp } from '../web/app';
 import { browserLinks } from '../web/links';
+import { browserLocalNotifications } from '../web/localNotifications';
 import { browserPermissions } from '../web/permissions';
 import { browserPreferences } from '../web/preferences';
+import { devChannelPush, firebaseWebPush } from '../web/push';
 import { startOfflineCache } from '../web/serviceWorker';
 import { browserSqlDriver } from '../web/sqlite';
 import { chooseAnalytics } from './analytics';
 
-/** Device adapters inside the native shell, browser ones everywhere else. */
+/** The development push channel lives beside the content API on the same server. */
+function devPushBase(): string {
+  const api = import.meta.env.VITE_API_BASE_URL ?? '/insta/public';
+  return new URL(`${api.replace(/\/insta\/public\/?$/, '')}/dev/push`, window.location.href).href;
+}
+
+const devChannel = (): PushService => devChannelPush(devPushBase());
+
+/** Firebase in a browser when its web settings and key are given; else the development channel. */
+function chooseWebPush(): PushService {
+  const config = firebaseWebConfig();
+  const vapidKey = import.meta.env.VITE_FIREBASE_VAPID_KEY;
+  return config && vapidKey ? firebaseWebPush(config, vapidKey) : devChannel();
+}
+
+/** Device adapters inside the native shell (their own chunk), browser ones everywhere else. */
 export async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) return (await import('./devicePlatform')).devicePlatform();
+  if (Capacitor.isNativePlatform()) {
+    return (await import('./devicePlatform')).devicePlatform(devChannel);
+  }
   // On a device the WebView keeps what it fetched; in a browser the service worker does.
   startOfflineCache();
   return {
@@ -22,6 +43,8 @@ export async function choosePlatform(): Promise<Platform> {
     links: browserLinks,
     analytics: await chooseAnalytics(false),
     sql: browserSqlDriver(),
+    push: chooseWebPush(),
+    localNotifications: browserLocalNotifications(),
     ads: browserAds(Constant.WEB_AD_NETWORK),
     app: browserApp,
   };

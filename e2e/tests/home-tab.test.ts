@@ -10,9 +10,7 @@ import {
 import { expect, test } from './fixtures.js';
 
 test.describe('home tab', () => {
-  test('sections alternate in height and tile width; videos carry the play overlay', async ({
-    page,
-  }) => {
+  test('sections alternate in height and tile width', async ({ page }) => {
     await openApp(page);
     await homeIsShown(page);
     const width = page.viewportSize()?.width ?? 0;
@@ -26,7 +24,29 @@ test.describe('home tab', () => {
     expect(odd.section).toBeCloseTo(0.55 * width, 0);
     expect(even.tile).toBeCloseTo(0.7 * width, 0);
     expect(odd.tile).toBeCloseTo(0.4 * width, 0);
-    await expect(page.getByTestId('play-overlay').first()).toBeAttached();
+  });
+
+  test('a video tile carries the play overlay, a picture tile none', async ({ page }) => {
+    await page.addInitScript(() => {
+      Math.random = () => 0;
+    });
+    const firstPages = await Promise.all(
+      (await categories(page)).map(async (category) => {
+        const answer = await page.request.get(
+          `/insta/public/media?maxId=null&username=${encodeURIComponent(category.username[0] ?? '')}`,
+        );
+        return ((await answer.json()) as { data: { is_video: boolean }[] }).data;
+      }),
+    );
+    const index = firstPages.findIndex((items) => items.some((item) => item.is_video));
+    expect(index).toBeGreaterThanOrEqual(0);
+    await openApp(page);
+    const tiles = sections(page).nth(index).locator('.section-tile');
+    await expect(tiles).toHaveCount(firstPages[index]?.length ?? 0);
+    const overlays = await tiles.evaluateAll((all) =>
+      all.map((tile) => tile.querySelector('[data-testid="play-overlay"]') !== null),
+    );
+    expect(overlays).toEqual(firstPages[index]?.map((item) => item.is_video));
   });
 
   test('a section title opens its category page; a tile opens the preview at its position', async ({

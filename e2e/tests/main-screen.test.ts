@@ -90,12 +90,21 @@ test.describe('main screen', () => {
   test('back on the main screen opens the exit dialog; "بعدا" keeps the app, and so does a tap outside', async ({
     page,
   }) => {
+    const screens: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('analytics screen:')) screens.push(message.text());
+    });
     await openApp(page);
     await homeIsShown(page);
+    await expect.poll(() => screens).toContain('analytics screen: /');
+    const before = screens.length;
     await page.getByRole('button', { name: 'تنظیمات' }).click();
     await expect(page.locator('.velmora-page ion-title')).toHaveText('تنظیمات');
+    // A pushed page has no name, so only the return to the main screen is reported.
+    expect(screens.length).toBe(before);
     await page.goBack();
     await expect(page.getByTestId('settings-page')).toHaveCount(0);
+    await expect.poll(() => screens.slice(before)).toEqual(['analytics screen: /']);
 
     await page.goBack();
     const dialog = page.locator('ion-alert:visible');

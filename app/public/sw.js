@@ -5,13 +5,20 @@ const MEDIA = 'velmora-media-v1';
 /** Media entries kept; the oldest go first. */
 const MEDIA_LIMIT = 600;
 
+/** The page and every file of its build (hashed, so never stale), listed at build time. */
+async function precache() {
+  const cache = await caches.open(SHELL);
+  await cache.add('/');
+  try {
+    const list = await (await fetch('/precache.json', { cache: 'no-cache' })).json();
+    await cache.addAll(list);
+  } catch {
+    // What the page loads is kept as it goes; the rest waits for the next install.
+  }
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(SHELL)
-      .then((cache) => cache.add('/'))
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(precache().then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {

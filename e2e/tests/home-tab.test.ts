@@ -96,7 +96,7 @@ test.describe('home tab', () => {
     expect(accounts).toContain(new URL(requests[0] ?? '').searchParams.get('username'));
   });
 
-  test('a second visit with the server down shows the cached categories and their cached pictures', async ({
+  test('a second visit offline shows the cached categories, their cached pictures and the dialogs', async ({
     page,
     context,
   }) => {
@@ -126,6 +126,9 @@ test.describe('home tab', () => {
     await expect(picture).toBeVisible();
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await page.screenshot({ path: test.info().outputPath('offline-home.png') });
+    // The dialogs' code, never loaded online, was kept by the worker's install.
+    await page.goBack();
+    await expect(page.locator('ion-alert:visible .alert-title')).toHaveText('حمایت');
     await context.setOffline(false);
     expect(errors).toEqual([]);
   });

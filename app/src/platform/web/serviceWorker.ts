@@ -4,6 +4,14 @@
  */
 export function startOfflineCache(): void {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  // After the page has loaded, so the worker's downloads do not hold up the first screen.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', () => setTimeout(register, AFTER_LOAD_MS), { once: true });
+}
+
+const AFTER_LOAD_MS = 1500;
+
+function register(): void {
   navigator.serviceWorker
     .register('/sw.js')
     .then(() => navigator.serviceWorker.ready)

@@ -12,6 +12,9 @@ import { LOAD_FAILED_TEXT } from './loadFailedText';
 import './HomePage.css';
 import { usePageOpeners } from './pushPages';
 
+/** Tiles of the first section that show before any scrolling. */
+const FIRST_SCREEN_TILES = 2;
+
 /** The home tab: one section per category, a strip of its pictures and videos under its title. */
 export function HomePage({ categories }: { categories: Category[] }) {
   const open = usePageOpeners();
@@ -68,7 +71,10 @@ export function HomePage({ categories }: { categories: Category[] }) {
                         })
                       }
                     >
-                      <CachedImage src={item.medium} />
+                      <CachedImage
+                        src={item.medium}
+                        priority={i === 0 && position < FIRST_SCREEN_TILES}
+                      />
                       {item.is_video === true && (
                         <span className="play-overlay" data-testid="play-overlay">
                           <IonIcon icon={play} />

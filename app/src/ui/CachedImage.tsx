@@ -14,10 +14,13 @@ export function CachedImage({
   src,
   alt = '',
   className = '',
+  priority = false,
 }: {
   src: string | undefined;
   alt?: string;
   className?: string;
+  /** A picture of the first screen: fetched at once and before the others. */
+  priority?: boolean;
 }) {
   const [result, setResult] = useState<{ src: string; state: LoadState } | undefined>(undefined);
   const state: LoadState = !src ? 'error' : result?.src === src ? result.state : 'loading';
@@ -32,7 +35,8 @@ export function CachedImage({
         <img
           src={src}
           alt={alt}
-          loading="lazy"
+          loading={priority ? 'eager' : 'lazy'}
+          fetchPriority={priority ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
           onLoad={() => setResult({ src, state: 'loaded' })}

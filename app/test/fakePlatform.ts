@@ -3,6 +3,13 @@ import type { LinkService } from '../src/platform/links';
 import type { PermissionStatus } from '../src/platform/permissions';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import { MemoryPreferences } from '../src/platform/preferences';
+import {
+  FakeHttp,
+  FakeInstalledApps,
+  MemoryFiles,
+  MemoryGallery,
+  RecordingShare,
+} from './fakeServices';
 import { nodeSqlDriver } from './nodeSqlDriver';
 
 /** Platform services in memory, installed for the calling test; they record what was asked of them. */
@@ -20,6 +27,7 @@ export function fakePlatform(options: { permission?: PermissionStatus; openable?
     },
   };
   const analytics = new DebugAnalytics();
+  const files = new MemoryFiles();
   const platform: Platform = {
     native: false,
     preferences,
@@ -27,6 +35,11 @@ export function fakePlatform(options: { permission?: PermissionStatus; openable?
     links,
     analytics,
     sql: nodeSqlDriver().driver,
+    files,
+    gallery: new MemoryGallery(files),
+    share: new RecordingShare(),
+    installedApps: new FakeInstalledApps(),
+    http: new FakeHttp(),
   };
   setPlatform(platform);
   return { platform, preferences, opened, asked, analytics };

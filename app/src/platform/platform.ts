@@ -1,8 +1,13 @@
 import { processWide } from '../processWide';
 import type { AnalyticsService } from './analytics';
+import type { FileService } from './files';
+import type { GalleryService } from './gallery';
+import type { HttpClient } from './http';
+import type { InstalledApps } from './installedApps';
 import type { LinkService } from './links';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore } from './preferences';
+import type { ShareService } from './share';
 import type { SqlDriver } from './sql';
 
 /** The platform services, one adapter per kind, chosen once at start (tests pass fakes). */
@@ -13,6 +18,11 @@ export interface Platform {
   links: LinkService;
   analytics: AnalyticsService;
   sql: SqlDriver;
+  files: FileService;
+  gallery: GalleryService;
+  share: ShareService;
+  installedApps: InstalledApps;
+  http: HttpClient;
 }
 
 const current = processWide<Platform>('the platform');

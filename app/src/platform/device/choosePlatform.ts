@@ -2,10 +2,19 @@ import { Capacitor } from '@capacitor/core';
 import { browserLinks } from '../links';
 import { browserPermissions } from '../permissions';
 import type { Platform } from '../platform';
+import { browserFiles } from '../web/files';
+import { browserGallery } from '../web/gallery';
+import { fetchHttp } from '../web/http';
+import { browserInstalledApps } from '../web/installedApps';
+import { browserShare } from '../web/share';
 import { chooseAnalytics } from './analytics';
+import { deviceFiles } from './files';
+import { deviceGallery } from './gallery';
+import { deviceInstalledApps } from './installedApps';
 import { deviceLinks } from './links';
 import { devicePermissions } from './permissions';
 import { capacitorPreferences } from './preferences';
+import { deviceShare } from './share';
 import { deviceSqlDriver } from './sqlite';
 import { browserSqlDriver } from '../web/sqlite';
 
@@ -19,5 +28,11 @@ export async function choosePlatform(): Promise<Platform> {
     links: native ? deviceLinks : browserLinks,
     analytics: await chooseAnalytics(native),
     sql: native ? deviceSqlDriver() : browserSqlDriver(),
+    files: native ? deviceFiles : browserFiles,
+    gallery: native ? deviceGallery : browserGallery,
+    share: native ? deviceShare : browserShare,
+    installedApps: native ? deviceInstalledApps : browserInstalledApps,
+    // The web view's fetch streams on the device as well.
+    http: fetchHttp,
   };
 }

@@ -244,7 +244,7 @@ describe('closing the screen', () => {
 
   it('still records a download whose data had all arrived, and shares no further', async () => {
     const p = preview();
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const save = p.gallery.save.bind(p.gallery);
     p.gallery.save = async (path, isVideo) => {
       await new Promise<void>((resolve) => (release = resolve));

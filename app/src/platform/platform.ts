@@ -1,9 +1,11 @@
 import { processWide } from '../processWide';
+import type { AdService } from './ads';
 import type { AnalyticsService } from './analytics';
 import type { FileService } from './files';
 import type { GalleryService } from './gallery';
 import type { HttpClient } from './http';
 import type { InstalledApps } from './installedApps';
+import type { AppService } from './app';
 import type { LinkService } from './links';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore } from './preferences';
@@ -23,6 +25,8 @@ export interface Platform {
   share: ShareService;
   installedApps: InstalledApps;
   http: HttpClient;
+  ads: AdService;
+  app: AppService;
 }
 
 const current = processWide<Platform>('the platform');

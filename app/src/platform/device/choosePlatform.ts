@@ -1,16 +1,21 @@
 import { Capacitor } from '@capacitor/core';
-import { browserLinks } from '../links';
-import { browserPermissions } from '../permissions';
+import { Constant } from '../../constant';
+import { browserAds } from '../web/ads';
+import { browserApp } from '../web/app';
+import { browserLinks } from '../web/links';
+import { browserPermissions } from '../web/permissions';
 import type { Platform } from '../platform';
 import { browserFiles } from '../web/files';
 import { browserGallery } from '../web/gallery';
 import { fetchHttp } from '../web/http';
 import { browserInstalledApps } from '../web/installedApps';
 import { browserShare } from '../web/share';
-import { chooseAnalytics } from './analytics';
 import { deviceFiles } from './files';
 import { deviceGallery } from './gallery';
 import { deviceInstalledApps } from './installedApps';
+import { deviceAds } from './ads';
+import { chooseAnalytics } from './analytics';
+import { deviceApp } from './app';
 import { deviceLinks } from './links';
 import { devicePermissions } from './permissions';
 import { capacitorPreferences } from './preferences';
@@ -34,5 +39,7 @@ export async function choosePlatform(): Promise<Platform> {
     installedApps: native ? deviceInstalledApps : browserInstalledApps,
     // The web view's fetch streams on the device as well.
     http: fetchHttp,
+    ads: native ? deviceAds() : browserAds(Constant.WEB_AD_NETWORK),
+    app: native ? deviceApp : browserApp,
   };
 }

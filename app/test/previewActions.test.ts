@@ -73,11 +73,15 @@ function preview() {
   const picture = item(PICTURE, false);
   const video = item(VIDEO, true);
   const favorites = { isInFavorite: async () => false, saveToFavorite: async () => true };
-  const screen = new PreviewScreen([picture, video], 0, () => favorites);
+  const screen = new PreviewScreen([picture, video], 0, {
+    favorites: () => favorites,
+    createBannerAd: () => ({ show: async () => undefined, dispose: async () => undefined }),
+  });
   const badges: (string | undefined)[] = [];
-  screen.subscribe(() => {
+  screen.listen(() => {
     if (badges.at(-1) !== screen.progressText) badges.push(screen.progressText);
   });
+  screen.attach();
   const actions = new PreviewActions(screen, services);
   return { files, gallery, share, apps, http, state, picture, video, screen, badges, actions };
 }
@@ -235,7 +239,7 @@ describe('closing the screen', () => {
     await settle();
     body.push(bytesOf('pict'));
     await settle();
-    p.screen.close();
+    p.screen.detach();
     await running;
     expect(p.badges).toEqual([TEXTS.wait, '50%']);
     expect(p.gallery.saved).toEqual([]);
@@ -252,7 +256,7 @@ describe('closing the screen', () => {
     };
     const sharing = p.actions.shareImage(p.picture);
     await settle();
-    p.screen.close();
+    p.screen.detach();
     release();
     await sharing;
     expect(p.picture.localAddressFile).toBeDefined();
@@ -263,7 +267,7 @@ describe('closing the screen', () => {
   it('shows no permission text on a closed screen', async () => {
     const p = preview();
     p.state.permission = 'neverAskAgain';
-    p.screen.close();
+    p.screen.detach();
     await p.actions.download(p.picture);
     expect(p.screen.progressText).toBeUndefined();
   });

@@ -82,7 +82,7 @@ export class PreviewActions {
 
   private mark(item: MediaModel): void {
     item.downloadStatus = DOWNLOADING;
-    this.screen.redraw();
+    this.screen.recordChanged();
   }
 
   /** The permission text goes only to a screen still open; false when refused. */
@@ -139,7 +139,7 @@ export class PreviewActions {
       item.localAddressFile = location;
       item.mediaStatus = mediaStatus;
       this.screen.progressText = TEXTS.saved;
-      this.screen.redraw();
+      this.screen.recordChanged();
       return true;
     } catch (error) {
       if (written) await files.remove(path).catch(() => undefined);
@@ -240,7 +240,7 @@ export class PreviewActions {
           .remove(path)
           .catch((error: unknown) => debugPrint('removing the shared copy failed:', error));
         item.localAddressFile = undefined;
-        this.screen.redraw();
+        this.screen.recordChanged();
       }
     } catch (error) {
       debugPrint('clean-up after share failed:', error);

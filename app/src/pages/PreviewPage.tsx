@@ -158,7 +158,8 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
             fill="clear"
             onClick={() => void screen.toggleFavorite()}
             aria-label="علاقه‌مندی"
-            aria-pressed={current?.isFavorite === 1}
+            aria-pressed={String(current?.isFavorite === 1) as 'true' | 'false'}
+            data-favorite={String(current?.isFavorite === 1)}
             data-testid="action-favorite"
           >
             <IonIcon

@@ -16,7 +16,11 @@ import { NavigationStack } from '../../app/src/ui/navigation';
 
 function Opener({ open }: { open: (openers: ReturnType<typeof usePageOpeners>) => void }) {
   const openers = usePageOpeners();
-  useEffect(() => open(openers), [open, openers]);
+  // After the stack's own mount effect, which sets up the history entries a push builds on.
+  useEffect(() => {
+    const timer = setTimeout(() => open(openers), 0);
+    return () => clearTimeout(timer);
+  }, [open, openers]);
   return h('p', { id: 'opener' }, 'opener');
 }
 

@@ -12,6 +12,7 @@ import { settingsOutline } from 'ionicons/icons';
 import type { AnalyticsRouteObserver } from '../analytics/analytics';
 import type { AnalyticsService } from '../platform/analytics';
 import { usePageOpeners } from './pushPages';
+import { useNotificationRouting } from './useNotificationRouting';
 
 interface Props {
   title: string;
@@ -22,6 +23,7 @@ interface Props {
 /** The main screen; its tabs, drawer and dialogs come with the screens that fill them. */
 export function MyHomePage({ title }: Props) {
   const open = usePageOpeners();
+  useNotificationRouting();
   return (
     <IonPage dir="rtl">
       <IonHeader>

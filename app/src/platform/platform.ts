@@ -7,9 +7,11 @@ import type { HttpClient } from './http';
 import type { InstalledApps } from './installedApps';
 import type { AppService } from './app';
 import type { LinkService } from './links';
+import type { LocalNotificationService } from './localNotifications';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore } from './preferences';
 import type { ShareService } from './share';
+import type { PushService } from './push';
 import type { SqlDriver } from './sql';
 
 /** The platform services, one adapter per kind, chosen once at start (tests pass fakes). */
@@ -25,6 +27,8 @@ export interface Platform {
   share: ShareService;
   installedApps: InstalledApps;
   http: HttpClient;
+  push: PushService;
+  localNotifications: LocalNotificationService;
   ads: AdService;
   app: AppService;
 }

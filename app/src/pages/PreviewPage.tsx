@@ -113,6 +113,7 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
   );
 
   const current = screen.current;
+  const isFavorite = current?.isFavorite === 1;
   const run = (action: (item: MediaModel) => Promise<void>) => () => {
     if (current !== undefined) void action(current);
   };
@@ -146,47 +147,63 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
       </IonContent>
       <IonFooter className="preview-footer">
         <nav className="preview-actions" aria-label="کارها">
-          <IonButton
-            fill="clear"
+          <ActionButton
+            label="ذخیره در گالری"
+            name="download"
+            icon={downloadOutline}
             onClick={run((item) => actions.download(item))}
-            aria-label="ذخیره در گالری"
-            data-testid="action-download"
-          >
-            <IonIcon slot="icon-only" icon={downloadOutline} />
-          </IonButton>
-          <IonButton
-            fill="clear"
+          />
+          <ActionButton
+            label="علاقه‌مندی"
+            name="favorite"
+            icon={isFavorite ? heart : heartOutline}
+            pressed={isFavorite}
             onClick={() => void screen.toggleFavorite()}
-            aria-label="علاقه‌مندی"
-            aria-pressed={String(current?.isFavorite === 1) as 'true' | 'false'}
-            data-favorite={String(current?.isFavorite === 1)}
-            data-testid="action-favorite"
-          >
-            <IonIcon
-              slot="icon-only"
-              icon={current?.isFavorite === 1 ? heart : heartOutline}
-              className={current?.isFavorite === 1 ? 'is-favorite' : undefined}
-            />
-          </IonButton>
-          <IonButton
-            fill="clear"
+          />
+          <ActionButton
+            label="ویرایش"
+            name="edit"
+            icon={createOutline}
             onClick={run((item) => actions.edit(item))}
-            aria-label="ویرایش"
-            data-testid="action-edit"
-          >
-            <IonIcon slot="icon-only" icon={createOutline} />
-          </IonButton>
-          <IonButton
-            fill="clear"
+          />
+          <ActionButton
+            label="اشتراک گذاری"
+            name="share"
+            icon={shareSocialOutline}
             onClick={run((item) => actions.shareImage(item))}
-            aria-label="اشتراک گذاری"
-            data-testid="action-share"
-          >
-            <IonIcon slot="icon-only" icon={shareSocialOutline} />
-          </IonButton>
+          />
         </nav>
       </IonFooter>
     </div>
+  );
+}
+
+/** One of the bottom bar's four buttons, always enabled; the heart tells whether it is pressed. */
+function ActionButton({
+  label,
+  name,
+  icon,
+  pressed,
+  onClick,
+}: {
+  label: string;
+  name: string;
+  icon: string;
+  pressed?: boolean;
+  onClick: () => void;
+}) {
+  const state = pressed === undefined ? undefined : pressed ? 'true' : 'false';
+  return (
+    <IonButton
+      fill="clear"
+      onClick={onClick}
+      aria-label={label}
+      aria-pressed={state}
+      data-favorite={state}
+      data-testid={`action-${name}`}
+    >
+      <IonIcon slot="icon-only" icon={icon} className={pressed ? 'is-favorite' : undefined} />
+    </IonButton>
   );
 }
 

@@ -175,6 +175,7 @@ describe('download', () => {
         p.http.answers.set(PICTURE, { body, contentLength: 7 });
       },
     ],
+    ['an item without an address', (p: ReturnType<typeof preview>) => (p.picture.full = undefined)],
     ['a full disk', (p: ReturnType<typeof preview>) => (p.files.failWrites = true)],
     ['a gallery that refuses', (p: ReturnType<typeof preview>) => (p.gallery.fail = true)],
   ])('fails on %s: the failure text, no copy recorded, no file left', async (_, arrange) => {

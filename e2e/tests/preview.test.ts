@@ -16,21 +16,21 @@ async function openPreview(page: Page, username: string, index: number, showMore
   return items;
 }
 
-/** A finger dragged from left to right across the pager: it brings in the item on the left. */
-async function swipeToNext(page: Page) {
+/** A finger dragged across the pager: to the right brings in the next item (it lies to the left). */
+async function swipe(page: Page, to: 'next' | 'previous') {
   const box = await page.getByTestId('preview-pager').boundingBox();
   if (!box) throw new Error('no pager');
   const y = box.y + box.height / 2;
+  const at = (share: number) => box.x + box.width * (to === 'next' ? share : 1 - share);
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
     });
-  await touch('touchStart', box.x + box.width * 0.15);
-  for (let step = 1; step <= 15; step++)
-    await touch('touchMove', box.x + box.width * (0.15 + step * 0.05));
-  await touch('touchEnd', box.x + box.width * 0.9);
+  await touch('touchStart', at(0.15));
+  for (let step = 1; step <= 15; step++) await touch('touchMove', at(0.15 + step * 0.05));
+  await touch('touchEnd', at(0.9));
   await cdp.detach();
 }
 
@@ -69,7 +69,7 @@ test.describe('preview screen', () => {
     );
     await page.screenshot({ path: test.info().outputPath('preview-picture.png') });
 
-    await swipeToNext(page);
+    await swipe(page, 'next');
     await expect(page.getByTestId('preview-title')).toHaveText('12/5');
     await expect(heart(page)).toHaveAttribute('data-favorite', 'true');
     // The next item came in from the left, as right-to-left reading goes.
@@ -139,11 +139,13 @@ test.describe('preview screen', () => {
     await openPreview(page, 'velmora.clips', video);
     await page.getByTestId('action-edit').click();
     await expect(page.locator('ion-toast')).toHaveText('ویرایش فقط برای عکس قابل اجرا میباشد');
+    await page.screenshot({ path: test.info().outputPath('preview-toast.png') });
 
     await openPreview(page, 'velmora.clips', picture);
     await page.getByTestId('action-edit').click();
     const dialog = page.locator('ion-alert');
     await expect(dialog.locator('.alert-title')).toHaveText('Velmora ساز\u200c حرفه\u200cای');
+    await page.screenshot({ path: test.info().outputPath('preview-install-offer.png') });
     await dialog.getByRole('button', { name: 'لغو' }).click();
     await expect(dialog).toHaveCount(0);
   });
@@ -152,7 +154,7 @@ test.describe('preview screen', () => {
     page,
   }) => {
     const items = await openPreview(page, 'velmora.clips', 0);
-    const index = items.findIndex((i) => i.is_video);
+    const index = items.findIndex((i, n) => i.is_video && n < items.length - 1);
     await openPreview(page, 'velmora.clips', index);
     const frame = page.getByTestId('video-frame');
     await expect(frame).toHaveAttribute('data-state', 'playing', { timeout: 10_000 });
@@ -179,6 +181,15 @@ test.describe('preview screen', () => {
 
     await page.getByTestId('video-overlay').click();
     await expect(frame).toHaveAttribute('data-state', 'playing');
+
+    // Paged away the player goes; back again, a new one starts from the beginning.
+    await expect.poll(time).toBeGreaterThan(duration * 0.25 + 0.3);
+    await swipe(page, 'next');
+    await expect(page.getByTestId('preview-title')).toHaveText(`12/${index + 2}`);
+    await expect(page.locator(`.preview-page[data-index="${index}"] video`)).toHaveCount(0);
+    await swipe(page, 'previous');
+    await expect(frame).toHaveAttribute('data-state', 'playing');
+    expect(await time()).toBeLessThan(duration * 0.25);
   });
 
   test('the banner floats below the top bar, leaves for "بیشتر" and comes back', async ({

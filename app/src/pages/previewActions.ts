@@ -157,6 +157,8 @@ export class PreviewActions {
   private async receive(url: string): Promise<Uint8Array> {
     const closed = this.screen.closed;
     if (closed.aborted) throw new Cancelled();
+    // An empty address would fetch the app's own page.
+    if (url === '') throw new TypeError('the item has no address');
     const chunks: Uint8Array[] = [];
     let cumulative = 0;
     try {

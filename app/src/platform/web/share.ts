@@ -13,8 +13,11 @@ export const browserShare: ShareService = {
     try {
       await navigator.share(data);
     } catch (error) {
+      if (!(error instanceof DOMException)) throw error;
+      // The sheet wants a tap just before it; after a long download the file is offered instead.
+      if (error.name === 'NotAllowedError') saveAs(file, name);
       // Closing the sheet without choosing is the user's answer, not a failure.
-      if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+      else if (error.name !== 'AbortError') throw error;
     }
   },
 };

@@ -105,6 +105,33 @@ test.describe('preview screen', () => {
     await page.screenshot({ path: test.info().outputPath('preview-badge.png') });
   });
 
+  test('a new visit keeps only its own saved copies in the browser', async ({ page }) => {
+    const saved = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        try {
+          const folder = await root.getDirectoryHandle('gallery');
+          for await (const name of (
+            folder as unknown as { keys(): AsyncIterable<string> }
+          ).keys()) {
+            names.push(name);
+          }
+        } catch {
+          // no folder yet
+        }
+        return names;
+      });
+    for (const visit of [1, 2]) {
+      await openPreview(page, 'rumi.masnavi', 2);
+      const download = page.waitForEvent('download');
+      await page.getByTestId('action-download').click();
+      const name = (await download).suggestedFilename();
+      await expect(page.getByTestId('preview-badge')).toHaveText('ذخیره شد');
+      expect(await saved(), `visit ${visit}`).toEqual([name]);
+    }
+  });
+
   test('a failed download says so instead of saving an error page', async ({ page }) => {
     await openPreview(page, 'rumi.masnavi', 0);
     await page.route('**/files/**', (route) => route.fulfill({ status: 404, body: 'missing' }));

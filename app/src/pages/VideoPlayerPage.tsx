@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { play } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { debugPrint } from '../log';
+import { start, toggle } from './videoPlayback';
 import './VideoPlayerPage.css';
 
 /** What the view draws of the player: ready once it knows the video's size. */
@@ -51,27 +52,6 @@ const EVENTS = [
   'seeked',
   'ended',
 ];
-
-/** Plays with sound; where the platform refuses a start without a tap, plays muted until one. */
-async function start(video: HTMLVideoElement): Promise<void> {
-  try {
-    await video.play();
-  } catch (error) {
-    if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
-    video.muted = true;
-    await video.play();
-  }
-}
-
-/** A tap lets the sound on again: it is the gesture the platform waited for. */
-function toggle(video: HTMLVideoElement): void {
-  video.muted = false;
-  if (!video.paused && !video.ended) {
-    video.pause();
-    return;
-  }
-  video.play().catch((error: unknown) => debugPrint('video play failed:', error));
-}
 
 /**
  * A network video in a frame as wide as the page, its height from the video's aspect ratio, centred

@@ -132,6 +132,17 @@ test.describe('preview screen', () => {
     }
   });
 
+  test('a picture that cannot be fetched fills its page grey with a cloud-off icon', async ({
+    page,
+  }) => {
+    await page.route('**/files/**', (route) => route.fulfill({ status: 404, body: 'missing' }));
+    await openPreview(page, 'pand.nameh', 0);
+    await expect(
+      page.locator('.preview-page[data-index="0"]').getByTestId('preview-failed'),
+    ).toBeVisible();
+    await expect(page.getByTestId('preview-title')).toHaveText('12/1');
+  });
+
   test('a failed download says so instead of saving an error page', async ({ page }) => {
     await openPreview(page, 'rumi.masnavi', 0);
     await page.route('**/files/**', (route) => route.fulfill({ status: 404, body: 'missing' }));

@@ -39,15 +39,15 @@ export class MemoryFiles implements FileService {
 
 /** Copies into "/gallery/" and answers the copy as an escaped file:// address, as a device may. */
 export class MemoryGallery implements GalleryService {
-  readonly saved: { path: string; isVideo: boolean }[] = [];
+  readonly saved: { path: string; isVideo: boolean; forSharing: boolean }[] = [];
   fail = false;
   private count = 0;
 
   constructor(private readonly files: MemoryFiles) {}
 
-  async save(path: string, isVideo: boolean): Promise<string> {
+  async save(path: string, isVideo: boolean, forSharing: boolean): Promise<string> {
     if (this.fail) throw new Error('gallery refused');
-    this.saved.push({ path, isVideo });
+    this.saved.push({ path, isVideo, forSharing });
     const copy = `/gallery/copy ${++this.count}${isVideo ? '.mp4' : '.jpg'}`;
     await this.files.write(copy, await this.files.read(path));
     return `file://${encodeURIComponent(copy)}`;

@@ -123,7 +123,9 @@ describe('download', () => {
       downloadStatus: 'downloading',
       mediaStatus: MediaStatus.DOWNLOADED,
     });
-    expect(p.gallery.saved).toEqual([{ path: '/tmp/Velmora_1766000000000.jpg', isVideo: false }]);
+    expect(p.gallery.saved).toEqual([
+      { path: '/tmp/Velmora_1766000000000.jpg', isVideo: false, forSharing: false },
+    ]);
     expect(copyPath(p.picture.localAddressFile ?? '')).toBe('/gallery/copy 1.jpg');
     expect(new TextDecoder().decode(p.files.files.get('/gallery/copy 1.jpg'))).toBe('pictures');
     expect([...p.files.files.keys()]).toEqual(['/gallery/copy 1.jpg']);
@@ -251,9 +253,9 @@ describe('closing the screen', () => {
     const p = preview();
     let release: () => void = () => undefined;
     const save = p.gallery.save.bind(p.gallery);
-    p.gallery.save = async (path, isVideo) => {
+    p.gallery.save = async (path, isVideo, forSharing) => {
       await new Promise<void>((resolve) => (release = resolve));
-      return save(path, isVideo);
+      return save(path, isVideo, forSharing);
     };
     const sharing = p.actions.shareImage(p.picture);
     await settle();
@@ -287,6 +289,7 @@ describe('share', () => {
       await p.actions.shareImage(p.picture);
       await settle();
       expect(p.state.toasts).toEqual([TEXTS.waitToast]);
+      expect(p.gallery.saved.map((s) => s.forSharing)).toEqual([true]);
       expect(p.badges).toEqual([TEXTS.wait, '50%', '100%', TEXTS.saved, TEXTS.sharing]);
       expect(p.share.shared).toEqual([
         {

@@ -166,6 +166,8 @@ test.describe('preview screen', () => {
     await page.getByTestId('action-share').click();
     await expect(page.locator('ion-toast')).toHaveText('صبر کنید');
     await expect.poll(() => names).toContain('Velmora.jpg');
+    // The copy made only to be shared is not offered as a download of its own.
+    expect(names).toEqual(['Velmora.jpg']);
   });
 
   test('edit: a video gets its toast, a picture the install offer', async ({ page }) => {

@@ -133,7 +133,7 @@ export class PreviewActions {
       const bytes = await this.receive(url);
       await files.write(path, bytes);
       written = true;
-      const location = await gallery.save(path, isVideo);
+      const location = await gallery.save(path, isVideo, mediaStatus === MediaStatus.SHARED);
       await files.remove(path);
       written = false;
       item.localAddressFile = location;

@@ -21,14 +21,16 @@ function sweepEarlierCopies(): Promise<void> {
 }
 
 export const browserGallery: GalleryService = {
-  async save(path, isVideo) {
+  async save(path, isVideo, forSharing) {
     await sweepEarlierCopies();
     const bytes = await browserFiles.read(path);
     const { name } = segmentsOf(path);
     const copy = `/${SAVED}/${name}`;
     await browserFiles.write(copy, bytes);
-    const type = isVideo ? 'video/mp4' : 'image/jpeg';
-    saveAs(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);
+    if (!forSharing) {
+      const type = isVideo ? 'video/mp4' : 'image/jpeg';
+      saveAs(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }), name);
+    }
     return `file://${copy}`;
   },
 };

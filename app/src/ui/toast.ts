@@ -1,24 +1,35 @@
+import { useCallback } from 'react';
+import './toast.css';
+
 export type ToastLength = 'short' | 'long';
 
 const DURATION: Record<ToastLength, number> = { short: 2000, long: 3500 };
 
-/** A toast at the bottom of the screen, right-to-left. */
-export function showToast(text: string, length: ToastLength = 'short'): void {
+/** `plain` at the bottom; `alert` centred, white on the app's red, a size larger. */
+export type ToastLook = 'plain' | 'alert';
+
+/** A toast, right-to-left; its code comes in the overlays' chunk on first use. */
+export function showToast(
+  text: string,
+  length: ToastLength = 'short',
+  look: ToastLook = 'plain',
+): void {
   void import('./overlays')
     .then(({ toastController }) =>
       toastController.create({
         message: text,
         duration: DURATION[length],
-        position: 'bottom',
+        position: look === 'alert' ? 'middle' : 'bottom',
+        color: look === 'alert' ? 'primary' : undefined,
         htmlAttributes: { dir: 'rtl' },
-        cssClass: 'velmora-toast',
+        cssClass: look === 'alert' ? 'velmora-toast velmora-toast-alert' : 'velmora-toast',
       }),
     )
     .then((toast) => toast.present())
     .catch((error: unknown) => console.log('toast not shown:', error));
 }
 
-/** The toast for a screen; kept as a hook so screens need not change if it ever needs context. */
-export function useToast(): typeof showToast {
-  return showToast;
+/** A toast for a screen, in one look. */
+export function useToast(look: ToastLook = 'plain'): (text: string, length?: ToastLength) => void {
+  return useCallback((text, length = 'short') => showToast(text, length, look), [look]);
 }

@@ -6,6 +6,11 @@ import type { PushService } from '../push';
 import { browserAds } from '../web/ads';
 import { browserApp } from '../web/app';
 import { browserLinks } from '../web/links';
+import { browserFiles } from '../web/files';
+import { browserGallery } from '../web/gallery';
+import { fetchHttp } from '../web/http';
+import { browserInstalledApps } from '../web/installedApps';
+import { browserShare } from '../web/share';
 import { browserLocalNotifications } from '../web/localNotifications';
 import { browserPermissions } from '../web/permissions';
 import { browserPreferences } from '../web/preferences';
@@ -43,6 +48,11 @@ export async function choosePlatform(): Promise<Platform> {
     links: browserLinks,
     analytics: await chooseAnalytics(false),
     sql: browserSqlDriver(),
+    files: browserFiles,
+    gallery: browserGallery,
+    share: browserShare,
+    installedApps: browserInstalledApps,
+    http: fetchHttp,
     push: chooseWebPush(),
     localNotifications: browserLocalNotifications(),
     ads: browserAds(Constant.WEB_AD_NETWORK),

@@ -1,5 +1,6 @@
 import {
   categories,
+  consoleLines,
   homeIsShown,
   openApp,
   pageErrors,
@@ -90,10 +91,7 @@ test.describe('main screen', () => {
   test('back on the main screen opens the exit dialog; "بعدا" keeps the app, and so does a tap outside', async ({
     page,
   }) => {
-    const screens: string[] = [];
-    page.on('console', (message) => {
-      if (message.text().startsWith('analytics screen:')) screens.push(message.text());
-    });
+    const screens = consoleLines(page, 'analytics screen:');
     await openApp(page);
     await homeIsShown(page);
     await expect.poll(() => screens).toContain('analytics screen: /');
@@ -173,10 +171,7 @@ test.describe('ads on the main screen', () => {
   test('guest: before a video is ready the wait toast, then the badge; watching it thanks and logs one my_guest', async ({
     page,
   }) => {
-    const events: string[] = [];
-    page.on('console', (message) => {
-      if (message.text().startsWith('analytics event:')) events.push(message.text());
-    });
+    const events = consoleLines(page, 'analytics event:');
     await serverDown(page);
     await openApp(page, { delayMs: 1500, watchMs: 300 });
     await page.getByRole('button', { name: 'مهمان' }).click();

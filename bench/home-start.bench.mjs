@@ -256,9 +256,16 @@ async function main() {
             ),
           );
         }
-        if (kind === 'app' && run === 0) {
-          firstVisit = [...loaded].reduce((sum, u) => sum + gzipOf(u), 0);
-          // Let the service worker settle what the first visit loaded.
+        if (kind === 'app') {
+          if (run === 0) firstVisit = [...loaded].reduce((sum, u) => sum + gzipOf(u), 0);
+          // The second visit comes later: the first has finished and the service worker has settled.
+          await page.waitForFunction(
+            () => globalThis.navigator.serviceWorker.controller !== null,
+            null,
+            {
+              timeout: TIMEOUT,
+            },
+          );
           await page.waitForTimeout(6000);
         } else {
           await page.waitForTimeout(1500);

@@ -3,10 +3,22 @@ import type { LinkService } from '../src/platform/links';
 import type { PermissionStatus } from '../src/platform/permissions';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import { MemoryPreferences } from '../src/platform/preferences';
+import {
+  DEFAULT_SIMULATED_ADS,
+  simulatedAds,
+  type SimulatedAdSettings,
+} from '../src/platform/web/simulatedAds';
+import { fakeAdPresenter } from './fakeAds';
 import { nodeSqlDriver } from './nodeSqlDriver';
 
 /** Platform services in memory, installed for the calling test; they record what was asked of them. */
-export function fakePlatform(options: { permission?: PermissionStatus; openable?: boolean } = {}) {
+export function fakePlatform(
+  options: {
+    permission?: PermissionStatus;
+    openable?: boolean;
+    ads?: Partial<SimulatedAdSettings>;
+  } = {},
+) {
   const preferences = new MemoryPreferences();
   const opened: string[] = [];
   const asked: string[] = [];
@@ -20,6 +32,10 @@ export function fakePlatform(options: { permission?: PermissionStatus; openable?
     },
   };
   const analytics = new DebugAnalytics();
+  const adScreen = fakeAdPresenter();
+  /** Tests may change the outcomes as they go; each request reads them afresh. */
+  const adSettings: SimulatedAdSettings = { ...DEFAULT_SIMULATED_ADS, delayMs: 0, ...options.ads };
+  const exits: number[] = [];
   const platform: Platform = {
     native: false,
     preferences,
@@ -27,7 +43,9 @@ export function fakePlatform(options: { permission?: PermissionStatus; openable?
     links,
     analytics,
     sql: nodeSqlDriver().driver,
+    ads: simulatedAds(adScreen.presenter, () => adSettings),
+    app: { onBackButton: () => () => undefined, exit: () => void exits.push(Date.now()) },
   };
   setPlatform(platform);
-  return { platform, preferences, opened, asked, analytics };
+  return { platform, preferences, opened, asked, analytics, adScreen, adSettings, exits };
 }

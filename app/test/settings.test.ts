@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DebugAnalytics } from '../src/platform/analytics';
 import { platform } from '../src/platform/platform';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { Settings, settings } from '../src/settings';
 import { DEFAULTS, startUp } from '../src/startup';
 import { localNotifications } from '../src/push/localNotifications';
-import { nodeSqlDriver } from './nodeSqlDriver';
+import { fakePlatform } from './fakePlatform';
 
 function platformWith(preferences: MemoryPreferences) {
-  return async () => ({
-    native: false,
-    preferences,
-    permissions: { requestStorage: async () => 'granted' as const },
-    links: { canOpen: async () => true, open: async () => undefined },
-    analytics: new DebugAnalytics(),
-    sql: nodeSqlDriver().driver,
-  });
+  return async () => ({ ...fakePlatform().platform, preferences });
 }
 
 describe('settings layer', () => {

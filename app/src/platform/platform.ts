@@ -1,5 +1,7 @@
 import { processWide } from '../processWide';
+import type { AdService } from './ads';
 import type { AnalyticsService } from './analytics';
+import type { AppService } from './app';
 import type { LinkService } from './links';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore } from './preferences';
@@ -13,6 +15,8 @@ export interface Platform {
   links: LinkService;
   analytics: AnalyticsService;
   sql: SqlDriver;
+  ads: AdService;
+  app: AppService;
 }
 
 const current = processWide<Platform>('the platform');

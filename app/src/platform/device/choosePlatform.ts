@@ -1,8 +1,13 @@
 import { Capacitor } from '@capacitor/core';
-import { browserLinks } from '../links';
-import { browserPermissions } from '../permissions';
+import { Constant } from '../../constant';
+import { browserAds } from '../web/ads';
+import { browserApp } from '../web/app';
+import { browserLinks } from '../web/links';
+import { browserPermissions } from '../web/permissions';
 import type { Platform } from '../platform';
+import { deviceAds } from './ads';
 import { chooseAnalytics } from './analytics';
+import { deviceApp } from './app';
 import { deviceLinks } from './links';
 import { devicePermissions } from './permissions';
 import { capacitorPreferences } from './preferences';
@@ -19,5 +24,7 @@ export async function choosePlatform(): Promise<Platform> {
     links: native ? deviceLinks : browserLinks,
     analytics: await chooseAnalytics(native),
     sql: native ? deviceSqlDriver() : browserSqlDriver(),
+    ads: native ? deviceAds() : browserAds(Constant.WEB_AD_NETWORK),
+    app: native ? deviceApp : browserApp,
   };
 }

@@ -217,4 +217,17 @@ describe('after the screen closed', () => {
     expect(s.loadAds).toHaveBeenCalledTimes(1);
     expect(s.changed).not.toHaveBeenCalled();
   });
+
+  it('a screen closed and shown again drops what the first showing asked for', async () => {
+    const stale = deferred<MediaResult>();
+    const s = screen(['a'], [stale.promise, page([2], 'k2')]);
+    const first = s.paging._onRefresh();
+    s.paging.detach();
+    s.paging.attach();
+    await s.paging._onRefresh();
+    stale.resolve(page([1], 'k1'));
+    await first;
+    expect([s.ids(), s.paging.nextKey]).toEqual([[2], 'k2']);
+    expect(s.loadAds).toHaveBeenCalledTimes(1);
+  });
 });

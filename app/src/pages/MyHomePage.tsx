@@ -2,16 +2,28 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { settingsOutline } from 'ionicons/icons';
+import { cloudDownload, heart, home, settingsOutline } from 'ionicons/icons';
+import { useState } from 'react';
 import type { AnalyticsRouteObserver } from '../analytics/analytics';
 import type { AnalyticsService } from '../platform/analytics';
+import { DownloaderPage } from './DownloaderPage';
+import { FavoritePage } from './FavoritePage';
 import { usePageOpeners } from './pushPages';
+
+const TABS = [
+  { icon: home, label: 'خانه' },
+  { icon: heart, label: 'علاقه مندی' },
+  { icon: cloudDownload, label: 'دانلود' },
+];
 
 interface Props {
   title: string;
@@ -20,8 +32,9 @@ interface Props {
 }
 
 /** The main screen; its tabs, drawer and dialogs come with the screens that fill them. */
-export function MyHomePage({ title }: Props) {
+export function MyHomePage({ title, analytics, observer }: Props) {
   const open = usePageOpeners();
+  const [tab, setTab] = useState(0);
   return (
     <IonPage dir="rtl">
       <IonHeader>
@@ -34,9 +47,22 @@ export function MyHomePage({ title }: Props) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p>گالری عکس‌نوشته و کلیپ کوتاه</p>
-      </IonContent>
+      {tab === 0 && (
+        <IonContent className="ion-padding">
+          <p>گالری عکس‌نوشته و کلیپ کوتاه</p>
+        </IonContent>
+      )}
+      {tab === 1 && <FavoritePage />}
+      {tab === 2 && <DownloaderPage analytics={analytics} observer={observer} />}
+      <IonFooter>
+        <IonSegment value={tab} onIonChange={(event) => setTab(Number(event.detail.value))}>
+          {TABS.map(({ icon, label }, index) => (
+            <IonSegmentButton key={label} value={index} aria-label={label}>
+              <IonIcon icon={icon} />
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+      </IonFooter>
     </IonPage>
   );
 }

@@ -38,6 +38,8 @@ export class CategoryPaging {
   accountIndex = 0;
   message = NETWORK_ERROR_MESSAGE;
   private attached = true;
+  /** Bumped when the screen closes, so that a load started before then is stale even if it reopens. */
+  private generation = 0;
 
   constructor(
     readonly category: Category,
@@ -47,6 +49,16 @@ export class CategoryPaging {
   /** The screen closed: whatever arrives later changes nothing and shows no ad. */
   detach(): void {
     this.attached = false;
+    this.generation += 1;
+  }
+
+  attach(): void {
+    this.attached = true;
+  }
+
+  /** Whether a load started at `generation` may still change the screen. */
+  private current(generation: number): boolean {
+    return this.attached && generation === this.generation;
   }
 
   private account(): string {
@@ -63,20 +75,21 @@ export class CategoryPaging {
       return;
     }
     this.accountIndex = this.deps.random(accounts.length);
+    const generation = this.generation;
     let result: MediaResult;
     try {
       const answer = await this.deps.getMedia({ username: this.account(), maxId: null });
       if (!answer) throw new UnreadableAnswer();
       result = answer;
     } catch (error) {
-      if (!this.attached) return;
+      if (!this.current(generation)) return;
       debugPrint(error);
       this.category.status = 'error';
       this.deps.changed();
       this.deps.refresh.refreshFailed();
       return;
     }
-    if (!this.attached) return;
+    if (!this.current(generation)) return;
     if (result.data.length > 0) {
       this.category.status = 'loading';
       this.items = result.data;
@@ -94,6 +107,7 @@ export class CategoryPaging {
   /** Next page by the key; the footer ends in no-more-data exactly when there is no key left. */
   async _onLoading(): Promise<void> {
     const { refresh } = this.deps;
+    const generation = this.generation;
     if ((this.category.username ?? []).length === 0) {
       refresh.loadNoData();
       return;
@@ -101,7 +115,7 @@ export class CategoryPaging {
     try {
       const result = await this.deps.getMedia({ username: this.account(), maxId: this.nextKey });
       if (!result) throw new UnreadableAnswer();
-      if (!this.attached) return;
+      if (!this.current(generation)) return;
       if (result.data.length > 0) {
         this.items.push(...result.data);
         this.nextKey = result.maxId;
@@ -111,7 +125,7 @@ export class CategoryPaging {
         refresh.loadNoData();
       }
     } catch (error) {
-      if (!this.attached) return;
+      if (!this.current(generation)) return;
       debugPrint(' ================ ', error, ' ============== ');
       refresh.loadFailed();
     }

@@ -1,31 +1,15 @@
 import { IonIcon } from '@ionic/react';
-import { cloudOfflineOutline, imageOutline, play } from 'ionicons/icons';
-import { useState } from 'react';
+import { play } from 'ionicons/icons';
 import type { MediaModel } from '../model/MediaModel';
+import { CachedImage } from './CachedImage';
 
-/** One square tile: the `medium` picture, its loading and failure boxes, the play overlay of a video. */
+/** One square tile: the `medium` picture, rounded, with the play overlay of a video. */
 export function MediaTile({ item, onOpen }: { item: MediaModel; onOpen(): void }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <button type="button" className="media-tile" onClick={onOpen}>
-      {state !== 'loaded' && (
-        <span className="media-tile-box">
-          <IonIcon icon={state === 'failed' ? cloudOfflineOutline : imageOutline} />
-        </span>
-      )}
-      {state !== 'failed' && (
-        <img
-          src={item.medium}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-        />
-      )}
+      <CachedImage src={item.medium || undefined} />
       {item.is_video === true && (
-        <span className="media-tile-video">
+        <span className="media-tile-video" data-testid="video-overlay">
           <IonIcon icon={play} />
         </span>
       )}

@@ -1,54 +1,30 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
-import { arrowDown } from 'ionicons/icons';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { endReached, pullUpGesture } from './pullUpGesture';
 import type { RefreshControl } from './refreshControl';
+import { RefreshController, RefreshHeader } from './RefreshHeader';
 import { RefreshFooter, type FooterTexts } from './refreshFooter';
 import './refreshList.css';
 
-export const COMPLETED_TEXT = 'بروز رسانی شد';
-const COMPLETED_FOR_MS = 600;
 /** The footer's height: the end counts as reached once the footer begins to show. */
 const FOOTER_HEIGHT = 60;
 
 /** The header and footer of one refresh list, as the screen that owns the list drives them. */
 export class RefreshHandle implements RefreshControl {
+  readonly header = new RefreshController();
   readonly footer: RefreshFooter;
-  private pulled?: RefresherEventDetail;
-  private showCompleted?: (shown: boolean) => void;
 
   constructor(onLoading: () => void) {
     this.footer = new RefreshFooter(onLoading);
   }
 
-  /** A pull-down by the user; a load started by the screen itself has no header to close. */
-  pulledDown(detail: RefresherEventDetail): void {
-    this.pulled = detail;
-  }
-
-  attachHeader(show: (shown: boolean) => void): () => void {
-    this.showCompleted = show;
-    return () => {
-      this.showCompleted = undefined;
-    };
-  }
-
   refreshCompleted({ resetFooterState = false }: { resetFooterState?: boolean } = {}): void {
     if (resetFooterState) this.footer.resetNoData();
-    const pulled = this.pulled;
-    this.pulled = undefined;
-    if (!pulled) return;
-    this.showCompleted?.(true);
-    setTimeout(() => {
-      pulled.complete();
-      this.showCompleted?.(false);
-    }, COMPLETED_FOR_MS);
+    this.header.refreshCompleted();
   }
 
   refreshFailed(): void {
-    this.pulled?.complete();
-    this.pulled = undefined;
+    this.header.refreshFailed();
   }
 
   loadComplete(): void {
@@ -62,26 +38,6 @@ export class RefreshHandle implements RefreshControl {
   loadNoData(): void {
     this.footer.loadNoData();
   }
-}
-
-function PullDownHeader({ handle, onRefresh }: { handle: RefreshHandle; onRefresh(): void }) {
-  const [completed, setCompleted] = useState(false);
-  useEffect(() => handle.attachHeader(setCompleted), [handle]);
-  return (
-    <IonRefresher
-      slot="fixed"
-      onIonRefresh={(event) => {
-        handle.pulledDown(event.detail);
-        onRefresh();
-      }}
-    >
-      <IonRefresherContent
-        pullingIcon={arrowDown}
-        refreshingSpinner={completed ? null : 'circular'}
-        refreshingText={completed ? COMPLETED_TEXT : undefined}
-      />
-    </IonRefresher>
-  );
 }
 
 function FooterView({ footer, texts }: { footer: RefreshFooter; texts: FooterTexts }) {
@@ -144,7 +100,7 @@ export function RefreshList({ handle, onRefresh, footerTexts, loadOnEndReached, 
 
   return (
     <IonContent ref={content} className="refresh-list">
-      <PullDownHeader handle={handle} onRefresh={onRefresh} />
+      <RefreshHeader controller={handle.header} onRefresh={onRefresh} />
       <div ref={body} className="refresh-list-body">
         {scroller && children(scroller)}
         <FooterView footer={handle.footer} texts={footerTexts} />

@@ -92,11 +92,13 @@ export function pullUpGesture(scroller: HTMLElement, handlers: PullUpHandlers): 
 
 /** Calls `reached` each time the last `margin` pixels of `scroller` come into view by scrolling. */
 export function endReached(scroller: HTMLElement, margin: number, reached: () => void): () => void {
-  let wasAtEnd = atEnd(scroller, margin);
+  // The previous position is judged against today's height: the list may have grown since.
+  let lastTop = scroller.scrollTop;
   const onScroll = () => {
-    const now = atEnd(scroller, margin);
-    if (now && !wasAtEnd && scroller.scrollHeight > scroller.clientHeight) reached();
-    wasAtEnd = now;
+    const { scrollTop, clientHeight, scrollHeight } = scroller;
+    const wasAtEnd = lastTop + clientHeight >= scrollHeight - margin;
+    lastTop = scrollTop;
+    if (!wasAtEnd && atEnd(scroller, margin)) reached();
   };
   scroller.addEventListener('scroll', onScroll, { passive: true });
   return () => scroller.removeEventListener('scroll', onScroll);

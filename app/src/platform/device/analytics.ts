@@ -15,7 +15,8 @@ function firebaseWebConfig(): Record<string, string> | null {
 }
 
 const firebaseAnalytics: AnalyticsService = {
-  setCurrentScreen: (screenName) => FirebaseAnalytics.setCurrentScreen({ screenName }),
+  setCurrentScreen: (screenName, screenClassOverride) =>
+    FirebaseAnalytics.setCurrentScreen({ screenName, screenClassOverride }),
   logEvent: (name, params) => FirebaseAnalytics.logEvent({ name, params }),
 };
 

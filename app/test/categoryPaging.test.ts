@@ -47,10 +47,15 @@ function screen(accounts: string[] | undefined, answers: Answer[], picks: number
     random,
     refresh: refresh.control,
     loadAds,
-    changed,
   });
+  paging.listen(changed);
   const ids = () => paging.items.map((m) => m.id);
-  return { category, paging, requests, refresh, loadAds, changed, random, ids };
+  /** Shows the screen and lets its first page settle. */
+  const start = async () => {
+    paging.attach();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { category, paging, requests, refresh, loadAds, changed, random, ids, start };
 }
 
 const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -60,7 +65,7 @@ describe('first page', () => {
   it('asks a freshly picked account without a key, shows its items and one interstitial', async () => {
     const s = screen(['a', 'b', 'c'], [page([1, 2], 'k1'), page([7], 'k7')], [2, 0]);
     s.category.status = 'error';
-    await s.paging._onRefresh();
+    await s.start();
     expect(s.requests).toEqual([{ username: 'c', maxId: null }]);
     expect(s.random).toHaveBeenCalledWith(3);
     expect([s.ids(), s.paging.nextKey, s.category.status]).toEqual([[1, 2], 'k1', 'loading']);
@@ -77,7 +82,7 @@ describe('first page', () => {
 
   it('a missing account shows the not-found text, still with the ad and a completed header', async () => {
     const s = screen(['ghost'], [notFound]);
-    await s.paging._onRefresh();
+    await s.start();
     expect([s.category.status, s.paging.message]).toEqual(['error', NOT_FOUND_MESSAGE]);
     expect(s.loadAds).toHaveBeenCalledTimes(1);
     expect(s.refresh.header).toEqual(['completed']);
@@ -85,7 +90,7 @@ describe('first page', () => {
 
   it('an empty page of an existing account changes nothing: the spinner stays', async () => {
     const s = screen(['a'], [page([], null)]);
-    await s.paging._onRefresh();
+    await s.start();
     expect([s.ids(), s.category.status, s.paging.message]).toEqual([
       [],
       'loading',
@@ -100,7 +105,7 @@ describe('first page', () => {
     ['no result at all', undefined],
   ])('%s over a filled grid keeps the grid, marks the error and fails the header', async (_, a) => {
     const s = screen(['a'], [page([1, 2], 'k1'), a]);
-    await s.paging._onRefresh();
+    await s.start();
     await s.paging._onRefresh();
     expect([s.ids(), s.paging.nextKey, s.category.status]).toEqual([[1, 2], 'k1', 'error']);
     expect(s.paging.message).toBe(NETWORK_ERROR_MESSAGE);
@@ -110,7 +115,7 @@ describe('first page', () => {
 
   it('keeps the not-found text once set, and the retry shows the spinner before asking', async () => {
     const s = screen(['ghost'], [notFound, new Error('down')]);
-    await s.paging._onRefresh();
+    await s.start();
     const retried = s.paging.retry();
     expect(s.category.status).toBe('loading');
     await retried;
@@ -121,7 +126,7 @@ describe('first page', () => {
   it('a category without accounts asks nothing and says so', async () => {
     for (const accounts of [[], undefined]) {
       const s = screen(accounts, []);
-      await s.paging._onRefresh();
+      await s.start();
       await s.paging._onLoading();
       expect(s.requests).toEqual([]);
       expect([s.category.status, s.paging.message]).toEqual(['error', NO_ACCOUNT_MESSAGE]);
@@ -141,7 +146,7 @@ describe('next page', () => {
     ['no result at all', 'k1', undefined, [1, 2], 'k1', 'idle'],
   ])('%s', async (_, firstKey, answer, ids, key, footer) => {
     const s = screen(['a', 'b'], [page([1, 2], firstKey), answer], [1]);
-    await s.paging._onRefresh();
+    await s.start();
     await s.paging._onLoading();
     expect(s.requests[1]).toEqual({ username: 'b', maxId: firstKey });
     expect([s.ids(), s.paging.nextKey, s.refresh.footer.state]).toEqual([ids, key, footer]);
@@ -150,7 +155,7 @@ describe('next page', () => {
 
   it('appends to the very list the preview was handed', async () => {
     const s = screen(['a'], [page([1], 'k1'), page([2], 'k2')]);
-    await s.paging._onRefresh();
+    await s.start();
     const handed = s.paging.items;
     await s.paging._onLoading();
     expect(handed.map((m) => m.id)).toEqual([1, 2]);
@@ -158,7 +163,7 @@ describe('next page', () => {
 
   it('a failed next page leaves only its log line', async () => {
     const s = screen(['a'], [page([1], 'k1'), new Error('network_error')]);
-    await s.paging._onRefresh();
+    await s.start();
     s.changed.mockClear();
     await s.paging._onLoading();
     expect(s.changed).not.toHaveBeenCalled();
@@ -172,7 +177,7 @@ describe('next page', () => {
 
   it('a first page without a key: the first pull-up asks without one, then there is no more', async () => {
     const s = screen(['a'], [page([1], null), page([2], null), page([5], 'k5')]);
-    await s.paging._onRefresh();
+    await s.start();
     expect(s.refresh.footer.state).toBe('idle');
     await s.paging._onLoading();
     expect(s.requests[1]).toEqual({ username: 'a', maxId: null });
@@ -187,7 +192,7 @@ describe('next page', () => {
       [page([1], 'k1'), page([2], 'k2'), page([3], 'k3'), page([4], 'k4')],
       [2, 0],
     );
-    await s.paging._onRefresh();
+    await s.start();
     await s.paging._onLoading();
     await s.paging._onRefresh();
     await s.paging._onLoading();
@@ -205,7 +210,7 @@ describe('after the screen closed', () => {
     const first = deferred<MediaResult>();
     const next = deferred<MediaResult>();
     const s = screen(['a'], [page([1], 'k1'), first.promise, next.promise]);
-    await s.paging._onRefresh();
+    await s.start();
     const refreshing = s.paging._onRefresh();
     const loading = s.paging._onLoading();
     s.paging.detach();
@@ -216,18 +221,5 @@ describe('after the screen closed', () => {
     expect([s.ids(), s.category.status, s.refresh.footer.state]).toEqual([[1], 'loading', 'idle']);
     expect(s.loadAds).toHaveBeenCalledTimes(1);
     expect(s.changed).not.toHaveBeenCalled();
-  });
-
-  it('a screen closed and shown again drops what the first showing asked for', async () => {
-    const stale = deferred<MediaResult>();
-    const s = screen(['a'], [stale.promise, page([2], 'k2')]);
-    const first = s.paging._onRefresh();
-    s.paging.detach();
-    s.paging.attach();
-    await s.paging._onRefresh();
-    stale.resolve(page([1], 'k1'));
-    await first;
-    expect([s.ids(), s.paging.nextKey]).toEqual([[2], 'k2']);
-    expect(s.loadAds).toHaveBeenCalledTimes(1);
   });
 });

@@ -18,10 +18,16 @@ function tab(
 ) {
   const refresh = recordingRefresh();
   const changed = vi.fn();
-  const paging = new FavoritePaging({ getPage, refresh: refresh.control, changed });
+  const paging = new FavoritePaging({ getPage, refresh: refresh.control });
+  paging.listen(changed);
   /** The favourites on screen by number, newest first. */
   const shown = () => paging.items.map((m) => Number(m.full?.slice(1)));
-  return { paging, refresh, changed, shown };
+  /** Shows the tab and lets its first page settle. */
+  const start = async () => {
+    paging.attach();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  return { paging, refresh, changed, shown, start };
 }
 
 const range = (from: number, to: number) =>
@@ -42,7 +48,7 @@ describe('favourites, page by page from the database', () => {
   it('25 favourites: 10, then 10, then 5, then no more; a pull-down returns to the newest 10', async () => {
     await favourites(25);
     const t = tab();
-    await t.paging._onRefresh();
+    await t.start();
     expect([t.shown(), t.paging.offset]).toEqual([range(25, 16), 10]);
     await t.paging._onLoading();
     expect([t.shown(), t.paging.offset, t.refresh.footer.state]).toEqual([
@@ -71,7 +77,7 @@ describe('favourites, page by page from the database', () => {
   it('exactly 10: the first pull-up finds nothing and keeps the 10 on screen', async () => {
     await favourites(10);
     const t = tab();
-    await t.paging._onRefresh();
+    await t.start();
     await t.paging._onLoading();
     expect([t.shown(), t.refresh.footer.state]).toEqual([range(10, 1), 'noMore']);
   });
@@ -79,13 +85,13 @@ describe('favourites, page by page from the database', () => {
   it('an empty first page keeps what is shown; a fresh tab shows nothing', async () => {
     await favourites(3);
     const t = tab();
-    await t.paging._onRefresh();
+    await t.start();
     for (let n = 1; n <= 3; n++) await new MediaProvider().saveToFavorite(item(n));
     await t.paging._onRefresh();
     expect([t.shown(), t.paging.offset]).toEqual([[3, 2, 1], 3]);
     expect(t.refresh.header).toEqual(['completed', 'completed']);
     const fresh = tab();
-    await fresh.paging._onRefresh();
+    await fresh.start();
     expect(fresh.paging.items).toEqual([]);
     expect(fresh.changed).not.toHaveBeenCalled();
   });
@@ -98,7 +104,7 @@ describe('favourites when the read fails or the tab has closed', () => {
       if (broken) throw new Error('disk I/O error');
       return [item(offest + 1)];
     });
-    await t.paging._onRefresh();
+    await t.start();
     broken = true;
     await t.paging._onRefresh();
     await t.paging._onLoading();
@@ -110,10 +116,10 @@ describe('favourites when the read fails or the tab has closed', () => {
   it('a page that arrives after the tab closed is dropped', async () => {
     const late = deferred<MediaModel[]>();
     const t = tab(() => late.promise);
-    const loading = t.paging._onRefresh();
+    t.paging.attach();
     t.paging.detach();
     late.resolve([item(1)]);
-    await loading;
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(t.paging.items).toEqual([]);
     expect(t.changed).not.toHaveBeenCalled();
   });

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiProvider } from '../api/ApiProvider';
 import type { Category } from '../model/Category';
 import { AdRow } from '../ui/AdRow';
@@ -8,6 +8,7 @@ import { MediaGrid } from '../ui/MediaGrid';
 import { RefreshHandle, RefreshList } from '../ui/RefreshList';
 import { CATEGORY_FOOTER_TEXTS } from '../ui/refreshFooter';
 import { useNativeAdHeight } from '../ui/useNativeAdHeight';
+import { useScreenState } from '../ui/useScreenState';
 import { CategoryInterstitial } from './categoryAds';
 import { CategoryPaging } from './categoryPaging';
 import { usePageOpeners } from './pushPages';
@@ -20,7 +21,7 @@ export interface CategoryPageProps {
 
 const NATIVE_AD_HEIGHT = 330;
 
-function createScreen(category: Category, changed: () => void) {
+function createScreen(category: Category) {
   const interstitial = new CategoryInterstitial();
   const refresh = new RefreshHandle(() => void paging._onLoading());
   const paging = new CategoryPaging(category, {
@@ -28,7 +29,6 @@ function createScreen(category: Category, changed: () => void) {
     random: (bound) => Math.floor(Math.random() * bound),
     refresh,
     loadAds: () => interstitial.loadAds(),
-    changed,
   });
   return { paging, interstitial, refresh };
 }
@@ -36,20 +36,10 @@ function createScreen(category: Category, changed: () => void) {
 /** The paged grid of one category; the page that pushes it draws the app bar. */
 export function CategoryPage({ category }: CategoryPageProps) {
   const open = usePageOpeners();
-  const [, changed] = useReducer((n: number) => n + 1, 0);
-  const [{ paging, interstitial, refresh: handle }] = useState(() =>
-    createScreen(category, changed),
-  );
+  const [{ paging: made, interstitial, refresh: handle }] = useState(() => createScreen(category));
+  const paging = useScreenState(() => made);
   const [adHeight, _onStateChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
-
-  useEffect(() => {
-    paging.attach();
-    void paging._onRefresh();
-    return () => {
-      paging.detach();
-      interstitial.dispose();
-    };
-  }, [paging, interstitial]);
+  useEffect(() => () => interstitial.dispose(), [interstitial]);
 
   const loadingOrFail = () =>
     category.status === 'error' ? (
@@ -78,6 +68,7 @@ export function CategoryPage({ category }: CategoryPageProps) {
       onRefresh={() => void paging._onRefresh()}
       footerTexts={CATEGORY_FOOTER_TEXTS}
       loadOnEndReached
+      testId="category-page"
     >
       {(scroller) =>
         paging.items.length === 0 ? (

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { heart } from 'ionicons/icons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { MediaProvider } from '../database/MediaProvider';
 import type { MediaModel } from '../model/MediaModel';
 import { AdRow } from '../ui/AdRow';
@@ -8,6 +8,7 @@ import { MediaGrid } from '../ui/MediaGrid';
 import { RefreshHandle, RefreshList } from '../ui/RefreshList';
 import { FAVORITE_FOOTER_TEXTS } from '../ui/refreshFooter';
 import { useNativeAdHeight } from '../ui/useNativeAdHeight';
+import { useScreenState } from '../ui/useScreenState';
 import { FavoritePaging } from './favoritePaging';
 import { usePageOpeners } from './pushPages';
 import './gridPages.css';
@@ -17,12 +18,11 @@ const NATIVE_AD_HEIGHT = 330;
 /** The bottom ad shows only under a page this long. */
 const BOTTOM_AD_FROM = 6;
 
-function createScreen(changed: () => void) {
+function createScreen() {
   const refresh = new RefreshHandle(() => void paging._onLoading());
   const paging = new FavoritePaging({
     getPage: (offest) => new MediaProvider().getFavoriteMediaModelsOffline({ offest }),
     refresh,
-    changed,
   });
   return { paging, refresh };
 }
@@ -46,15 +46,9 @@ function FavoriteGrid({
 /** The favourites tab: ten favourites at a time, newest first, from the device's own database. */
 export function FavoritePage() {
   const open = usePageOpeners();
-  const [, changed] = useReducer((n: number) => n + 1, 0);
-  const [{ paging, refresh }] = useState(() => createScreen(changed));
+  const [{ paging: made, refresh }] = useState(createScreen);
+  const paging = useScreenState(() => made);
   const [adHeight, _onStateChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
-
-  useEffect(() => {
-    paging.attach();
-    void paging._onRefresh();
-    return () => paging.detach();
-  }, [paging]);
 
   const { items } = paging;
   return (
@@ -62,6 +56,7 @@ export function FavoritePage() {
       handle={refresh}
       onRefresh={() => void paging._onRefresh()}
       footerTexts={FAVORITE_FOOTER_TEXTS}
+      testId="favorite-page"
     >
       {(scroller) => (
         <>

@@ -1,4 +1,5 @@
-import { Category } from '../model/Category';
+import type { Category } from '../model/Category';
+import { recordsChanged } from '../model/recordChanges';
 
 export const EMPTY_ACCOUNT_ERROR = 'ای دی انستاگرام را وارد کنید ';
 export const LINK_ERROR = 'لطفا فقط ای دی را وارد کنید';
@@ -15,5 +16,6 @@ export function fillAccountCategory(category: Category, text: string): Category 
   category.name = text;
   category.username = [text];
   category.status = 'loading';
+  recordsChanged();
   return category;
 }

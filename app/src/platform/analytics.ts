@@ -8,7 +8,8 @@ export interface AnalyticsService {
 }
 
 export type AnalyticsEntry =
-  { kind: 'screen'; screenName: string; screenClass?: string } | { kind: 'event'; name: string; params: AnalyticsParams };
+  | { kind: 'screen'; screenName: string; screenClass?: string }
+  | { kind: 'event'; name: string; params: AnalyticsParams };
 
 /** Without Firebase: debug lines, and a log in memory that tests read. */
 export class DebugAnalytics implements AnalyticsService {

@@ -60,10 +60,18 @@ interface Props {
   loadOnEndReached?: boolean;
   /** The list's body; virtualised parts scroll in `scroller`. */
   children(scroller: HTMLElement): ReactNode;
+  testId?: string;
 }
 
 /** A scrolling list with a pull-down header and a pull-up footer that is always shown. */
-export function RefreshList({ handle, onRefresh, footerTexts, loadOnEndReached, children }: Props) {
+export function RefreshList({
+  handle,
+  onRefresh,
+  footerTexts,
+  loadOnEndReached,
+  children,
+  testId,
+}: Props) {
   const content = useRef<HTMLIonContentElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement>();
@@ -99,7 +107,7 @@ export function RefreshList({ handle, onRefresh, footerTexts, loadOnEndReached, 
   }, [scroller, handle, loadOnEndReached]);
 
   return (
-    <IonContent ref={content} className="refresh-list">
+    <IonContent ref={content} className="refresh-list" data-testid={testId}>
       <RefreshHeader controller={handle.header} onRefresh={onRefresh} />
       <div ref={body} className="refresh-list-body">
         {scroller && children(scroller)}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { MediaModel } from '../model/MediaModel';
 import { MediaTile } from './MediaTile';
@@ -14,6 +14,37 @@ export function columnsFor(width: number): number {
   return Math.max(1, Math.ceil((width - GAP) / (MAX_TILE + GAP)));
 }
 
+/**
+ * One row of tiles. Memoised, so that a scroll step draws only the rows coming into view; `count`
+ * is there to redraw rows when the list grew in place.
+ */
+const GridRow = memo(function GridRow({
+  items,
+  row,
+  columns,
+  tile,
+  onOpen,
+}: {
+  items: MediaModel[];
+  count: number;
+  row: number;
+  columns: number;
+  tile: number;
+  onOpen(index: number): void;
+}) {
+  const first = row * columns;
+  return (
+    <div
+      className="media-grid-row"
+      style={{ gridTemplateColumns: `repeat(${columns}, ${tile}px)`, height: tile + GAP }}
+    >
+      {items.slice(first, first + columns).map((item, i) => (
+        <MediaTile key={first + i} item={item} index={first + i} onOpen={onOpen} />
+      ))}
+    </div>
+  );
+});
+
 interface Props {
   items: MediaModel[];
   scroller: HTMLElement;
@@ -24,6 +55,12 @@ interface Props {
 export function MediaGrid({ items, scroller, onOpen }: Props) {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  // Tiles keep one callback for the grid's life, so that they are not redrawn when the opener is.
+  const latestOpen = useRef(onOpen);
+  useEffect(() => {
+    latestOpen.current = onOpen;
+  });
+  const open = useCallback((index: number) => latestOpen.current(index), []);
 
   useEffect(() => {
     const element = box.current;
@@ -47,15 +84,14 @@ export function MediaGrid({ items, scroller, onOpen }: Props) {
           fixedItemHeight={tile + GAP}
           increaseViewportBy={OVERSCAN}
           itemContent={(row) => (
-            <div
-              className="media-grid-row"
-              style={{ gridTemplateColumns: `repeat(${columns}, ${tile}px)`, height: tile + GAP }}
-            >
-              {items.slice(row * columns, row * columns + columns).map((item, i) => {
-                const index = row * columns + i;
-                return <MediaTile key={index} item={item} onOpen={() => onOpen(index)} />;
-              })}
-            </div>
+            <GridRow
+              items={items}
+              count={items.length}
+              row={row}
+              columns={columns}
+              tile={tile}
+              onOpen={open}
+            />
           )}
         />
       )}

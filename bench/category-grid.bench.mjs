@@ -102,7 +102,9 @@ try {
       globalThis.benchScroller.scrollTop -= 300;
       globalThis.benchScroller.scrollTop = globalThis.benchScroller.scrollHeight;
     });
-    await page.waitForFunction(() => globalThis.benchFooter() !== 'loading', null, { timeout: 10_000 });
+    await page.waitForFunction(() => globalThis.benchFooter() !== 'loading', null, {
+      timeout: 10_000,
+    });
   }
   if ((await page.evaluate(() => globalThis.benchFooter())) !== 'noMore') {
     throw new Error('the account did not page to its end');

@@ -2,7 +2,16 @@ import { DebugAnalytics } from '../src/platform/analytics';
 import type { LinkService } from '../src/platform/links';
 import type { PermissionStatus } from '../src/platform/permissions';
 import { setPlatform, type Platform } from '../src/platform/platform';
+import { setLocalNotifications } from '../src/push/localNotifications';
 import { MemoryPreferences } from '../src/platform/preferences';
+import { FakeLocalNotifications, FakePush } from './fakePush';
+import {
+  FakeHttp,
+  FakeInstalledApps,
+  MemoryFiles,
+  MemoryGallery,
+  RecordingShare,
+} from './fakeServices';
 import {
   DEFAULT_SIMULATED_ADS,
   simulatedAds,
@@ -32,6 +41,9 @@ export function fakePlatform(
     },
   };
   const analytics = new DebugAnalytics();
+  const files = new MemoryFiles();
+  const push = new FakePush();
+  const notifications = new FakeLocalNotifications();
   const adScreen = fakeAdPresenter();
   /** Tests may change the outcomes as they go; each request reads them afresh. */
   const adSettings: SimulatedAdSettings = { ...DEFAULT_SIMULATED_ADS, delayMs: 0, ...options.ads };
@@ -43,9 +55,28 @@ export function fakePlatform(
     links,
     analytics,
     sql: nodeSqlDriver().driver,
+    files,
+    gallery: new MemoryGallery(files),
+    share: new RecordingShare(),
+    installedApps: new FakeInstalledApps(),
+    http: new FakeHttp(),
     ads: simulatedAds(adScreen.presenter, () => adSettings),
+    push,
+    localNotifications: notifications,
     app: { onBackButton: () => () => undefined, exit: () => void exits.push(Date.now()) },
   };
   setPlatform(platform);
-  return { platform, preferences, opened, asked, analytics, adScreen, adSettings, exits };
+  setLocalNotifications(notifications);
+  return {
+    platform,
+    preferences,
+    opened,
+    asked,
+    analytics,
+    adScreen,
+    adSettings,
+    exits,
+    push,
+    notifications,
+  };
 }

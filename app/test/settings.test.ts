@@ -4,6 +4,7 @@ import { MemoryPreferences } from '../src/platform/preferences';
 import { Settings, settings } from '../src/settings';
 import { DEFAULTS, startUp } from '../src/startup';
 import { localNotifications } from '../src/push/localNotifications';
+import type { FakeLocalNotifications } from './fakePush';
 import { fakePlatform } from './fakePlatform';
 
 function platformWith(preferences: MemoryPreferences) {
@@ -35,7 +36,8 @@ describe('start-up', () => {
     expect(store.values.get('pref_notification')).toBe('true');
     expect(await settings().getBool('notification')).toBe(true);
     expect(platform().preferences).toBe(store);
-    expect(localNotifications().isInitialised).toBe(false);
+    expect(localNotifications()).toBe(platform().localNotifications);
+    expect((localNotifications() as FakeLocalNotifications).handlers).toBeUndefined();
   });
 
   it('keeps a stored value on a later launch, whatever it is', async () => {

@@ -29,7 +29,7 @@ test.describe('downloader tab', () => {
     await field.fill('https://instagram.com/hafez.divan');
     await expect(clear).toBeEnabled();
     await tab.getByRole('button', { name: 'جستجو', exact: true }).click();
-    const toast = page.locator('ion-toast.velmora-toast-warning');
+    const toast = page.locator('ion-toast.velmora-toast-alert');
     await expect(toast).toContainText('لطفا فقط ای دی را وارد کنید');
     await expect(tab.locator('.error-text')).toHaveText('لطفا فقط ای دی را وارد کنید');
     await page.screenshot({ path: test.info().outputPath('downloader-link.png') });

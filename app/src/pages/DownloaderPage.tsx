@@ -27,7 +27,7 @@ export interface DownloaderPageProps {
 export function DownloaderPage(props: DownloaderPageProps) {
   void props;
   const open = usePageOpeners();
-  const toast = useToast();
+  const toast = useToast('alert');
   const [accountCategory] = useState(() => new Category());
   const [text, setText] = useState('');
   const [hasText, setHasText] = useState(false);
@@ -39,7 +39,7 @@ export function DownloaderPage(props: DownloaderPageProps) {
     const invalid = validateAccount(text);
     setError(invalid);
     if (invalid !== undefined) {
-      if (invalid === LINK_ERROR) toast(LINK_ERROR, 'short', { position: 'middle', warning: true });
+      if (invalid === LINK_ERROR) toast(LINK_ERROR);
       return;
     }
     fillAccountCategory(accountCategory, text);

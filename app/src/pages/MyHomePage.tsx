@@ -18,6 +18,7 @@ import type { AnalyticsService } from '../platform/analytics';
 import { DownloaderPage } from './DownloaderPage';
 import { FavoritePage } from './FavoritePage';
 import { usePageOpeners } from './pushPages';
+import { useNotificationRouting } from './useNotificationRouting';
 
 const TABS = [
   { icon: home, label: 'خانه' },
@@ -34,6 +35,7 @@ interface Props {
 /** The main screen; its tabs, drawer and dialogs come with the screens that fill them. */
 export function MyHomePage({ title, analytics, observer }: Props) {
   const open = usePageOpeners();
+  useNotificationRouting();
   const [tab, setTab] = useState(0);
   return (
     <IonPage dir="rtl">

@@ -1,5 +1,5 @@
 import { cloudOfflineOutline, imageOutline } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import './CachedImage.css';
 
 type LoadState = 'loading' | 'loaded' | 'error';
@@ -13,16 +13,23 @@ export function CachedImage({
   src,
   alt = '',
   className = '',
+  loadingView,
+  errorView,
 }: {
   src: string | undefined;
   alt?: string;
   className?: string;
+  /** Drawn instead of the grey box while the picture loads, and after it failed. */
+  loadingView?: ReactNode;
+  errorView?: ReactNode;
 }) {
   const [result, setResult] = useState<{ src: string; state: LoadState } | undefined>(undefined);
   const state: LoadState = !src ? 'error' : result?.src === src ? result.state : 'loading';
   return (
     <div className={`cached-image ${className}`} data-state={state}>
-      {state !== 'loaded' && (
+      {state === 'loading' && loadingView}
+      {state === 'error' && errorView}
+      {state !== 'loaded' && (state === 'loading' ? !loadingView : !errorView) && (
         // The icon is a CSS mask, not an ion-icon: a grid scrolling in new tiles every frame
         // would otherwise build a web component and parse its SVG for each of them.
         <div

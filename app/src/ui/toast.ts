@@ -4,26 +4,24 @@ import './toast.css';
 
 export type ToastLength = 'short' | 'long';
 
-/** Where a toast shows and whether it warns (white on red). */
-export interface ToastLook {
-  position?: 'bottom' | 'middle';
-  warning?: boolean;
-}
-
 const DURATION: Record<ToastLength, number> = { short: 2000, long: 3500 };
 
-/** A toast, right-to-left, at the bottom of the screen unless asked otherwise. */
-export function useToast(): (text: string, length?: ToastLength, look?: ToastLook) => void {
+/** `plain` at the bottom; `alert` centred, white on the app's red, a size larger. */
+export type ToastLook = 'plain' | 'alert';
+
+/** A toast, right-to-left. */
+export function useToast(look: ToastLook = 'plain'): (text: string, length?: ToastLength) => void {
   const [present] = useIonToast();
   return useCallback(
-    (text, length = 'short', { position = 'bottom', warning = false } = {}) =>
+    (text, length = 'short') =>
       void present({
         message: text,
         duration: DURATION[length],
-        position,
+        position: look === 'alert' ? 'middle' : 'bottom',
+        color: look === 'alert' ? 'primary' : undefined,
         htmlAttributes: { dir: 'rtl' },
-        cssClass: warning ? 'velmora-toast velmora-toast-warning' : 'velmora-toast',
+        cssClass: look === 'alert' ? 'velmora-toast velmora-toast-alert' : 'velmora-toast',
       }),
-    [present],
+    [present, look],
   );
 }

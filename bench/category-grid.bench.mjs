@@ -5,9 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, devices } from 'playwright-core';
 import sharp from 'sharp';
-import { chromiumPath, median, report, startServer } from './support.mjs';
+import { median, report, withPhone } from './support.mjs';
 
 const ITEMS = 1000;
 const ACCOUNT = 'bench.grid';
@@ -61,17 +60,19 @@ for (let i = 0; i < ITEMS; i += 50) {
   await Promise.all(Array.from({ length: Math.min(50, ITEMS - i) }, (_, k) => tile(i + k)));
 }
 
-const server = startServer({
+const env = {
   VELMORA_DATA_DIR: path.join(dir, 'data'),
   VELMORA_MEDIA_ROOT: path.join(dir, 'media'),
-});
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+};
 let failed;
 try {
-  const base = await server.ready;
-  const phone = { ...devices['Pixel 7'] };
-  delete phone.defaultBrowserType;
-  const context = await browser.newContext({ ...phone, locale: 'fa-IR', baseURL: base });
+  failed = !(await withPhone(env, measure));
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+process.exitCode = failed ? 1 : 0;
+
+async function measure(context) {
   await context.addInitScript(() =>
     localStorage.setItem('velmora.simulatedAds', '{"interstitial":"fail","native":"fail"}'),
   );
@@ -159,10 +160,5 @@ try {
       (v) => Math.abs(v) <= 10,
     ),
   ];
-  failed = ok.includes(false);
-} finally {
-  await browser.close();
-  server.child.kill();
-  fs.rmSync(dir, { recursive: true, force: true });
+  return !ok.includes(false);
 }
-process.exitCode = failed ? 1 : 0;

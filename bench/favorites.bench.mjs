@@ -5,9 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, devices } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumPath, median, report, root, startServer } from './support.mjs';
+import { median, report, root, withPhone } from './support.mjs';
 
 const FAVORITES = 10_000;
 const RUNS = 200;
@@ -72,18 +71,21 @@ await build({
 });
 
 fs.mkdirSync(path.join(dir, 'media'));
-const server = startServer({
+const env = {
   VELMORA_DATA_DIR: path.join(dir, 'data'),
   VELMORA_MEDIA_ROOT: path.join(dir, 'media'),
   VELMORA_APP_DIR: path.join(dir, 'app'),
-});
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+};
 let failed;
 try {
-  const base = await server.ready;
-  const phone = { ...devices['Pixel 7'] };
-  delete phone.defaultBrowserType;
-  const page = await (await browser.newContext({ ...phone, baseURL: base })).newPage();
+  failed = !(await withPhone(env, measure));
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+process.exitCode = failed ? 1 : 0;
+
+async function measure(context) {
+  const page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(
     () => globalThis.document.getElementById('state')?.textContent !== 'starting',
@@ -112,10 +114,5 @@ try {
       (v) => v <= 1,
     ),
   ];
-  failed = ok.includes(false);
-} finally {
-  await browser.close();
-  server.child.kill();
-  fs.rmSync(dir, { recursive: true, force: true });
+  return !ok.includes(false);
 }
-process.exitCode = failed ? 1 : 0;

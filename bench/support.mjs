@@ -1,12 +1,13 @@
 // What the browser benchmarks share: Debian's Chromium, the built content server on a free port of
 // 127.0.0.1, and a median. Not a benchmark itself (run.mjs picks only *.bench.mjs).
 import { execFileSync, spawn } from 'node:child_process';
+import { chromium, devices } from 'playwright-core';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function chromiumPath() {
+function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
     encoding: 'utf8',
@@ -14,7 +15,7 @@ export function chromiumPath() {
 }
 
 /** Starts server/dist/main.js with the given settings; answers its address once it is ready. */
-export function startServer(env) {
+function startServer(env) {
   const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
     env: { ...process.env, VELMORA_HOST: '127.0.0.1', VELMORA_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -48,4 +49,26 @@ export function report(name, value, unit, budget, within) {
     `${name.padEnd(44)} ${value.toFixed(2).padStart(9)} ${unit.padEnd(3)} budget ${budget}  ${ok ? 'ok' : 'OVER'}`,
   );
   return ok;
+}
+
+/**
+ * Runs `measure` with a phone-sized Chromium context on the content server started with `env`,
+ * and stops both whatever happens. `measure` answers whether every figure kept to its budget.
+ */
+export async function withPhone(env, measure) {
+  const server = startServer(env);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    const baseURL = await server.ready;
+    const phone = { ...devices['Pixel 7'] };
+    delete phone.defaultBrowserType;
+    const context = await browser.newContext({ ...phone, locale: 'fa-IR', baseURL });
+    return await measure(context);
+  } finally {
+    await browser.close();
+    server.child.kill();
+  }
 }

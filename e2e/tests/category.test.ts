@@ -1,6 +1,14 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { chooseAds, pullDown, pullUp, scrollToEnd, searchAccount, topList } from './screens.js';
+import {
+  chooseAds,
+  pullDown,
+  pullUp,
+  scrollToEnd,
+  scrollToTop,
+  searchAccount,
+  topList,
+} from './screens.js';
 
 const NETWORK_TEXT = 'خطا در شبکه . سعی دوباره';
 
@@ -49,13 +57,7 @@ test.describe('category screen', () => {
     await page.screenshot({ path: test.info().outputPath('category-end.png') });
     expect(cursors).toHaveLength(2);
 
-    await topList(page).evaluate(async (content) => {
-      (
-        await (
-          content as unknown as { getScrollElement(): Promise<HTMLElement> }
-        ).getScrollElement()
-      ).scrollTop = 0;
-    });
+    await scrollToTop(topList(page));
     await pullDown(page);
     await expect(interstitial).toBeVisible();
     await interstitial.getByRole('button', { name: 'بستن آگهی' }).click();
@@ -79,13 +81,7 @@ test.describe('category screen', () => {
     await expect.poll(() => cursors.length).toBe(2);
     // A failed next page leaves only its log line: the footer is back to idle.
     await expect(footer(page)).toHaveText('بالا بکشید');
-    await topList(page).evaluate(async (content) => {
-      (
-        await (
-          content as unknown as { getScrollElement(): Promise<HTMLElement> }
-        ).getScrollElement()
-      ).scrollTop = 0;
-    });
+    await scrollToTop(topList(page));
     await pullDown(page);
     await expect.poll(() => cursors.length).toBe(3);
     await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);

@@ -41,10 +41,18 @@ export async function pullDown(page: Page) {
 
 /** Scrolls a refresh list to its end without a gesture (a pull-up then starts right there). */
 export async function scrollToEnd(list: Locator) {
-  await list.evaluate(async (content) => {
+  await scrollTo(list, 'end');
+}
+
+export async function scrollToTop(list: Locator) {
+  await scrollTo(list, 'top');
+}
+
+async function scrollTo(list: Locator, where: 'top' | 'end') {
+  await list.evaluate(async (content, to) => {
     const scroller = await (content as HTMLIonContentLike).getScrollElement();
-    scroller.scrollTop = scroller.scrollHeight;
-  });
+    scroller.scrollTop = to === 'end' ? scroller.scrollHeight : 0;
+  }, where);
 }
 
 interface HTMLIonContentLike extends HTMLElement {

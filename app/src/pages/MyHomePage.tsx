@@ -12,13 +12,17 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { cloudDownload, heart, home, settingsOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { AnalyticsRouteObserver } from '../analytics/analytics';
 import type { AnalyticsService } from '../platform/analytics';
-import { DownloaderPage } from './DownloaderPage';
-import { FavoritePage } from './FavoritePage';
 import { usePageOpeners } from './pushPages';
 import { useNotificationRouting } from './useNotificationRouting';
+
+// The first screen is the home tab: the grid tabs come in their own chunk when first opened.
+const FavoritePage = lazy(async () => ({ default: (await import('./FavoritePage')).FavoritePage }));
+const DownloaderPage = lazy(async () => ({
+  default: (await import('./DownloaderPage')).DownloaderPage,
+}));
 
 const TABS = [
   { icon: home, label: 'خانه' },
@@ -54,8 +58,10 @@ export function MyHomePage({ title, analytics, observer }: Props) {
           <p>گالری عکس‌نوشته و کلیپ کوتاه</p>
         </IonContent>
       )}
-      {tab === 1 && <FavoritePage />}
-      {tab === 2 && <DownloaderPage analytics={analytics} observer={observer} />}
+      <Suspense fallback={<IonContent />}>
+        {tab === 1 && <FavoritePage />}
+        {tab === 2 && <DownloaderPage analytics={analytics} observer={observer} />}
+      </Suspense>
       <IonFooter>
         <IonSegment value={tab} onIonChange={(event) => setTab(Number(event.detail.value))}>
           {TABS.map(({ icon, label }, index) => (

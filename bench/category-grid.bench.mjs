@@ -60,17 +60,7 @@ for (let i = 0; i < ITEMS; i += 50) {
   await Promise.all(Array.from({ length: Math.min(50, ITEMS - i) }, (_, k) => tile(i + k)));
 }
 
-const env = {
-  VELMORA_DATA_DIR: path.join(dir, 'data'),
-  VELMORA_MEDIA_ROOT: path.join(dir, 'media'),
-};
-let failed;
-try {
-  failed = !(await withPhone(env, measure));
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
-}
-process.exitCode = failed ? 1 : 0;
+await withPhone(dir, {}, measure);
 
 async function measure(context) {
   await context.addInitScript(() =>

@@ -71,18 +71,7 @@ await build({
 });
 
 fs.mkdirSync(path.join(dir, 'media'));
-const env = {
-  VELMORA_DATA_DIR: path.join(dir, 'data'),
-  VELMORA_MEDIA_ROOT: path.join(dir, 'media'),
-  VELMORA_APP_DIR: path.join(dir, 'app'),
-};
-let failed;
-try {
-  failed = !(await withPhone(env, measure));
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
-}
-process.exitCode = failed ? 1 : 0;
+await withPhone(dir, { VELMORA_APP_DIR: path.join(dir, 'app') }, measure);
 
 async function measure(context) {
   const page = await context.newPage();

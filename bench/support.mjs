@@ -1,6 +1,7 @@
 // What the browser benchmarks share: Debian's Chromium, the built content server on a free port of
 // 127.0.0.1, and a median. Not a benchmark itself (run.mjs picks only *.bench.mjs).
 import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { chromium, devices } from 'playwright-core';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,23 +53,31 @@ export function report(name, value, unit, budget, within) {
 }
 
 /**
- * Runs `measure` with a phone-sized Chromium context on the content server started with `env`,
- * and stops both whatever happens. `measure` answers whether every figure kept to its budget.
+ * Runs `measure` with a phone-sized Chromium context on the content server, whose data folder and
+ * media root are under `dir` (plus `env`); stops both and removes `dir` whatever happens. `measure`
+ * answers whether every figure kept to its budget, which becomes the exit code.
  */
-export async function withPhone(env, measure) {
-  const server = startServer(env);
+export async function withPhone(dir, env, measure) {
+  const server = startServer({
+    VELMORA_DATA_DIR: path.join(dir, 'data'),
+    VELMORA_MEDIA_ROOT: path.join(dir, 'media'),
+    ...env,
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu'],
   });
+  let kept;
   try {
     const baseURL = await server.ready;
     const phone = { ...devices['Pixel 7'] };
     delete phone.defaultBrowserType;
     const context = await browser.newContext({ ...phone, locale: 'fa-IR', baseURL });
-    return await measure(context);
+    kept = await measure(context);
   } finally {
     await browser.close();
     server.child.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
+  process.exitCode = kept ? 0 : 1;
 }

@@ -27,7 +27,7 @@ import {
   refresh,
   settingsOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiProvider } from '../api/ApiProvider';
 import type { AnalyticsRouteObserver } from '../analytics/analytics';
 import cover from '../assets/cover.jpg';
@@ -41,8 +41,6 @@ import { useConfirmDialog } from '../ui/confirmDialog';
 import { useNavigator } from '../ui/navigation';
 import { useToast } from '../ui/toast';
 import { useScreenState } from '../ui/useScreenState';
-import { DownloaderPage } from './DownloaderPage';
-import { FavoritePage } from './FavoritePage';
 import { HomePage } from './HomePage';
 import { LOAD_FAILED_TEXT } from './loadFailedText';
 import { mailLink } from './mailLink';
@@ -56,6 +54,12 @@ interface Props {
   analytics: AnalyticsService;
   observer: AnalyticsRouteObserver;
 }
+
+// The first screen is the home tab: the grid tabs come in their own chunk when first opened.
+const FavoritePage = lazy(async () => ({ default: (await import('./FavoritePage')).FavoritePage }));
+const DownloaderPage = lazy(async () => ({
+  default: (await import('./DownloaderPage')).DownloaderPage,
+}));
 
 const TABS = [
   { icon: home, label: 'خانه' },
@@ -148,8 +152,12 @@ export function MyHomePage({ title, analytics, observer }: Props) {
     );
   const pages = [
     homeTab,
-    <FavoritePage key="favorite" />,
-    <DownloaderPage key="downloader" analytics={analytics} observer={observer} />,
+    <Suspense key="favorite" fallback={<IonContent />}>
+      <FavoritePage />
+    </Suspense>,
+    <Suspense key="downloader" fallback={<IonContent />}>
+      <DownloaderPage analytics={analytics} observer={observer} />
+    </Suspense>,
   ];
 
   return (

@@ -92,3 +92,12 @@ describe('no ad network', () => {
     expect(events).toEqual(['failedToLoad']);
   });
 });
+
+describe('outcomes in turn', () => {
+  it('gives each request the next outcome of the list and the last one to all after it', async () => {
+    const { ads } = network({ delayMs: 0, native: ['fail', 'load', 'fail'] });
+    const results = [];
+    for (let i = 0; i < 4; i++) results.push((await ads.loadNativeAd('unit')) !== null);
+    expect(results).toEqual([false, true, false, false]);
+  });
+});

@@ -117,8 +117,12 @@ export function MyHomePage({ title, analytics, observer }: Props) {
 
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
+  // While a tapped tab scrolls into view, the tabs it passes are not opened on the way.
+  const scrollingTo = useRef<number | undefined>(undefined);
   const showTab = (index: number) => {
+    if (index === tab) return;
     setTab(index);
+    scrollingTo.current = index;
     pager.current?.children[index]?.scrollIntoView({ behavior: 'smooth', inline: 'start' });
   };
   const onPagerScroll = () => {
@@ -126,6 +130,10 @@ export function MyHomePage({ title, analytics, observer }: Props) {
     if (!element || element.clientWidth === 0) return;
     // Right-to-left scrolling runs from 0 to negative offsets.
     const index = Math.round(Math.abs(element.scrollLeft) / element.clientWidth);
+    if (scrollingTo.current !== undefined) {
+      if (index === scrollingTo.current) scrollingTo.current = undefined;
+      return;
+    }
     if (index !== tab && Number.isInteger(index)) setTab(index);
   };
 

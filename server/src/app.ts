@@ -59,6 +59,7 @@ export async function buildApp(
     await ensureSampleLibrary(mediaRoot, catalog, config.sampleItems, options.onSampleProgress);
   }
   const library = new Library(db, mediaRoot);
+  app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
   let listening: string | undefined;
   const mediaBase = () => {
@@ -72,7 +73,9 @@ export async function buildApp(
     config,
     catalog,
     library,
-    thumbnails: new Thumbnails(library, path.join(config.dataDir, 'thumbs')),
+    thumbnails: new Thumbnails(library, path.join(config.dataDir, 'thumbs'), (message) =>
+      app.log.warn(message),
+    ),
     push: new PushHub(),
     adminToken: loadAdminToken(config.dataDir, config.adminToken),
     mediaBase,

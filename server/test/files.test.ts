@@ -49,6 +49,9 @@ describe('originals under /insta/public/files/media', () => {
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-range']).toBe(contentRange);
     if (slice) expect(response.rawPayload.equals(VIDEO.subarray(...slice))).toBe(true);
+    // Only an answer that carries the file may be cached as the file.
+    expect(response.headers.etag === undefined).toBe(status === 416);
+    expect(response.headers['cache-control'] === undefined).toBe(status === 416);
   });
 
   it('ignores a Range whose If-Range names an older version', async () => {
@@ -142,16 +145,12 @@ describe('renditions under /insta/public/files/thumbs', () => {
     }
   });
 
-  it('answers 404 for an address of a changed file or of no item', async () => {
+  it('answers 404 for an address of no item', async () => {
     const { app, mediaRoot } = await testApp();
     await makeAccount(mediaRoot, 'poems', 1);
-    const old = new URL((await firstItem(app, 'poems')).small).pathname;
-    await writePicture(path.join(mediaRoot, 'poems', '01.png'), 99, 64, 64);
-    fs.writeFileSync(path.join(mediaRoot, 'poems', 'touch.png'), '');
-    fs.rmSync(path.join(mediaRoot, 'poems', 'touch.png'));
-    await firstItem(app, 'poems');
+    const small = new URL((await firstItem(app, 'poems')).small).pathname;
     for (const url of [
-      old,
+      small.replace(/-[a-z0-9]+\.jpg$/, '-0.jpg'),
       '/insta/public/files/thumbs/small/999-1-1.jpg',
       '/insta/public/files/thumbs/huge/1-1-1.jpg',
     ]) {

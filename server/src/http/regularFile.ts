@@ -1,28 +1,44 @@
 import fs from 'node:fs';
 
+// The callback forms: the promise API's file handles cost several times more per call.
+const open = (file: string) =>
+  new Promise<number>((resolve, reject) =>
+    // Opening does not wait, so a FIFO never holds a thread.
+    fs.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK, (error, fd) =>
+      error ? reject(error) : resolve(fd),
+    ),
+  );
+const fstat = (fd: number) =>
+  new Promise<fs.Stats>((resolve, reject) =>
+    fs.fstat(fd, (error, stat) => (error ? reject(error) : resolve(stat))),
+  );
+const read = (fd: number, into: Buffer, at: number) =>
+  new Promise<number>((resolve, reject) =>
+    fs.read(fd, into, at, into.length - at, at, (error, bytes) =>
+      error ? reject(error) : resolve(bytes),
+    ),
+  );
+export const closeFd = (fd: number) => fs.close(fd, () => {});
+
 export interface OpenFile {
-  handle: fs.promises.FileHandle;
+  fd: number;
   stat: fs.Stats;
 }
 
 /**
- * Opens `file` for reading only when it is a regular file. Opening does not wait (a FIFO would hold a
- * thread for ever), and the type is taken from the open file, so nothing swapped in between is read.
+ * Opens `file` for reading only when it is a regular file; the type is taken from the open file, so
+ * nothing swapped in between is read. A directory, FIFO, socket or device gives null.
  */
 export async function openRegular(file: string): Promise<OpenFile | null> {
-  let handle: fs.promises.FileHandle;
+  let fd: number;
   try {
-    handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    fd = await open(file);
   } catch {
     return null;
   }
-  try {
-    const stat = await handle.stat();
-    if (stat.isFile()) return { handle, stat };
-  } catch {
-    // unreadable: answered as absent
-  }
-  await handle.close();
+  const stat = await fstat(fd).catch(() => null);
+  if (stat?.isFile()) return { fd, stat };
+  closeFd(fd);
   return null;
 }
 
@@ -31,12 +47,19 @@ export async function readRegular(
   file: string,
   maxBytes: number,
 ): Promise<{ bytes: Buffer; stat: fs.Stats } | null> {
-  const open = await openRegular(file);
-  if (open === null) return null;
+  const opened = await openRegular(file);
+  if (opened === null) return null;
   try {
-    if (open.stat.size > maxBytes) return null;
-    return { bytes: await open.handle.readFile(), stat: open.stat };
+    if (opened.stat.size > maxBytes) return null;
+    const bytes = Buffer.allocUnsafe(opened.stat.size);
+    let at = 0;
+    while (at < bytes.length) {
+      const got = await read(opened.fd, bytes, at);
+      if (got === 0) break;
+      at += got;
+    }
+    return { bytes: bytes.subarray(0, at), stat: opened.stat };
   } finally {
-    await open.handle.close();
+    closeFd(opened.fd);
   }
 }

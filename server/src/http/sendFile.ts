@@ -1,6 +1,7 @@
-import type fs from 'node:fs';
+import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { openRegular } from './regularFile.js';
+import { ByteCache } from './byteCache.js';
+import { closeFd, openRegular, readRegular } from './regularFile.js';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -112,6 +113,17 @@ export function sendBytes(
   );
 }
 
+interface KeptFile {
+  bytes: Buffer;
+  entity: Entity;
+  ino: number;
+  mtimeMs: number;
+}
+
+/** Files up to this size are kept in memory and checked with one stat instead of read each time. */
+const KEPT_SIZE = 256 * 1024;
+const kept = new ByteCache<KeptFile>(32 * 1024 * 1024, KEPT_SIZE);
+
 /**
  * Sends a file that the caller has already confined; false when it is not a regular file (a directory,
  * FIFO, socket or device is never opened for reading).
@@ -122,15 +134,32 @@ export async function sendFile(
   file: string,
   type: string,
 ): Promise<boolean> {
-  const open = await openRegular(file);
-  if (open === null) return false;
-  const { handle, stat } = open;
+  const now = fs.statSync(file, { throwIfNoEntry: false });
+  if (!now?.isFile()) return false;
+  let small = kept.get(file);
+  if (small?.ino !== now.ino || small.mtimeMs !== now.mtimeMs || small.bytes.length !== now.size) {
+    small = undefined;
+  }
+  if (!small && now.size <= KEPT_SIZE) {
+    const read = await readRegular(file, KEPT_SIZE);
+    if (read === null) return false;
+    const { bytes, stat } = read;
+    small = { bytes, entity: entityOf(stat, type), ino: stat.ino, mtimeMs: stat.mtimeMs };
+    if (bytes.length === stat.size) kept.set(file, small);
+  }
+  if (small) {
+    sendBytes(request, reply, small.bytes, small.entity);
+    return true;
+  }
+  const opened = await openRegular(file);
+  if (opened === null) return false;
+  const { fd, stat } = opened;
   sendEntity(request, reply, entityOf(stat, type), (range) => {
     if (range === null) {
-      void handle.close();
+      closeFd(fd);
       return null;
     }
-    return handle.createReadStream(range === 'all' ? {} : range);
+    return fs.createReadStream('', { fd, ...(range === 'all' ? {} : range) });
   });
   return true;
 }

@@ -66,6 +66,7 @@ const WATCHED_CHECK_MS = 10 * 60_000;
 /** Rows written per transaction, so that a big folder's first scan never holds the server long. */
 const WRITE_CHUNK = 500;
 const STAT_PARALLEL = 32;
+const LOOK_EVERY_MS = 1;
 const MAX_WATCHERS = 1000;
 const MAX_PAGES_KEPT = 256;
 const MAX_DIRTY = 5000;
@@ -86,6 +87,8 @@ interface Account {
   dirty: Set<string>;
   everything: boolean;
   checkedAt: number;
+  /** When a request last looked at the folder itself. */
+  lookedAt: number;
   watcher: fs.FSWatcher | null;
   refreshing: Promise<void> | null;
   pages: Map<string, MediaPage>;
@@ -147,6 +150,12 @@ export class Library implements MediaSource {
     afterId: number | null,
     size: number,
   ): Promise<MediaPage | null> | MediaPage | null {
+    const now = performance.now();
+    const seen = this.accounts.get(username);
+    // Under load many requests a millisecond ask for one folder; one stat of it serves them all.
+    if (seen && now - seen.lookedAt < LOOK_EVERY_MS && seen.stamp !== null) {
+      if (this.isCurrent(seen, seen.stamp)) return this.cut(username, seen, afterId, size);
+    }
     const folder = this.folderOf(username);
     if (folder === null) {
       this.drop(username);
@@ -157,6 +166,7 @@ export class Library implements MediaSource {
       this.drop(username);
       account = this.track(username, folder.dir);
     }
+    account.lookedAt = now;
     if (this.isCurrent(account, folder.stamp)) return this.cut(username, account, afterId, size);
     return this.catchUp(username, account, folder.stamp).then(() =>
       this.cut(username, account, afterId, size),
@@ -207,6 +217,7 @@ export class Library implements MediaSource {
       dirty: new Set(),
       everything: false,
       checkedAt: 0,
+      lookedAt: 0,
       watcher: null,
       refreshing: null,
       pages: new Map(),

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { entityOf, type Entity } from '../http/sendFile.js';
 import { readRegular } from '../http/regularFile.js';
 import type { MediaItem, MediaSource } from './library.js';
-import { RenditionCache } from './renditionCache.js';
+import { ByteCache } from '../http/byteCache.js';
 
 export const VARIANTS = { small: 160, medium: 640, full: 1080 } as const;
 export type Variant = keyof typeof VARIANTS;
@@ -66,7 +66,7 @@ export class Thumbnails {
   private readonly pending = new Map<string, Promise<Rendition | null>>();
   private readonly unshowable = new Set<string>();
   private readonly unshowablePictures = new Map<Variant, Promise<Buffer>>();
-  private readonly kept = new RenditionCache<Rendition>();
+  private readonly kept = new ByteCache<Rendition>();
   private readonly render = limiter(RENDER_PARALLEL);
 
   constructor(

@@ -1,5 +1,5 @@
-/** Renditions kept in memory, the least recently used let go first, within a byte budget. */
-export class RenditionCache<T extends { bytes: Buffer }> {
+/** Bytes of files kept in memory, the least recently used let go first, within a byte budget. */
+export class ByteCache<T extends { bytes: Buffer }> {
   private readonly entries = new Map<string, T>();
   private total = 0;
 
@@ -18,7 +18,12 @@ export class RenditionCache<T extends { bytes: Buffer }> {
   }
 
   set(key: string, entry: T): void {
-    if (entry.bytes.length > this.largest || this.entries.has(key)) return;
+    const old = this.entries.get(key);
+    if (old) {
+      this.entries.delete(key);
+      this.total -= old.bytes.length;
+    }
+    if (entry.bytes.length > this.largest) return;
     this.entries.set(key, entry);
     this.total += entry.bytes.length;
     for (const [oldest, old] of this.entries) {

@@ -23,6 +23,9 @@ import { Library } from './sources/library.js';
 import { Thumbnails } from './sources/thumbnails.js';
 import { API_PREFIX, FILES_PREFIX } from './urls.js';
 
+/** Levels at which Fastify logs every request. */
+const REQUEST_LEVELS = new Set(['info', 'debug', 'trace']);
+
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Progress of making the sample library, which takes a while on a first start. */
@@ -44,6 +47,10 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // A request's own logger (bound to its id) costs a good part of a small answer; it is only made
+    // when request lines are logged at all.
+    childLoggerFactory: (logger, bindings, childOptions) =>
+      REQUEST_LEVELS.has(logger.level) ? logger.child(bindings, childOptions) : logger,
     // Addresses the router cannot decode get the same JSON error shape as every other answer.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'bad address' });
@@ -90,9 +97,9 @@ export async function buildApp(
     return reply.code(status).send({ error: error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done();
   });
 
   const allowed = new Set(config.corsOrigins);

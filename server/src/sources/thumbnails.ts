@@ -95,20 +95,22 @@ export class Thumbnails {
     if (made) return this.keep(target, made.bytes, made.stat);
     const sourcePath = item.isVideo ? this.library.posterPath(item) : this.library.filePath(item);
     if (!item.isVideo && sourcePath === null) return null;
-    const source =
-      sourcePath === null
-        ? { bytes: VIDEO_PLACEHOLDER }
-        : await readRegular(sourcePath, MAX_SOURCE_BYTES);
-    if (source === null) {
-      if (!item.isVideo) return null;
-      return this.failed(item, variant, 'is not a regular file or is too big');
-    }
-    let bytes: Buffer;
-    try {
-      bytes = await this.render(() => jpeg(source.bytes, VARIANTS[variant]));
-    } catch (error) {
-      return this.failed(item, variant, error instanceof Error ? error.message : String(error));
-    }
+    // The source is read inside the queue too, so waiting jobs hold no picture in memory.
+    const outcome = await this.render(async (): Promise<{ bytes: Buffer } | string | null> => {
+      const source =
+        sourcePath === null
+          ? VIDEO_PLACEHOLDER
+          : (await readRegular(sourcePath, MAX_SOURCE_BYTES))?.bytes;
+      if (source === undefined) return item.isVideo ? 'is not a regular file or is too big' : null;
+      try {
+        return { bytes: await jpeg(source, VARIANTS[variant]) };
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    });
+    if (outcome === null) return null;
+    if (typeof outcome === 'string') return this.failed(item, variant, outcome);
+    const { bytes } = outcome;
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     // Written beside the target and renamed, so a half-written file is never served.
     const partial = `${target}.${process.pid}.partial`;

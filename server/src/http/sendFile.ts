@@ -118,10 +118,13 @@ interface KeptFile {
   entity: Entity;
   ino: number;
   mtimeMs: number;
+  checkedAt: number;
 }
 
 /** Files up to this size are kept in memory and checked with one stat instead of read each time. */
 const KEPT_SIZE = 256 * 1024;
+/** Many requests in one moment for one file share one stat. */
+const CHECK_EVERY_MS = 1;
 const kept = new ByteCache<KeptFile>(32 * 1024 * 1024, KEPT_SIZE);
 
 /**
@@ -134,17 +137,32 @@ export async function sendFile(
   file: string,
   type: string,
 ): Promise<boolean> {
-  const now = fs.statSync(file, { throwIfNoEntry: false });
-  if (!now?.isFile()) return false;
   let small = kept.get(file);
-  if (small?.ino !== now.ino || small.mtimeMs !== now.mtimeMs || small.bytes.length !== now.size) {
-    small = undefined;
+  const now = performance.now();
+  let size = small?.bytes.length ?? 0;
+  if (!small || now - small.checkedAt >= CHECK_EVERY_MS) {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) return false;
+    size = stat.size;
+    if (
+      small?.ino !== stat.ino ||
+      small.mtimeMs !== stat.mtimeMs ||
+      small.bytes.length !== stat.size
+    ) {
+      small = undefined;
+    } else small.checkedAt = now;
   }
-  if (!small && now.size <= KEPT_SIZE) {
+  if (!small && size <= KEPT_SIZE) {
     const read = await readRegular(file, KEPT_SIZE);
     if (read === null) return false;
     const { bytes, stat } = read;
-    small = { bytes, entity: entityOf(stat, type), ino: stat.ino, mtimeMs: stat.mtimeMs };
+    small = {
+      bytes,
+      entity: entityOf(stat, type),
+      ino: stat.ino,
+      mtimeMs: stat.mtimeMs,
+      checkedAt: now,
+    };
     if (bytes.length === stat.size) kept.set(file, small);
   }
   if (small) {

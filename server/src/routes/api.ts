@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { latest, ReadyAnswer } from '../http/readyAnswer.js';
+import { recently } from '../http/recently.js';
 import { normalizeAccount } from '../sources/accounts.js';
 import { CursorError, decodeCursor, encodeCursor } from '../sources/cursor.js';
 import type { MediaPage } from '../sources/library.js';
@@ -21,6 +22,7 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
     // Answers are kept as ready bytes, compressed once; the compression plugin would redo it each time.
     const ready = { compress: false } as const;
 
+    const catalogVersion = recently(() => ctx.catalog.version());
     const categories = latest(() => {
       const base = ctx.mediaBase();
       return ctx.catalog.categories().map((c) => ({
@@ -31,12 +33,12 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
       }));
     }, PROFILE_CHECK_MS);
     app.get('/categories', ready, async (request, reply) =>
-      categories(`${ctx.catalog.version()} ${ctx.mediaBase()}`).send(request, reply),
+      categories(`${catalogVersion(null)} ${ctx.mediaBase()}`).send(request, reply),
     );
 
     const keywords = latest(() => ({ keywords: ctx.catalog.keywords() }));
     app.get('/keywords', ready, async (request, reply) =>
-      keywords(ctx.catalog.version()).send(request, reply),
+      keywords(catalogVersion(null)).send(request, reply),
     );
 
     // A source hands out the same page while nothing changed, so its answer is kept beside it.

@@ -1,18 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { confine } from '../http/confine.js';
+import { recently } from '../http/recently.js';
 import { sendBytes, sendFile } from '../http/sendFile.js';
 import { contentTypeOf } from '../sources/library.js';
 import { isVariant } from '../sources/thumbnails.js';
 
 const notFound = { error: 'not found' };
 
-/** The path after `prefix` as decoded segments; null when a segment hides a slash or is not UTF-8. */
+/** The path (without query) after `prefix` as decoded segments; null when a segment hides a slash or is not UTF-8. */
 function segmentsAfter(url: string, prefix: string): string[] | null {
-  const rawPath = url.split('?')[0] ?? '';
-  if (!rawPath.startsWith(prefix)) return null;
+  if (!url.startsWith(prefix)) return null;
   try {
-    const segments = rawPath.slice(prefix.length).split('/').map(decodeURIComponent);
+    const segments = url.slice(prefix.length).split('/').map(decodeURIComponent);
     return segments.some((s) => /[/\\]/.test(s)) ? null : segments;
   } catch {
     return null;
@@ -24,11 +24,15 @@ export function fileRoutes(ctx: ServerContext): FastifyPluginAsync {
     // Pictures and videos are compressed already.
     const raw = { compress: false } as const;
 
-    app.get('/media/*', raw, async (request, reply) => {
-      const segments = segmentsAfter(request.url, `${app.prefix}/media/`);
+    const locate = recently((url: string) => {
+      const segments = segmentsAfter(url, `${app.prefix}/media/`);
       const file = segments && confine(ctx.library.root, segments, { realRoot: true });
       const type = file && contentTypeOf(file);
-      if (!file || !type || !(await sendFile(request, reply, file, type))) {
+      return file && type ? { file, type } : null;
+    });
+    app.get('/media/*', raw, async (request, reply) => {
+      const found = locate(request.url.split('?')[0] ?? '');
+      if (!found || !(await sendFile(request, reply, found.file, found.type))) {
         return reply.code(404).send(notFound);
       }
       return reply;

@@ -69,6 +69,7 @@ const STAT_PARALLEL = 32;
 const LOOK_EVERY_MS = 1;
 const MAX_WATCHERS = 1000;
 const MAX_PAGES_KEPT = 256;
+const MAX_ITEMS_KEPT = 100_000;
 const MAX_DIRTY = 5000;
 
 interface Known {
@@ -92,6 +93,8 @@ interface Account {
   watcher: fs.FSWatcher | null;
   refreshing: Promise<void> | null;
   pages: Map<string, MediaPage>;
+  /** New on every change written (and for every new record), so that items kept from before are stale. */
+  generation: number;
 }
 
 type Change =
@@ -109,7 +112,10 @@ type Change =
 export class Library implements MediaSource {
   readonly root: string;
   private readonly accounts = new Map<string, Account>();
+  // Rendition requests look items up by id; the database is only asked again after a change.
+  private readonly items = new Map<number, { item: MediaItem; generation: number }>();
   private watchers = 0;
+  private generations = 0;
   private readonly firstPage;
   private readonly laterPage;
   private readonly byId;
@@ -174,8 +180,18 @@ export class Library implements MediaSource {
   }
 
   item(id: number): MediaItem | undefined {
+    const kept = this.items.get(id);
+    const account = kept && this.accounts.get(kept.item.username);
+    if (kept && account?.generation === kept.generation) return kept.item;
     const row = this.byId.get(id);
-    return row && toItem(row);
+    if (!row) return undefined;
+    const item = toItem(row);
+    const owner = this.accounts.get(item.username);
+    if (owner) {
+      if (this.items.size >= MAX_ITEMS_KEPT) this.items.clear();
+      this.items.set(id, { item, generation: owner.generation });
+    }
+    return item;
   }
 
   /** The item's file, or null when it has gone or now leads out of the media root. */
@@ -221,6 +237,7 @@ export class Library implements MediaSource {
       watcher: null,
       refreshing: null,
       pages: new Map(),
+      generation: ++this.generations,
     };
     if (this.watchers < MAX_WATCHERS) {
       try {
@@ -311,7 +328,10 @@ export class Library implements MediaSource {
       if (change.kind === 'rename') known.delete(change.from);
       if (change.kind !== 'delete') known.set(change.found.file, change.found);
     }
-    if (changes.length > 0) account.pages.clear();
+    if (changes.length > 0) {
+      account.pages.clear();
+      account.generation = ++this.generations;
+    }
     account.stamp = stamp;
     if (thorough) account.checkedAt = Date.now();
   }

@@ -79,20 +79,26 @@ export class Thumbnails {
   async rendition(item: MediaItem, variant: Variant): Promise<Rendition | null> {
     const name = `${item.id}-${item.version}`;
     if (this.unshowable.has(name)) return this.cannotShow(variant);
-    const target = path.join(this.cacheDir, variant, `${name}.jpg`);
-    const kept = this.kept.get(target);
+    const key = `${variant}/${name}`;
+    const kept = this.kept.get(key);
     if (kept) return kept;
-    let job = this.pending.get(target);
+    let job = this.pending.get(key);
     if (!job) {
-      job = this.load(item, variant, target).finally(() => this.pending.delete(target));
-      this.pending.set(target, job);
+      const target = path.join(this.cacheDir, variant, `${name}.jpg`);
+      job = this.load(item, variant, target, key).finally(() => this.pending.delete(key));
+      this.pending.set(key, job);
     }
     return job;
   }
 
-  private async load(item: MediaItem, variant: Variant, target: string): Promise<Rendition | null> {
+  private async load(
+    item: MediaItem,
+    variant: Variant,
+    target: string,
+    key: string,
+  ): Promise<Rendition | null> {
     const made = await readRegular(target, MAX_SOURCE_BYTES);
-    if (made) return this.keep(target, made.bytes, made.stat);
+    if (made) return this.keep(key, made.bytes, made.stat);
     const sourcePath = item.isVideo ? this.library.posterPath(item) : this.library.filePath(item);
     if (!item.isVideo && sourcePath === null) return null;
     // The source is read inside the queue too, so waiting jobs hold no picture in memory.
@@ -121,12 +127,12 @@ export class Thumbnails {
       await fs.promises.rm(partial, { force: true });
       throw error;
     }
-    return this.keep(target, bytes, await fs.promises.stat(target));
+    return this.keep(key, bytes, await fs.promises.stat(target));
   }
 
-  private keep(target: string, bytes: Buffer, stat: fs.Stats): Rendition {
+  private keep(key: string, bytes: Buffer, stat: fs.Stats): Rendition {
     const rendition = { bytes, entity: entityOf(stat, 'image/jpeg') };
-    this.kept.set(target, rendition);
+    this.kept.set(key, rendition);
     return rendition;
   }
 

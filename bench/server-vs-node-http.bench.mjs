@@ -49,7 +49,8 @@ async function makeLibrary() {
     );
   }
   fs.mkdirSync(path.join(media, 'avatars'));
-  for (let c = 1; c <= 6; c++) await picture(path.join(media, 'avatars', `${c}.jpg`), c * 30, 96, 96);
+  for (let c = 1; c <= 6; c++)
+    await picture(path.join(media, 'avatars', `${c}.jpg`), c * 30, 96, 96);
   // A big account whose first page is served once its folder is known: page cost must not grow with it.
   const big = path.join(media, 'big.account');
   fs.mkdirSync(big);
@@ -70,7 +71,10 @@ async function makeLibrary() {
 
 /** Starts a server script and reads the address it prints. */
 function start(args, env, pattern) {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -115,11 +119,18 @@ function cpuSeconds(pid) {
 }
 
 const memoryMb = (pid, key) =>
-  Number(/(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8').split(`${key}:`)[1])[1]) / 1024;
+  Number(/(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8').split(`${key}:`)[1])[1]) /
+  1024;
 
 async function load(url, headers, pid) {
   const before = cpuSeconds(pid);
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers, workers: 2 });
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    headers,
+    workers: 2,
+  });
   const cpu = cpuSeconds(pid) - before;
   const total = result.requests.total;
   if (result.errors > 0 || result.non2xx > 0) {
@@ -135,7 +146,12 @@ try {
   await makeLibrary();
   const server = await start(
     [path.join(root, 'server/dist/main.js')],
-    { VELMORA_PORT: '0', VELMORA_DATA_DIR: dataDir, VELMORA_MEDIA_ROOT: media, VELMORA_LOG_LEVEL: 'error' },
+    {
+      VELMORA_PORT: '0',
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_MEDIA_ROOT: media,
+      VELMORA_LOG_LEVEL: 'error',
+    },
     /ready: open (http:\/\/[^\s]+?)\/?\s/,
   );
   const api = `${server.base}/insta/public`;
@@ -147,8 +163,16 @@ try {
 
   const endpoints = [
     ['/media first page', `/insta/public/media?maxId=null&username=account.0`, {}],
-    ['/media first page, br', `/insta/public/media?maxId=null&username=account.0`, { 'accept-encoding': BROWSER_ENCODINGS }],
-    ['/media first page, gzip', `/insta/public/media?maxId=null&username=account.0`, { 'accept-encoding': 'gzip' }],
+    [
+      '/media first page, br',
+      `/insta/public/media?maxId=null&username=account.0`,
+      { 'accept-encoding': BROWSER_ENCODINGS },
+    ],
+    [
+      '/media first page, gzip',
+      `/insta/public/media?maxId=null&username=account.0`,
+      { 'accept-encoding': 'gzip' },
+    ],
     ['/media of 10,000 files', `/insta/public/media?maxId=null&username=big.account`, {}],
     ['/categories', '/insta/public/categories', {}],
     ['/categories, br', '/insta/public/categories', { 'accept-encoding': BROWSER_ENCODINGS }],
@@ -164,8 +188,10 @@ try {
   for (const [, url, headers] of endpoints) {
     const answer = await get(server.base + url, headers);
     if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
-    const kept = { ...answer.headers };
-    for (const name of ['date', 'connection', 'keep-alive', 'transfer-encoding']) delete kept[name];
+    const dropped = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+    const kept = Object.fromEntries(
+      Object.entries(answer.headers).filter(([name]) => !dropped.has(name)),
+    );
     captured[`${url}|${headers['accept-encoding'] ?? ''}`] = {
       headers: kept,
       body: answer.body.toString('base64'),
@@ -194,7 +220,9 @@ try {
   console.log(
     `${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${SECONDS} s, ${os.availableParallelism()} CPUs, load ${os.loadavg()[0].toFixed(1)}`,
   );
-  console.log(`${'answer'.padEnd(26)} ${'server/s'.padStart(9)} ${'node/s'.padStart(9)}  ratio (budget ≥ ${RATIO_BUDGET})  server CPU/request  node CPU/request`);
+  console.log(
+    `${'answer'.padEnd(26)} ${'server/s'.padStart(9)} ${'node/s'.padStart(9)}  ratio (budget ≥ ${RATIO_BUDGET})  server CPU/request  node CPU/request`,
+  );
   let missed = 0;
   for (const [name, url, headers] of endpoints) {
     const sums = { server: { rate: 0, cpu: 0 }, plain: { rate: 0, cpu: 0 } };
@@ -220,7 +248,9 @@ try {
   fs.mkdirSync(fresh);
   for (let i = 0; i < 10_000; i++) fs.writeFileSync(path.join(fresh, `${i}.jpg`), '');
   let scanning = true;
-  const scan = get(`${api}/media?maxId=null&username=fresh.account`).finally(() => (scanning = false));
+  const scan = get(`${api}/media?maxId=null&username=fresh.account`).finally(
+    () => (scanning = false),
+  );
   let held = 0;
   let asked = 0;
   while (scanning && asked < 10_000) {
@@ -240,7 +270,12 @@ try {
     await Promise.all(
       Array.from({ length: Math.min(8, PHOTOS - i) }, (_, k) =>
         sharp({
-          create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+          create: {
+            width: 4000,
+            height: 3000,
+            channels: 3,
+            noise: { type: 'gaussian', mean: 128, sigma: 40 },
+          },
         })
           .jpeg({ quality: 90 })
           .toFile(path.join(photos, `${String(i + k).padStart(3, '0')}.jpg`)),
@@ -249,8 +284,10 @@ try {
   }
   const photoSize = fs.statSync(path.join(photos, '000.jpg')).size / 1024 / 1024;
   const cold = [];
-  for (let maxId = 'null'; cold.length < PHOTOS; ) {
-    const page = JSON.parse((await get(`${api}/media?maxId=${maxId}&username=photos.account`)).body);
+  for (let maxId = 'null'; cold.length < PHOTOS;) {
+    const page = JSON.parse(
+      (await get(`${api}/media?maxId=${maxId}&username=photos.account`)).body,
+    );
     for (const it of page.data) cold.push(pathOf(it.small), pathOf(it.medium), pathOf(it.full));
     if (page.maxId === null) break;
     maxId = page.maxId;
@@ -258,7 +295,9 @@ try {
   const rssBefore = memoryMb(server.child.pid, 'VmRSS');
   let bursting = true;
   const burstStarted = performance.now();
-  const burst = Promise.all(cold.map((url) => get(server.base + url))).finally(() => (bursting = false));
+  const burst = Promise.all(cold.map((url) => get(server.base + url))).finally(
+    () => (bursting = false),
+  );
   const delays = [];
   while (bursting && delays.length < 100_000) {
     delays.push((await get(server.base + pathOf(item.small))).ms);
@@ -279,7 +318,9 @@ try {
   console.log(
     `server memory: ${rssBefore.toFixed(0)} MB before the burst, peak ${peak.toFixed(0)} MB (budget ≤ ${MEMORY_BUDGET_MB} MB): ${verdict(peak <= MEMORY_BUDGET_MB)}`,
   );
-  console.log(missed === 0 ? 'every ratio within budget' : `${missed} ratio(s) below ${RATIO_BUDGET}`);
+  console.log(
+    missed === 0 ? 'every ratio within budget' : `${missed} ratio(s) below ${RATIO_BUDGET}`,
+  );
 } finally {
   for (const child of children) child.kill();
   fs.rmSync(dir, { recursive: true, force: true });

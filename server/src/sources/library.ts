@@ -92,6 +92,8 @@ interface Account {
   lookedAt: number;
   watcher: fs.FSWatcher | null;
   refreshing: Promise<void> | null;
+  /** Requests waiting for a look through the folder; while there are any, others wait too. */
+  catchingUp: number;
   pages: Map<string, MediaPage>;
   /** New on every change written (and for every new record), so that items kept from before are stale. */
   generation: number;
@@ -160,7 +162,8 @@ export class Library implements MediaSource {
     const seen = this.accounts.get(username);
     // Under load many requests a millisecond ask for one folder; one stat of it serves them all.
     if (seen && now - seen.lookedAt < LOOK_EVERY_MS && seen.stamp !== null) {
-      if (this.isCurrent(seen, seen.stamp)) return this.cut(username, seen, afterId, size);
+      if (this.stateOf(seen, seen.stamp) === 'current')
+        return this.cut(username, seen, afterId, size);
     }
     const folder = this.folderOf(username);
     if (folder === null) {
@@ -173,10 +176,24 @@ export class Library implements MediaSource {
       account = this.track(username, folder.dir);
     }
     account.lookedAt = now;
-    if (this.isCurrent(account, folder.stamp)) return this.cut(username, account, afterId, size);
-    return this.catchUp(username, account, folder.stamp).then(() =>
-      this.cut(username, account, afterId, size),
-    );
+    const state = this.stateOf(account, folder.stamp);
+    if (state === 'changed') {
+      return this.catchUp(username, account, folder.stamp).then(() =>
+        this.cut(username, account, afterId, size),
+      );
+    }
+    if (state === 'due' && account.refreshing === null) {
+      // Nothing is known to have changed: the page is served now and the look happens beside it.
+      account.refreshing = this.refresh(username, account)
+        .catch(() => {
+          // Tried again by the next request, which then answers for the failure.
+          account.everything = true;
+        })
+        .finally(() => {
+          account.refreshing = null;
+        });
+    }
+    return this.cut(username, account, afterId, size);
   }
 
   item(id: number): MediaItem | undefined {
@@ -236,6 +253,7 @@ export class Library implements MediaSource {
       lookedAt: 0,
       watcher: null,
       refreshing: null,
+      catchingUp: 0,
       pages: new Map(),
       generation: ++this.generations,
     };
@@ -272,27 +290,38 @@ export class Library implements MediaSource {
     this.accounts.delete(username);
   }
 
-  private isCurrent(account: Account, stamp: bigint): boolean {
+  /** Changed: a request must wait for a look; due: the periodic look through the folder is. */
+  private stateOf(account: Account, stamp: bigint): 'current' | 'due' | 'changed' {
+    if (
+      account.known === null ||
+      account.catchingUp > 0 ||
+      account.stamp !== stamp ||
+      account.dirty.size > 0 ||
+      account.everything
+    ) {
+      return 'changed';
+    }
     const every = account.watcher ? WATCHED_CHECK_MS : UNWATCHED_CHECK_MS;
-    return (
-      account.refreshing === null &&
-      account.stamp === stamp &&
-      account.dirty.size === 0 &&
-      !account.everything &&
-      Date.now() - account.checkedAt < every
-    );
+    return account.refreshing !== null || Date.now() - account.checkedAt >= every
+      ? 'due'
+      : 'current';
   }
 
   private async catchUp(username: string, account: Account, stamp: bigint): Promise<void> {
-    // A folder that keeps changing gets a few rounds; the page then shows what the last one found.
-    for (let round = 0; round < 3; round++) {
-      account.refreshing ??= this.refresh(username, account).finally(() => {
-        account.refreshing = null;
-      });
-      await account.refreshing;
-      const now = this.folderOf(username);
-      if (now === null || this.isCurrent(account, now.stamp) || now.stamp === stamp) return;
-      stamp = now.stamp;
+    account.catchingUp += 1;
+    try {
+      // A folder that keeps changing gets a few rounds; the page then shows what the last one found.
+      for (let round = 0; round < 3; round++) {
+        account.refreshing ??= this.refresh(username, account).finally(() => {
+          account.refreshing = null;
+        });
+        await account.refreshing;
+        const now = this.folderOf(username);
+        if (now === null || now.stamp === stamp) return;
+        stamp = now.stamp;
+      }
+    } finally {
+      account.catchingUp -= 1;
     }
   }
 

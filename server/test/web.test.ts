@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { FIREBASE_WEB_ORIGINS } from '../src/routes/web.js';
 import { eventually, tempDir, testApp } from './helpers.js';
 
 function appBuild(parent?: string): string {
@@ -33,6 +34,25 @@ describe('serving the app', () => {
 
     const asset = await app.inject({ url: '/assets/index-abc123.js' });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['off', 'false', false],
+    ['on', 'true', true],
+  ])('lets the page reach Firebase only with Firebase web %s', async (_case, setting, reached) => {
+    const { app } = await testApp({ VELMORA_APP_DIR: appBuild(), VELMORA_FIREBASE_WEB: setting });
+    const policy = String((await app.inject({ url: '/' })).headers['content-security-policy']);
+    const directive = (name: string) =>
+      policy
+        .split('; ')
+        .find((d) => d.startsWith(`${name} `))
+        ?.split(' ')
+        .slice(1);
+    for (const [kind, origins] of Object.entries(FIREBASE_WEB_ORIGINS)) {
+      const sources = directive(`${kind}-src`) ?? [];
+      for (const origin of origins) expect(sources.includes(origin)).toBe(reached);
+    }
+    expect(policy.includes('google')).toBe(reached);
   });
 
   it('judges an asset by its place inside the build, not by the folders above it', async () => {

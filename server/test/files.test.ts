@@ -54,6 +54,24 @@ describe('originals under /insta/public/files/media', () => {
     expect(response.headers['cache-control'] === undefined).toBe(status === 416);
   });
 
+  it('streams a file too big to keep in memory, whole and by range', async () => {
+    const { app, mediaRoot } = await testApp();
+    const big = Buffer.from(Array.from({ length: 600_000 }, (_, i) => (i * 31) % 256));
+    fs.mkdirSync(path.join(mediaRoot, 'clips'));
+    fs.writeFileSync(path.join(mediaRoot, 'clips', 'long.mp4'), big);
+    const url = '/insta/public/files/media/clips/long.mp4';
+    const whole = await app.inject({ url });
+    expect(whole.rawPayload.equals(big)).toBe(true);
+    const part = await app.inject({ url, headers: { range: 'bytes=500000-500099' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.equals(big.subarray(500_000, 500_100))).toBe(true);
+    const unchanged = await app.inject({
+      url,
+      headers: { 'if-none-match': String(whole.headers.etag) },
+    });
+    expect(unchanged.statusCode).toBe(304);
+  });
+
   it('ignores a Range whose If-Range names an older version', async () => {
     const { app } = await withVideo();
     const response = await app.inject({

@@ -14,14 +14,16 @@ const decode: Record<string, (b: Buffer) => Promise<Buffer>> = {
   gzip: promisify(zlib.gunzip),
 };
 
-/** The answer as each encoding gives it, decoded; they must all be the same text. */
+/** The answer as each encoding gives it (compressed from 1 KB on), decoded; all the same text. */
 async function answer(setup: Setup, url: string): Promise<string> {
   const bodies = await Promise.all(
     ['identity', 'gzip', 'br'].map(async (encoding) => {
       const response = await setup.app.inject({ url, headers: { 'accept-encoding': encoding } });
       expect(response.statusCode).toBe(200);
-      const decoder = decode[String(response.headers['content-encoding'])];
+      const used = response.headers['content-encoding'];
+      const decoder = decode[String(used)];
       const bytes = decoder ? await decoder(response.rawPayload) : response.rawPayload;
+      expect(used).toBe(encoding !== 'identity' && bytes.length >= 1024 ? encoding : undefined);
       return bytes.toString('utf8');
     }),
   );

@@ -19,9 +19,6 @@ const NOT_SUCCESS = new ReadyAnswer({ status: 'not_success', maxId: null });
 
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
-    // Answers are kept as ready bytes, compressed once; the compression plugin would redo it each time.
-    const ready = { compress: false } as const;
-
     const catalogVersion = recently(() => ctx.catalog.version());
     const categories = latest(() => {
       const base = ctx.mediaBase();
@@ -32,12 +29,12 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
         name: c.name,
       }));
     }, PROFILE_CHECK_MS);
-    app.get('/categories', ready, async (request, reply) =>
+    app.get('/categories', async (request, reply) =>
       categories(`${catalogVersion(null)} ${ctx.mediaBase()}`).send(request, reply),
     );
 
     const keywords = latest(() => ({ keywords: ctx.catalog.keywords() }));
-    app.get('/keywords', ready, async (request, reply) =>
+    app.get('/keywords', async (request, reply) =>
       keywords(catalogVersion(null)).send(request, reply),
     );
 
@@ -60,7 +57,7 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
       return answer;
     };
 
-    app.get<{ Querystring: MediaQuery }>('/media', ready, async (request, reply) => {
+    app.get<{ Querystring: MediaQuery }>('/media', async (request, reply) => {
       const { maxId, username } = request.query;
       if (typeof username !== 'string') {
         return reply.code(400).send({ error: 'username must be given once' });

@@ -21,16 +21,13 @@ function segmentsAfter(url: string, prefix: string): string[] | null {
 
 export function fileRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
-    // Pictures and videos are compressed already.
-    const raw = { compress: false } as const;
-
     const locate = recently((url: string) => {
       const segments = segmentsAfter(url, `${app.prefix}/media/`);
       const file = segments && confine(ctx.library.root, segments, { realRoot: true });
       const type = file && contentTypeOf(file);
       return file && type ? { file, type } : null;
     });
-    app.get('/media/*', raw, async (request, reply) => {
+    app.get('/media/*', async (request, reply) => {
       const found = locate(request.url.split('?')[0] ?? '');
       if (!found || !(await sendFile(request, reply, found.file, found.type))) {
         return reply.code(404).send(notFound);
@@ -40,7 +37,6 @@ export function fileRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.get<{ Params: { variant: string; name: string } }>(
       '/thumbs/:variant/:name',
-      raw,
       async (request, reply) => {
         const { variant, name } = request.params;
         const match = /^(\d{1,15})-([a-z0-9]+(?:-[a-z0-9]+)+)\.jpg$/.exec(name);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context.js';
@@ -79,6 +80,8 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
       );
       return payload;
     });
+    // Only here: the API keeps its answers compressed already, and pictures and videos are.
+    await app.register(fastifyCompress, { global: true });
     await app.register(fastifyStatic, {
       root: appDir,
       preCompressed: true,

@@ -338,7 +338,12 @@ export class Library implements MediaSource {
     let names: string[];
     let gone: string[] = [];
     if (thorough || stamp !== account.stamp) {
-      const listed = await fs.promises.readdir(account.dir).catch(() => [] as string[]);
+      const listed = await fs.promises.readdir(account.dir).catch(() => null);
+      if (listed === null) {
+        // Gone or unreadable for the moment: nothing is taken for removed, and the next request looks again.
+        account.everything = true;
+        return;
+      }
       const present = new Set(listed);
       gone = [...known.keys()].filter((file) => !present.has(file));
       names = thorough ? listed : listed.filter((name) => !known.has(name) || dirty.has(name));

@@ -198,16 +198,14 @@ export class Library implements MediaSource {
 
   item(id: number): MediaItem | undefined {
     const kept = this.items.get(id);
-    const account = kept && this.accounts.get(kept.item.username);
-    if (kept && account?.generation === kept.generation) return kept.item;
+    // An account not looked at in this process has generation 0 until it is.
+    const generationOf = (username: string) => this.accounts.get(username)?.generation ?? 0;
+    if (kept && generationOf(kept.item.username) === kept.generation) return kept.item;
     const row = this.byId.get(id);
     if (!row) return undefined;
     const item = toItem(row);
-    const owner = this.accounts.get(item.username);
-    if (owner) {
-      if (this.items.size >= MAX_ITEMS_KEPT) this.items.clear();
-      this.items.set(id, { item, generation: owner.generation });
-    }
+    if (this.items.size >= MAX_ITEMS_KEPT) this.items.clear();
+    this.items.set(id, { item, generation: generationOf(item.username) });
     return item;
   }
 

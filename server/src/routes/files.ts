@@ -23,7 +23,7 @@ export function fileRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const locate = recently((url: string) => {
       const segments = segmentsAfter(url, `${app.prefix}/media/`);
-      const file = segments && confine(ctx.library.root, segments, { realRoot: true });
+      const file = segments && confine(ctx.library.root, segments);
       const type = file && contentTypeOf(file);
       return file && type ? { file, type } : null;
     });

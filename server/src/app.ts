@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import fastifyCors from '@fastify/cors';
 import Fastify, {
   type FastifyReply,
   type FastifyError,
@@ -11,6 +10,7 @@ import { Catalog } from './catalog/catalog.js';
 import { openDatabase } from './catalog/database.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
+import { allowOrigins } from './http/cors.js';
 import { loadAdminToken } from './push/adminToken.js';
 import { PushHub } from './push/hub.js';
 import { apiRoutes } from './routes/api.js';
@@ -24,6 +24,13 @@ import { API_PREFIX, FILES_PREFIX } from './urls.js';
 
 /** Levels at which Fastify logs every request. */
 const REQUEST_LEVELS = new Set(['info', 'debug', 'trace']);
+
+/** Whether a logger setting logs every request; pino starts at info. */
+function logsRequests(logger: FastifyServerOptions['logger']): boolean {
+  if (!logger) return false;
+  const level = typeof logger === 'object' && 'level' in logger ? logger.level : undefined;
+  return REQUEST_LEVELS.has(typeof level === 'string' ? level : 'info');
+}
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -46,6 +53,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // Otherwise every request builds the arguments of two log calls that write nothing.
+    disableRequestLogging: !logsRequests(options.logger),
     // A request's own logger (bound to its id) costs a good part of a small answer; it is only made
     // when request lines are logged at all.
     childLoggerFactory: (logger, bindings, childOptions) =>
@@ -96,15 +105,7 @@ export async function buildApp(
     return reply.code(status).send({ error: error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    done();
-  });
-
-  const allowed = new Set(config.corsOrigins);
-  await app.register(fastifyCors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
-  });
+  allowOrigins(app, config.corsOrigins, { 'x-content-type-options': 'nosniff' });
 
   await app.register(apiRoutes(ctx), { prefix: API_PREFIX });
   await app.register(fileRoutes(ctx), { prefix: FILES_PREFIX });

@@ -16,25 +16,38 @@ const THRESHOLD = 1024;
  */
 export class ReadyAnswer {
   readonly identity: Buffer;
-  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  // The bytes once made, so that later answers need no promise.
+  private readonly encoded = new Map<Encoding, Buffer | Promise<Buffer>>();
 
   constructor(value: unknown) {
     this.identity = Buffer.from(JSON.stringify(value));
   }
 
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
-    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    // Whatever else the answer varies by (the origin, for CORS) is kept.
+    const vary = reply.getHeader('vary');
+    reply
+      .headers(HEADERS)
+      .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     const encoding =
       this.identity.length < THRESHOLD ? null : preferred(request.headers['accept-encoding']);
     if (encoding === null) return reply.send(this.identity);
-    let bytes = this.encoded.get(encoding);
+    const kept = this.encoded.get(encoding);
+    if (Buffer.isBuffer(kept)) return reply.headers(ENCODED[encoding]).send(kept);
+    let bytes: Promise<Buffer> | undefined = kept;
     if (!bytes) {
-      bytes = encoding === 'br' ? brotli(this.identity) : gzip(this.identity);
+      bytes = (encoding === 'br' ? brotli(this.identity) : gzip(this.identity)).then((body) => {
+        this.encoded.set(encoding, body);
+        return body;
+      });
       this.encoded.set(encoding, bytes);
     }
-    return bytes.then((body) => reply.header('Content-Encoding', encoding).send(body));
+    return bytes.then((body) => reply.headers(ENCODED[encoding]).send(body));
   }
 }
+
+const HEADERS = { 'content-type': 'application/json; charset=utf-8' };
+const ENCODED = { br: { 'content-encoding': 'br' }, gzip: { 'content-encoding': 'gzip' } };
 
 const choices = new Map<string, Encoding | null>();
 

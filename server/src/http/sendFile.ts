@@ -35,17 +35,23 @@ export function parseRange(header: string, size: number): Range | null | 'unsati
 /** What conditional and range requests are answered from. */
 export interface Entity {
   size: number;
-  type: string;
   etag: string;
-  lastModified: string;
+  /** What every answer that carries the entity sends, made once. */
+  headers: Readonly<Record<string, string>>;
 }
 
 export function entityOf(stat: fs.Stats, type: string): Entity {
+  const etag = `"${stat.size.toString(16)}-${Math.trunc(stat.mtimeMs).toString(16)}"`;
   return {
     size: stat.size,
-    type,
-    etag: `"${stat.size.toString(16)}-${Math.trunc(stat.mtimeMs).toString(16)}"`,
-    lastModified: stat.mtime.toUTCString(),
+    etag,
+    headers: {
+      etag,
+      'cache-control': IMMUTABLE,
+      'accept-ranges': 'bytes',
+      'last-modified': stat.mtime.toUTCString(),
+      'content-type': type,
+    },
   };
 }
 
@@ -81,12 +87,7 @@ export function sendEntity(
       .header('Content-Range', `bytes */${entity.size}`)
       .send({ error: 'range not satisfiable' });
   }
-  reply
-    .header('ETag', entity.etag)
-    .header('Cache-Control', IMMUTABLE)
-    .header('Accept-Ranges', 'bytes')
-    .header('Last-Modified', entity.lastModified)
-    .type(entity.type);
+  reply.headers(entity.headers);
   if (matches(request.headers['if-none-match'], entity.etag)) {
     body(null);
     return reply.code(304).send();

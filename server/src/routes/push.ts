@@ -63,7 +63,7 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.get('/push/stream', (request, reply) => {
       const headers = { ...STREAM_HEADERS };
-      // Hijacked replies skip the CORS plugin's hooks, so its answer is copied over by hand.
+      // A hijacked reply sends none of the headers set on it, so the CORS answer is copied over by hand.
       const allowed = reply.getHeader('access-control-allow-origin');
       if (typeof allowed === 'string') {
         headers['Access-Control-Allow-Origin'] = allowed;

@@ -115,4 +115,76 @@ describe('CORS', () => {
     });
     expect(device.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it.each([
+    [
+      'an allowed origin with a method and headers',
+      {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'x-one, x-two',
+      },
+      204,
+      {
+        'access-control-allow-origin': 'capacitor://localhost',
+        'access-control-allow-methods': 'GET,HEAD,POST',
+        'access-control-allow-headers': 'x-one, x-two',
+        vary: 'Origin, Access-Control-Request-Headers',
+        'content-length': '0',
+      },
+    ],
+    [
+      'an allowed origin with a method only',
+      { origin: 'http://localhost', 'access-control-request-method': 'POST' },
+      204,
+      {
+        'access-control-allow-origin': 'http://localhost',
+        'access-control-allow-headers': undefined,
+      },
+    ],
+    [
+      'an allowed origin without a method',
+      { origin: 'capacitor://localhost' },
+      400,
+      { 'access-control-allow-origin': 'capacitor://localhost', 'content-type': /^text\/plain/ },
+    ],
+    [
+      'another origin',
+      { origin: 'https://evil.example', 'access-control-request-method': 'GET' },
+      404,
+      {
+        'access-control-allow-origin': undefined,
+        'access-control-allow-methods': undefined,
+        vary: 'Origin',
+      },
+    ],
+    [
+      'no origin',
+      { 'access-control-request-method': 'GET' },
+      404,
+      { 'access-control-allow-origin': undefined },
+    ],
+  ])('answers a preflight from %s', async (_case, headers, status, expected) => {
+    const { app } = await testApp();
+    for (const url of ['/insta/public/keywords', '/dev/push', '/nowhere']) {
+      const response = await app.inject({ method: 'OPTIONS', url, headers });
+      expect(response.statusCode).toBe(status);
+      for (const [name, value] of Object.entries(expected)) {
+        if (value instanceof RegExp) expect(response.headers[name]).toMatch(value);
+        else expect(response.headers[name]).toBe(value);
+      }
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it.each([
+    ['an API answer', '/insta/public/keywords', 'Origin, Accept-Encoding'],
+    ['a missing file', '/insta/public/files/media/none.jpg', 'Origin'],
+  ])('lets caches tell origins apart on %s', async (_case, url, vary) => {
+    const { app } = await testApp();
+    for (const origin of ['capacitor://localhost', 'https://evil.example', undefined]) {
+      const response = await app.inject({ url, headers: origin ? { origin } : {} });
+      expect(response.headers.vary).toBe(vary);
+    }
+  });
 });

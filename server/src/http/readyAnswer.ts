@@ -23,7 +23,8 @@ export class ReadyAnswer {
     this.identity = Buffer.from(JSON.stringify(value));
   }
 
-  send(request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
+  /** Sends the answer; a promise only while a compressed form is first made, so a handler can return it. */
+  send(request: FastifyRequest, reply: FastifyReply): Promise<unknown> | undefined {
     // Whatever else the answer varies by (the origin, for CORS) is kept.
     const vary = reply.getHeader('vary');
     reply
@@ -31,9 +32,15 @@ export class ReadyAnswer {
       .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     const encoding =
       this.identity.length < THRESHOLD ? null : preferred(request.headers['accept-encoding']);
-    if (encoding === null) return reply.send(this.identity);
+    if (encoding === null) {
+      reply.send(this.identity);
+      return undefined;
+    }
     const kept = this.encoded.get(encoding);
-    if (Buffer.isBuffer(kept)) return reply.headers(ENCODED[encoding]).send(kept);
+    if (Buffer.isBuffer(kept)) {
+      reply.headers(ENCODED[encoding]).send(kept);
+      return undefined;
+    }
     let bytes: Promise<Buffer> | undefined = kept;
     if (!bytes) {
       bytes = (encoding === 'br' ? brotli(this.identity) : gzip(this.identity)).then((body) => {

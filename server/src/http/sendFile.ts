@@ -130,14 +130,14 @@ const kept = new ByteCache<KeptFile>(32 * 1024 * 1024, KEPT_SIZE);
 
 /**
  * Sends a file that the caller has already confined; false when it is not a regular file (a directory,
- * FIFO, socket or device is never opened for reading).
+ * FIFO, socket or device is never opened for reading). A file kept in memory is sent at once.
  */
-export async function sendFile(
+export function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: string,
   type: string,
-): Promise<boolean> {
+): boolean | Promise<boolean> {
   let small = kept.get(file);
   const now = performance.now();
   let size = small?.bytes.length ?? 0;
@@ -153,23 +153,43 @@ export async function sendFile(
       small = undefined;
     } else small.checkedAt = now;
   }
-  if (!small && size <= KEPT_SIZE) {
-    const read = await readRegular(file, KEPT_SIZE);
-    if (read === null) return false;
-    const { bytes, stat } = read;
-    small = {
-      bytes,
-      entity: entityOf(stat, type),
-      ino: stat.ino,
-      mtimeMs: stat.mtimeMs,
-      checkedAt: now,
-    };
-    if (bytes.length === stat.size) kept.set(file, small);
-  }
   if (small) {
     sendBytes(request, reply, small.bytes, small.entity);
     return true;
   }
+  return size <= KEPT_SIZE
+    ? readAndSend(request, reply, file, type, now)
+    : streamFile(request, reply, file, type);
+}
+
+async function readAndSend(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  type: string,
+  now: number,
+): Promise<boolean> {
+  const read = await readRegular(file, KEPT_SIZE);
+  if (read === null) return false;
+  const { bytes, stat } = read;
+  const small = {
+    bytes,
+    entity: entityOf(stat, type),
+    ino: stat.ino,
+    mtimeMs: stat.mtimeMs,
+    checkedAt: now,
+  };
+  if (bytes.length === stat.size) kept.set(file, small);
+  sendBytes(request, reply, small.bytes, small.entity);
+  return true;
+}
+
+async function streamFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  type: string,
+): Promise<boolean> {
   const opened = await openRegular(file);
   if (opened === null) return false;
   const { fd, stat } = opened;

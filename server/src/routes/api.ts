@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { latest, ReadyAnswer } from '../http/readyAnswer.js';
 import { recently } from '../http/recently.js';
@@ -29,14 +29,13 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
         name: c.name,
       }));
     }, PROFILE_CHECK_MS);
-    app.get('/categories', async (request, reply) =>
+    // The handlers answer at once when they can: an async one costs every request a few promises.
+    app.get('/categories', (request, reply) =>
       categories(`${catalogVersion(null)} ${ctx.mediaBase()}`).send(request, reply),
     );
 
     const keywords = latest(() => ({ keywords: ctx.catalog.keywords() }));
-    app.get('/keywords', async (request, reply) =>
-      keywords(catalogVersion(null)).send(request, reply),
-    );
+    app.get('/keywords', (request, reply) => keywords(catalogVersion(null)).send(request, reply));
 
     // A source hands out the same page while nothing changed, so its answer is kept beside it.
     const pages = new WeakMap<MediaPage, { base: string; answer: ReadyAnswer }>();
@@ -57,27 +56,34 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
       return answer;
     };
 
-    app.get<{ Querystring: MediaQuery }>('/media', async (request, reply) => {
+    const answerPage = (request: FastifyRequest, reply: FastifyReply, page: MediaPage | null) =>
+      (page === null ? NOT_SUCCESS : pageAnswer(page)).send(request, reply);
+
+    app.get<{ Querystring: MediaQuery }>('/media', (request, reply) => {
       const { maxId, username } = request.query;
       if (typeof username !== 'string') {
-        return reply.code(400).send({ error: 'username must be given once' });
+        return void reply.code(400).send({ error: 'username must be given once' });
       }
       if (maxId !== undefined && typeof maxId !== 'string') {
-        return reply.code(400).send({ error: 'maxId must be given at most once' });
+        return void reply.code(400).send({ error: 'maxId must be given at most once' });
       }
       let afterId: number | null = null;
       if (maxId !== undefined && maxId !== '' && maxId !== 'null') {
         try {
           afterId = decodeCursor(maxId);
         } catch (error) {
-          if (error instanceof CursorError) return reply.code(400).send({ error: error.message });
+          if (error instanceof CursorError) {
+            return void reply.code(400).send({ error: error.message });
+          }
           throw error;
         }
       }
       const account = normalizeAccount(username);
       const page =
-        account === null ? null : await ctx.library.page(account, afterId, ctx.config.pageSize);
-      return (page === null ? NOT_SUCCESS : pageAnswer(page)).send(request, reply);
+        account === null ? null : ctx.library.page(account, afterId, ctx.config.pageSize);
+      return page instanceof Promise
+        ? page.then((found) => answerPage(request, reply, found))
+        : answerPage(request, reply, page);
     });
   };
 }

@@ -1,12 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { confine } from '../http/confine.js';
 import { recently } from '../http/recently.js';
 import { sendBytes, sendFile } from '../http/sendFile.js';
 import { contentTypeOf } from '../sources/library.js';
-import { isVariant } from '../sources/thumbnails.js';
+import { isVariant, type Rendition } from '../sources/thumbnails.js';
 
 const notFound = { error: 'not found' };
+const UNCACHED_JPEG = { 'content-type': 'image/jpeg', 'cache-control': 'no-cache' };
 
 /** The path (without query) after `prefix` as decoded segments; null when a segment hides a slash or is not UTF-8. */
 function segmentsAfter(url: string, prefix: string): string[] | null {
@@ -27,29 +28,44 @@ export function fileRoutes(ctx: ServerContext): FastifyPluginAsync {
       const type = file && contentTypeOf(file);
       return file && type ? { file, type } : null;
     });
-    app.get('/media/*', async (request, reply) => {
-      const found = locate(request.url.split('?')[0] ?? '');
-      if (!found || !(await sendFile(request, reply, found.file, found.type))) {
-        return reply.code(404).send(notFound);
-      }
-      return reply;
+    // The handlers answer at once when they can: an async one costs every request a few promises.
+    const sentOrNotFound = (reply: FastifyReply, sent: boolean) => {
+      if (!sent) void reply.code(404).send(notFound);
+    };
+    app.get('/media/*', (request, reply) => {
+      const query = request.url.indexOf('?');
+      const found = locate(query === -1 ? request.url : request.url.slice(0, query));
+      const sent = found !== null && sendFile(request, reply, found.file, found.type);
+      // The reply, so that Fastify waits for a streamed file to end.
+      if (sent instanceof Promise) return sent.then((ok) => (sentOrNotFound(reply, ok), reply));
+      sentOrNotFound(reply, sent);
     });
 
+    const sendRendition = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      found: Rendition | null,
+    ) => {
+      if (!found) return sentOrNotFound(reply, false);
+      if (found.entity === null) {
+        return void reply.headers(UNCACHED_JPEG).send(found.bytes);
+      }
+      sendBytes(request, reply, found.bytes, found.entity);
+    };
     app.get<{ Params: { variant: string; name: string } }>(
       '/thumbs/:variant/:name',
-      async (request, reply) => {
+      (request, reply) => {
         const { variant, name } = request.params;
         const match = /^(\d{1,15})-([a-z0-9]+(?:-[a-z0-9]+)+)\.jpg$/.exec(name);
         const item = match ? ctx.library.item(Number(match[1])) : undefined;
         if (!isVariant(variant) || !item || item.version !== match?.[2]) {
-          return reply.code(404).send(notFound);
+          return sentOrNotFound(reply, false);
         }
-        const rendition = await ctx.thumbnails.rendition(item, variant);
-        if (!rendition) return reply.code(404).send(notFound);
-        if (rendition.entity === null) {
-          return reply.type('image/jpeg').header('Cache-Control', 'no-cache').send(rendition.bytes);
+        const found = ctx.thumbnails.rendition(item, variant);
+        if (found instanceof Promise) {
+          return found.then((rendition) => sendRendition(request, reply, rendition));
         }
-        return sendBytes(request, reply, rendition.bytes, rendition.entity);
+        sendRendition(request, reply, found);
       },
     );
   };

@@ -75,8 +75,8 @@ export class Thumbnails {
     private readonly warn: (message: string) => void = () => {},
   ) {}
 
-  /** The rendition, made now if need be; null when the item's source is gone. */
-  async rendition(item: MediaItem, variant: Variant): Promise<Rendition | null> {
+  /** The rendition, made now if need be (one kept in memory comes at once); null when the item's source is gone. */
+  rendition(item: MediaItem, variant: Variant): Rendition | Promise<Rendition | null> {
     const name = `${item.id}-${item.version}`;
     if (this.unshowable.has(name)) return this.cannotShow(variant);
     const key = `${variant}/${name}`;

@@ -23,7 +23,15 @@ async function main(): Promise<void> {
 
   let shown = -1;
   const app = await buildApp(config, {
-    logger: { level: process.env.VELMORA_LOG_LEVEL ?? 'warn' },
+    logger: { level: config.logLevel },
+    onAdminTokenMade(file) {
+      console.log(`  made a new admin token in ${file}`);
+    },
+    onSampleWait() {
+      console.log(
+        '  another server is making the sample library in this data folder: waiting for it',
+      );
+    },
     onSampleProgress(done, total) {
       const percent = Math.floor((done / total) * 10);
       if (percent !== shown) {
@@ -46,6 +54,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('velmora: could not start:', error instanceof Error ? error.message : error);
+  console.error(
+    `velmora: could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 });

@@ -1,26 +1,48 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { explainFsError, StartError } from '../dataFolder.js';
 
 export const ADMIN_TOKEN_FILE = 'admin-token';
 
-/** The configured token, or the one stored in the data folder, made there (owner-only) on first start. */
-export function loadAdminToken(dataDir: string, configured: string | null): string {
+/**
+ * The configured token, or the one stored in the data folder, made there (owner-only) on first start;
+ * `onMade` hears of a token made now.
+ */
+export function loadAdminToken(
+  dataDir: string,
+  configured: string | null,
+  onMade?: (file: string) => void,
+): string {
   if (configured !== null) return configured;
   const file = path.join(dataDir, ADMIN_TOKEN_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw explainFsError(error, dataDir, 'make the folder');
+  }
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url'), {
       mode: 0o600,
       flag: 'wx',
     });
+    onMade?.(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw explainFsError(error, file, 'write the admin token');
+    }
   }
-  fs.chmodSync(file, 0o600);
-  const token = fs.readFileSync(file, 'utf8').trim();
-  if (token.length < 16)
-    throw new Error(`${file} holds no usable token; delete it to make a new one`);
+  let token: string;
+  try {
+    // Others must not read it; set only when they could, so a file the operator owns is left as it is.
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    token = fs.readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    throw explainFsError(error, file, 'read the admin token');
+  }
+  if (token.length < 16) {
+    throw new StartError(`${file} holds no usable token: delete it, and a new one is made`);
+  }
   return token;
 }
 

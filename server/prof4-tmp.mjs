@@ -1,0 +1,14 @@
+const t0 = performance.now();
+const { ensureSampleLibrary } = await import('./dist/sample/sampleLibrary.js');
+const { openDatabase } = await import('./dist/catalog/database.js');
+const { Catalog } = await import('./dist/catalog/catalog.js');
+const fs = await import('node:fs');
+const dir = fs.mkdtempSync('/tmp/so/p4-');
+const t1 = performance.now();
+const db = openDatabase(dir);
+const t2 = performance.now();
+let first;
+await ensureSampleLibrary(dir + '/sample-library', new Catalog(db), 30, (d, t) => { if (d === 1) first = performance.now(); });
+const t3 = performance.now();
+console.log({ imports: (t1 - t0) | 0, db: (t2 - t1) | 0, untilFirstJob: (first - t2) | 0, library: (t3 - t2) | 0 });
+fs.rmSync(dir, { recursive: true });

@@ -99,9 +99,10 @@ async function soakFolder(round) {
   const dir = fresh();
   const pair = [start(dir), start(dir)];
   const results = await Promise.all(pair.map((s) => s.ready));
-  const served = await Promise.all(
-    results.map((r) => (r.address ? serves(r.address).catch(() => false) : false)),
-  );
+  // One after the other: concurrent rescans of one account are another matter than starting.
+  const served = [];
+  for (const r of results)
+    served.push(r.address ? await serves(r.address).catch(() => false) : false);
   const exits = await Promise.all(pair.map((s) => s.stop()));
   for (const [i, exit] of exits.entries()) {
     starts += 1;

@@ -52,3 +52,32 @@ export function ensureWritableFolder(dir: string): void {
     throw explainFsError(error, dir, 'write in the folder');
   }
 }
+
+/**
+ * Moves the finished file `temp` to `file` unless `file` exists, and answers whether it did. A link
+ * never replaces, so of two servers starting at once one places its file and both then use that one.
+ */
+export function placeNew(temp: string, file: string): boolean {
+  try {
+    fs.linkSync(temp, file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // Some network file systems have no hard links; an exclusive copy never replaces either.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+    try {
+      fs.copyFileSync(temp, file, fs.constants.COPYFILE_EXCL);
+      return true;
+    } catch (copyError) {
+      if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw copyError;
+    }
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
+/** A name beside `file` for making it under, unique to this process and call. */
+export const tempName = (file: string) =>
+  `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.new`;

@@ -102,7 +102,10 @@ export function parseCatalogDocument(value: unknown): CatalogDocument {
   const ids = categories.map((c) => c.id);
   const twice = ids.find((id, i) => ids.indexOf(id) !== i);
   if (twice !== undefined) throw new CatalogError(`category id ${twice} is used twice`);
-  return { categories, keywords: checkKeywords(doc.keywords ?? []) };
+  if (!Object.hasOwn(doc, 'keywords')) {
+    throw new CatalogError('"keywords" is missing: give a list, [] for none');
+  }
+  return { categories, keywords: checkKeywords(doc.keywords) };
 }
 
 interface CategoryRow {

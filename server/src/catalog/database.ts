@@ -1,8 +1,13 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ensureWritableFolder, explainFsError, StartError } from '../dataFolder.js';
+import {
+  ensureWritableFolder,
+  explainFsError,
+  placeNew,
+  StartError,
+  tempName,
+} from '../dataFolder.js';
 
 export type Db = Database.Database;
 
@@ -54,26 +59,16 @@ const DAMAGED_FIX =
  * never leaves an empty file behind, and two starting at once end up with the same one.
  */
 function createDatabase(file: string): void {
-  const temp = `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.new`;
+  const temp = tempName(file);
   try {
     const db = new Database(temp);
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
     db.close();
-    try {
-      fs.linkSync(temp, file);
-    } catch (error) {
-      // Some network file systems have no hard links; an exclusive copy still never overwrites.
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
-      fs.copyFileSync(temp, file, fs.constants.COPYFILE_EXCL);
-    }
+    placeNew(temp, file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
-      throw explainFsError(error, file, 'make the database');
-    }
-  } finally {
     fs.rmSync(temp, { force: true });
+    throw explainFsError(error, file, 'make the database');
   }
 }
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { explainFsError, StartError } from '../dataFolder.js';
+import { explainFsError, placeNew, StartError, tempName } from '../dataFolder.js';
 
 export const ADMIN_TOKEN_FILE = 'admin-token';
 
@@ -21,14 +21,14 @@ export function loadAdminToken(
   } catch (error) {
     throw explainFsError(error, dataDir, 'make the folder');
   }
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url'), {
-      mode: 0o600,
-      flag: 'wx',
-    });
-    onMade?.(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+  if (!fs.existsSync(file)) {
+    // Written whole under another name first, so a second server starting now never reads it half made.
+    const temp = tempName(file);
+    try {
+      fs.writeFileSync(temp, crypto.randomBytes(32).toString('base64url'), { mode: 0o600 });
+      if (placeNew(temp, file)) onMade?.(file);
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
       throw explainFsError(error, file, 'write the admin token');
     }
   }

@@ -137,7 +137,8 @@ export class CardPainter {
           left: Math.round((CARD - by.width) / 2),
         },
       ])
-      .jpeg({ quality: 82 })
+      // Without optimised Huffman tables a card encodes in a third less time for a quarter more bytes.
+      .jpeg({ quality: 82, optimiseCoding: false })
       .toFile(file);
   }
 

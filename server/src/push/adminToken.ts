@@ -34,11 +34,15 @@ export function loadAdminToken(
   }
   let token: string;
   try {
-    // Others must not read it; set only when they could, so a file the operator owns is left as it is.
-    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
     token = fs.readFileSync(file, 'utf8').trim();
   } catch (error) {
     throw explainFsError(error, file, 'read the admin token');
+  }
+  try {
+    // Others must not read it; changed only when they could, so a sound file is left as it is.
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  } catch (error) {
+    throw explainFsError(error, file, 'restrict to its owner');
   }
   if (token.length < 16) {
     throw new StartError(`${file} holds no usable token: delete it, and a new one is made`);

@@ -21,6 +21,14 @@ export default defineConfig({
           setupFiles: ['test/quietDebug.ts'],
         },
       },
+      {
+        test: {
+          name: 'native',
+          root: 'app',
+          include: ['native-check/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
     ],
   },
 });

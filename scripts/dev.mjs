@@ -53,6 +53,9 @@ process.on('SIGTERM', () => stop(143));
 const parent = process.ppid;
 setInterval(() => process.ppid !== parent && stop(143), 500).unref();
 
+// Vite colours its lines when FORCE_COLOR asks it to, even into a pipe.
+const COLOURS = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
 let serverReady = false;
 let viteAddress;
 function announce() {
@@ -74,7 +77,7 @@ build.once('exit', (code) => {
   });
   const vite = run('npm', ['run', 'dev', '-w', 'app'], (line) => {
     console.log(line);
-    const local = /Local:\s+(http\S+)/.exec(line);
+    const local = /Local:\s+(http\S+)/.exec(line.replace(COLOURS, ''));
     if (local) {
       viteAddress = local[1];
       announce();

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { buildApp } from './app.js';
 import { ConfigError, describeConfig, loadConfig, type Config } from './config.js';
+import { StartError } from './dataFolder.js';
 
 /** `--dev` (what `npm start` passes) turns the development push channel on unless the setting says otherwise. */
 function configFromArgs(argv: string[]): Config {
@@ -8,6 +9,12 @@ function configFromArgs(argv: string[]): Config {
   if (argv.includes('--dev')) env.VELMORA_DEV_PUSH ??= 'true';
   return loadConfig(env);
 }
+
+const LISTEN_FIXES: Record<string, string> = {
+  EADDRINUSE: 'another program uses that port; stop it, or set VELMORA_PORT to another port',
+  EACCES: 'ports below 1024 need privileges; set VELMORA_PORT to a port above 1023',
+  EADDRNOTAVAIL: 'this machine has no such address; set VELMORA_HOST to one of its own',
+};
 
 async function main(): Promise<void> {
   let config: Config;
@@ -47,7 +54,14 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  const address = await app.listen({ host: config.host, port: config.port });
+  let address: string;
+  try {
+    address = await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    const fix = LISTEN_FIXES[(error as NodeJS.ErrnoException).code ?? ''];
+    if (fix === undefined) throw error;
+    throw new StartError(`cannot listen on ${config.host}:${config.port}: ${fix}`);
+  }
   console.log(
     `Velmora is ready: open ${address.replace('//[::]', '//localhost').replace('//0.0.0.0', '//localhost')}/`,
   );

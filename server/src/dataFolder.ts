@@ -5,7 +5,7 @@ import path from 'node:path';
 /** Why the server or the tool cannot work with its data folder, naming the path and the fix. */
 export class StartError extends Error {}
 
-const ELSEWHERE = 'or set VELMORA_DATA_DIR to another folder';
+const ELSEWHERE = 'set VELMORA_DATA_DIR to another folder';
 
 /** A failure to make, read or write `target`, told as what is wrong there and what to do. */
 export function explainFsError(error: unknown, target: string, doing: string): Error {
@@ -15,16 +15,16 @@ export function explainFsError(error: unknown, target: string, doing: string): E
     switch (code) {
       case 'EACCES':
       case 'EPERM':
-        return `the server's user may not do that (${code}): give it the right to (chown or chmod ${target}), ${ELSEWHERE}`;
+        return `the server's user may not do that (${code}): give it the right to (chown or chmod ${target}), or ${ELSEWHERE}`;
       case 'EROFS':
-        return `it is on a read-only file system: ${ELSEWHERE.replace('or set', 'set')}`;
+        return `it is on a read-only file system: ${ELSEWHERE}`;
       case 'EISDIR':
         return 'it is a folder where a file belongs: move the folder aside';
       case 'ENOTDIR':
       case 'EEXIST':
-        return `a file stands where a folder belongs on that path: move the file aside, ${ELSEWHERE}`;
+        return `a file stands where a folder belongs on that path: move the file aside, or ${ELSEWHERE}`;
       case 'ENOENT':
-        return `a folder on that path is missing or is a broken link: create it, ${ELSEWHERE}`;
+        return `a folder on that path is missing or is a broken link: create it, or ${ELSEWHERE}`;
       case 'ENOSPC':
         return 'the disk is full: free some space';
       default:
@@ -41,10 +41,7 @@ export function ensureWritableFolder(dir: string): void {
   } catch (error) {
     throw explainFsError(error, dir, 'make the folder');
   }
-  const probe = path.join(
-    dir,
-    `.write-check-${process.pid}-${crypto.randomBytes(4).toString('hex')}`,
-  );
+  const probe = tempName(path.join(dir, '.write-check'));
   try {
     fs.writeFileSync(probe, '');
     fs.rmSync(probe);

@@ -103,7 +103,7 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the tables of a version-2 file and records version 3', async () => {
+  it('mends a version-2 file that lacks the media table, keeping its favourites, and records version 3', async () => {
     await start((file) => {
       const db = new Database(file);
       db.exec(
@@ -113,8 +113,12 @@ describe.each(drivers)('media database on %s', (_name, make) => {
       db.close();
     });
     await new DatabaseProvider().open();
-    expect(tables(setup.file)).toEqual(['favorite']);
+    expect(tables(setup.file)).toEqual(['favorite', 'media']);
     expect(version(setup.file)).toBe(3);
+    expect(await new MediaProvider().getMediaOffline('hafez')).toEqual([]);
+    const db = new Database(setup.file, { readonly: true });
+    expect(db.prepare('SELECT note FROM favorite').all()).toEqual([{ note: 'kept' }]);
+    db.close();
   });
 
   it('still makes the media table in a new file that already has a favorite table', async () => {
@@ -141,6 +145,28 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     const line = logs.find((l) => l.startsWith('error in database_provider '));
     expect(line).toMatch(/^error in database_provider Error:?\s*\n\s+at /);
     expect(version(setup.file)).toBe(3);
+  });
+
+  it('looks favourites up by address through an index, and opens without one when it cannot be made', async () => {
+    await start();
+    await new MediaProvider().saveToFavorite(item(1));
+    const db = new Database(setup.file, { readonly: true });
+    const plan = db
+      .prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM favorite WHERE full = ?')
+      .all('f1') as { detail: string }[];
+    db.close();
+    expect(plan.map((row) => row.detail).join()).toContain('favorite_full');
+    const first = new DatabaseProvider();
+    await first.open();
+    await first.close();
+
+    await start((file) => {
+      const broken = new Database(file);
+      broken.exec('CREATE VIEW favorite AS SELECT 1 AS full; PRAGMA user_version = 3');
+      broken.close();
+    });
+    expect(await new DatabaseProvider().open()).toBe(true);
+    expect(logs.some((l) => l.startsWith('no favourite index: '))).toBe(true);
   });
 
   it('toggles a favourite on its full address only', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { onTestFinished } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 
 export function tempDir(prefix = 'velmora-test-'): string {
@@ -37,8 +37,12 @@ export async function makeAccount(root: string, username: string, count: number)
   }
 }
 
-export async function testApp(env: Record<string, string> = {}, mediaRoot?: string) {
-  const dataDir = tempDir();
+export async function testApp(
+  env: Record<string, string> = {},
+  mediaRoot?: string,
+  options: BuildOptions & { dataDir?: string } = {},
+) {
+  const dataDir = options.dataDir ?? tempDir();
   const root = mediaRoot ?? tempDir('velmora-media-');
   const config = loadConfig({
     VELMORA_DATA_DIR: dataDir,
@@ -47,7 +51,25 @@ export async function testApp(env: Record<string, string> = {}, mediaRoot?: stri
     VELMORA_PUBLIC_URL: 'http://media.test',
     ...env,
   });
-  const app = await buildApp(config);
+  const app = await buildApp(config, options);
   onTestFinished(() => app.close());
   return { app, config, dataDir, mediaRoot: root };
+}
+
+/** Log lines at warn and above, kept for a test to look at instead of being printed. */
+export function capturedLog() {
+  const lines: string[] = [];
+  return {
+    lines,
+    logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
+  };
+}
+
+/** Waits until `check` holds, polling; for what the server learns from file-system notices. */
+export async function eventually(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }

@@ -18,6 +18,9 @@ const CREATE_MEDIA = `CREATE TABLE IF NOT EXISTS media (
   is_video INTEGER DEFAULT 0
 )`;
 
+/** Favourites are looked up by address on every preview; without it each lookup reads the table. */
+const CREATE_FAVORITE_INDEX = 'CREATE INDEX IF NOT EXISTS favorite_full ON favorite (full)';
+
 /** One connection per file for the life of the process, whoever asks and however often. */
 const connections = new Map<string, Promise<SqlConnection>>();
 
@@ -25,6 +28,10 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
   const connection = new SqlConnection(await platform().sql.open(dbName));
   try {
     await prepare(connection, versionDb);
+    // Only a speed-up: a file whose favourites table is unusable still opens.
+    await connection
+      .run(CREATE_FAVORITE_INDEX)
+      .catch((error: unknown) => debugPrint('no favourite index: ', error));
   } catch (error) {
     // The next open starts again from a closed file.
     await connection.close().catch(() => undefined);
@@ -33,22 +40,21 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
   return connection;
 }
 
-/** Creates the tables of a new file and records the schema version, in one transaction. */
+/**
+ * A file whose version is not the current one (a new file is 0) gets every table it lacks and the
+ * current version, in one transaction; so an older cache that lost a table is mended, not broken.
+ */
 async function prepare(connection: SqlConnection, versionDb: number): Promise<void> {
-  const version = await connection.userVersion();
-  if (version === 0) {
-    await connection.transaction(async (tx) => {
-      try {
-        await tx.run(CREATE_FAVORITE);
-        await tx.run(CREATE_MEDIA);
-      } catch {
-        debugPrint(`error in database_provider ${new Error().stack ?? ''}`);
-      }
-      await tx.setUserVersion(versionDb);
-    });
-  } else if (version !== versionDb) {
-    await connection.transaction((tx) => tx.setUserVersion(versionDb));
-  }
+  if ((await connection.userVersion()) === versionDb) return;
+  await connection.transaction(async (tx) => {
+    try {
+      await tx.run(CREATE_FAVORITE);
+      await tx.run(CREATE_MEDIA);
+    } catch {
+      debugPrint(`error in database_provider ${new Error().stack ?? ''}`);
+    }
+    await tx.setUserVersion(versionDb);
+  });
 }
 
 /** The media database file: where it is, its schema version and its tables. */

@@ -1,6 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, imageOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import './CachedImage.css';
 
 type LoadState = 'loading' | 'loaded' | 'error';
@@ -14,12 +13,15 @@ export function CachedImage({
   src,
   alt = '',
   className = '',
+  priority = false,
   loadingView,
   errorView,
 }: {
   src: string | undefined;
   alt?: string;
   className?: string;
+  /** A picture of the first screen: fetched at once and before the others. */
+  priority?: boolean;
   /** Drawn instead of the grey box while the picture loads, and after it failed. */
   loadingView?: ReactNode;
   errorView?: ReactNode;
@@ -31,15 +33,24 @@ export function CachedImage({
       {state === 'loading' && loadingView}
       {state === 'error' && errorView}
       {state !== 'loaded' && (state === 'loading' ? !loadingView : !errorView) && (
-        <div className="cached-image-box" aria-hidden="true">
-          <IonIcon icon={state === 'error' ? cloudOfflineOutline : imageOutline} />
-        </div>
+        // The icon is a CSS mask, not an ion-icon: a grid scrolling in new tiles every frame
+        // would otherwise build a web component and parse its SVG for each of them.
+        <div
+          className="cached-image-box"
+          aria-hidden="true"
+          style={
+            {
+              '--cached-image-icon': `url("${state === 'error' ? cloudOfflineOutline : imageOutline}")`,
+            } as CSSProperties
+          }
+        />
       )}
       {src && state !== 'error' && (
         <img
           src={src}
           alt={alt}
-          loading="lazy"
+          loading={priority ? 'eager' : 'lazy'}
+          fetchPriority={priority ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
           onLoad={() => setResult({ src, state: 'loaded' })}

@@ -38,10 +38,6 @@ CREATE TABLE IF NOT EXISTS media_items (
   UNIQUE (username, file)
 );
 CREATE INDEX IF NOT EXISTS media_items_page ON media_items (username, id);
-CREATE TABLE IF NOT EXISTS media_accounts (
-  username TEXT PRIMARY KEY,
-  stamp TEXT NOT NULL
-);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

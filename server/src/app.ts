@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import Fastify, {
+  LogController,
   type FastifyReply,
   type FastifyError,
   type FastifyInstance,
@@ -87,7 +88,7 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger ?? false,
     // Otherwise every request builds the arguments of two log calls that write nothing.
-    disableRequestLogging: !logsRequests(options.logger),
+    logController: new LogController({ disableRequestLogging: !logsRequests(options.logger) }),
     // A request's own logger (bound to its id) costs a good part of a small answer; it is only made
     // when request lines are logged at all.
     childLoggerFactory: (logger, bindings, childOptions) =>

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Catalog } from '../src/catalog/catalog.js';
 import { openDatabase } from '../src/catalog/database.js';
-import { age, makeAccount, testApp, writePicture } from './helpers.js';
+import { age, capturedLog, makeAccount, testApp, writePicture } from './helpers.js';
 
 interface Item {
   small: string;
@@ -237,5 +237,17 @@ describe('errors', () => {
     expect(response.statusCode).toBe(500);
     expect(response.body).toBe('{"error":"internal error"}');
     expect(response.headers.etag).toBeUndefined();
+  });
+});
+
+describe('the request log', () => {
+  it.each([
+    ['info', 2],
+    ['warn', 0],
+  ])('at level %s has %i lines for a request', async (level, count) => {
+    const log = capturedLog(level);
+    const { app } = await testApp({}, undefined, { logger: log.logger });
+    await app.inject({ url: '/insta/public/keywords' });
+    expect(log.lines.filter((line) => line.includes('"reqId"'))).toHaveLength(count);
   });
 });

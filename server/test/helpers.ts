@@ -56,12 +56,12 @@ export async function testApp(
   return { app, config, dataDir, mediaRoot: root };
 }
 
-/** Log lines at warn and above, kept for a test to look at instead of being printed. */
-export function capturedLog() {
+/** Log lines at `level` and above, kept for a test to look at instead of being printed. */
+export function capturedLog(level = 'warn') {
   const lines: string[] = [];
   return {
     lines,
-    logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
+    logger: { level, stream: { write: (line: string) => void lines.push(line) } },
   };
 }
 

@@ -7,6 +7,7 @@ import { openDatabase } from './catalog/database.js';
 import { ConfigError, loadConfig } from './config.js';
 import { loadAdminToken } from './push/adminToken.js';
 import { PushError, parsePushBody, type PushData } from './push/hub.js';
+import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 
 export interface Io {
   out(line: string): void;
@@ -14,6 +15,8 @@ export interface Io {
   env: Record<string, string | undefined>;
   cwd: string;
   fetch: typeof fetch;
+  /** Seams for tests of `fediverse check`. */
+  fediverse?: Omit<FediverseOptions, 'publicAddress'>;
 }
 
 const USAGE = `usage: velmora <command> [arguments]
@@ -29,6 +32,9 @@ const USAGE = `usage: velmora <command> [arguments]
   push --title T --body B [--image-full URL] [--image-small URL]
        [--action activity|url] [--destination ACCOUNT|URL] [--server URL]
                                                 send a message over the development push channel
+  fediverse check USER@HOST                     what the server sees of a fediverse account
+
+An ACCOUNT is a library folder name or a fediverse handle (user@host).
 
 The data folder and server address come from the same settings as the server (VELMORA_DATA_DIR, ...).`;
 
@@ -90,6 +96,23 @@ async function push(args: string[], io: Io): Promise<void> {
     );
   }
   io.out(`delivered to ${answer.delivered ?? 0} connected app(s)`);
+}
+
+async function fediverse(args: string[], io: Io): Promise<void> {
+  if (args[0] !== 'check' || args[1] === undefined || args.length > 2) {
+    throw new UsageError('fediverse takes "check USER@HOST"');
+  }
+  const config = loadConfig(io.env, io.cwd);
+  const db = openDatabase(config.dataDir);
+  try {
+    const source = new Fediverse(db, config.dataDir, config.fediverse, {
+      ...io.fediverse,
+      publicAddress: () => config.publicUrl ?? `http://${config.host}:${config.port}`,
+    });
+    (await source.check(args[1])).forEach((line) => io.out(line));
+  } finally {
+    db.close();
+  }
 }
 
 function catalogCommand(command: string, args: string[], catalog: Catalog, io: Io): void {
@@ -177,6 +200,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
   }
   try {
     if (command === 'push') await push(args, io);
+    else if (command === 'fediverse') await fediverse(args, io);
     else {
       const db = openDatabase(loadConfig(io.env, io.cwd).dataDir);
       try {

@@ -1,5 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  describeFediverse,
+  fediverseSettings,
+  type FediverseSettings,
+} from './sources/fediverse/settings.js';
 
 export interface Config {
   host: string;
@@ -15,6 +20,7 @@ export interface Config {
   adminToken: string | null;
   corsOrigins: string[];
   appDir: string;
+  fediverse: FediverseSettings;
 }
 
 export class ConfigError extends Error {}
@@ -27,14 +33,14 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://localhost',
 ];
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function text(env: Env, key: string): string | undefined {
+export function text(env: Env, key: string): string | undefined {
   const value = env[key]?.trim();
   return value === '' ? undefined : value;
 }
 
-function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+export function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -43,7 +49,7 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   return Number(raw);
 }
 
-function flag(env: Env, key: string, fallback: boolean): boolean {
+export function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = text(env, key)?.toLowerCase();
   if (raw === undefined) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
@@ -113,6 +119,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     adminToken,
     corsOrigins: corsOrigins(env),
     appDir: path.resolve(cwd, text(env, 'VELMORA_APP_DIR') ?? path.join(serverRoot, '../app/dist')),
+    fediverse: fediverseSettings(env),
   };
 }
 
@@ -128,5 +135,6 @@ export function describeConfig(config: Config): string[] {
     `admin token  ${config.adminToken ? 'set' : 'generated in the data folder'}`,
     `CORS origins ${config.corsOrigins.join(', ') || '(none)'}`,
     `app build    ${config.appDir}`,
+    describeFediverse(config.fediverse),
   ];
 }

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { normalizeAccount } from '../sources/accounts.js';
 import { CursorError, decodeCursor, encodeCursor } from '../sources/cursor.js';
+import { looksLikeHandle } from '../sources/fediverse/handle.js';
+import { answerFediverseMedia } from '../sources/fediverse/routes.js';
 import { mediaUrls, profileUrl } from '../urls.js';
 
 interface MediaQuery {
@@ -39,6 +41,11 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
           if (error instanceof CursorError) return reply.code(400).send({ error: error.message });
           throw error;
         }
+      }
+      if (looksLikeHandle(username)) {
+        const base = ctx.mediaBase();
+        const size = ctx.config.pageSize;
+        return answerFediverseMedia(ctx.fediverse, reply, base, username, afterId, size);
       }
       const account = normalizeAccount(username);
       const page =

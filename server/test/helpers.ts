@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { onTestFinished } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 
 export function tempDir(prefix = 'velmora-test-'): string {
@@ -37,7 +37,11 @@ export async function makeAccount(root: string, username: string, count: number)
   }
 }
 
-export async function testApp(env: Record<string, string> = {}, mediaRoot?: string) {
+export async function testApp(
+  env: Record<string, string> = {},
+  mediaRoot?: string,
+  fediverse?: BuildOptions['fediverse'],
+) {
   const dataDir = tempDir();
   const root = mediaRoot ?? tempDir('velmora-media-');
   const config = loadConfig({
@@ -47,7 +51,7 @@ export async function testApp(env: Record<string, string> = {}, mediaRoot?: stri
     VELMORA_PUBLIC_URL: 'http://media.test',
     ...env,
   });
-  const app = await buildApp(config);
+  const app = await buildApp(config, { fediverse });
   onTestFinished(() => app.close());
   return { app, config, dataDir, mediaRoot: root };
 }

@@ -28,7 +28,10 @@ export function parseHandle(raw: string): Handle | null {
   const at = text.indexOf('@');
   if (at <= 0 || at !== text.lastIndexOf('@')) return null;
   const user = text.slice(0, at).toLowerCase();
-  const host = domainToASCII(text.slice(at + 1));
+  const typedHost = text.slice(at + 1);
+  // domainToASCII drops anything after a path or query character; such text is no host name.
+  if (/[\s/?#\\:%[\]]/.test(typedHost)) return null;
+  const host = domainToASCII(typedHost);
   if (!USER.test(user) || !isDnsName(host)) return null;
   return { user, host, acct: `${user}@${host}` };
 }

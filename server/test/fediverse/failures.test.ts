@@ -15,42 +15,34 @@ async function withAccount(fields: Record<string, unknown> = {}) {
 describe('accounts that are not served', () => {
   it.each<[string, (fake: FakeFediverse) => void, string, string?]>([
     ['an unknown user (WebFinger 404)', (f) => f.accounts.delete('nasrin'), 'not_found'],
-    [
-      'a deleted user (WebFinger 410)',
-      (f) => void (f.accounts.get('nasrin')!.webfinger = 410),
-      'gone',
-    ],
+    ['a deleted user (WebFinger 410)', (f) => void (f.account('nasrin').webfinger = 410), 'gone'],
     [
       'a malformed resource (WebFinger 400)',
-      (f) => void (f.accounts.get('nasrin')!.webfinger = 400),
+      (f) => void (f.account('nasrin').webfinger = 400),
       'invalid_handle',
     ],
     [
       'no ActivityPub actor',
-      (f) => void (f.accounts.get('nasrin')!.webfinger = 'no-self'),
+      (f) => void (f.account('nasrin').webfinger = 'no-self'),
       'unsupported',
     ],
-    ['an account lookup 404', (f) => void (f.accounts.get('nasrin')!.lookup = 404), 'not_found'],
-    [
-      'a suspension of old (lookup 410)',
-      (f) => void (f.accounts.get('nasrin')!.lookup = 410),
-      'gone',
-    ],
+    ['an account lookup 404', (f) => void (f.account('nasrin').lookup = 404), 'not_found'],
+    ['a suspension of old (lookup 410)', (f) => void (f.account('nasrin').lookup = 410), 'gone'],
     [
       'a suspension (200, blanked)',
-      (f) => Object.assign(f.accounts.get('nasrin')!.fields, { suspended: true, display_name: '' }),
+      (f) => Object.assign(f.account('nasrin').fields, { suspended: true, display_name: '' }),
       'gone',
     ],
     [
       'a move to a local name',
-      (f) => Object.assign(f.accounts.get('nasrin')!.fields, { moved: { acct: 'Nasrin2' } }),
+      (f) => Object.assign(f.account('nasrin').fields, { moved: { acct: 'Nasrin2' } }),
       'moved',
       'nasrin2@fake.example',
     ],
     [
       'a move to another server',
       (f) =>
-        Object.assign(f.accounts.get('nasrin')!.fields, {
+        Object.assign(f.account('nasrin').fields, {
           moved: { acct: 'nasrin@other.example' },
         }),
       'moved',
@@ -58,32 +50,28 @@ describe('accounts that are not served', () => {
     ],
     [
       'a locked account',
-      (f) => Object.assign(f.accounts.get('nasrin')!.fields, { locked: true }),
+      (f) => Object.assign(f.account('nasrin').fields, { locked: true }),
       'private',
     ],
     [
       'only followers-only posts',
-      (f) => void (f.accounts.get('nasrin')!.statuses[0]!.visibility = 'private'),
+      (f) => f.account('nasrin').statuses.forEach((s) => (s.visibility = 'private')),
       'private',
     ],
-    [
-      'noindex',
-      (f) => Object.assign(f.accounts.get('nasrin')!.fields, { noindex: true }),
-      'opted_out',
-    ],
+    ['noindex', (f) => Object.assign(f.account('nasrin').fields, { noindex: true }), 'opted_out'],
     [
       'discoverable: false',
-      (f) => Object.assign(f.accounts.get('nasrin')!.fields, { discoverable: false }),
+      (f) => Object.assign(f.account('nasrin').fields, { discoverable: false }),
       'opted_out',
     ],
     [
       '#nobot in the bio',
-      (f) => Object.assign(f.accounts.get('nasrin')!.fields, { note: '<p>عکاس #nobot</p>' }),
+      (f) => Object.assign(f.account('nasrin').fields, { note: '<p>عکاس #nobot</p>' }),
       'opted_out',
     ],
     [
       '#NoBridge in the bio',
-      (f) => Object.assign(f.accounts.get('nasrin')!.fields, { note: '<p>#NoBridge</p>' }),
+      (f) => Object.assign(f.account('nasrin').fields, { note: '<p>#NoBridge</p>' }),
       'opted_out',
     ],
     ['an API that needs a login', (f) => f.fail('/api/', '401'), 'login_required'],
@@ -143,7 +131,7 @@ describe('accounts that are not served', () => {
     const tile = new URL(items[0]?.small ?? '').pathname;
     expect((await app.inject({ url: tile })).statusCode).toBe(200);
 
-    Object.assign(fake.accounts.get('nasrin')!.fields, { moved: { acct: 'nasrin@new.example' } });
+    Object.assign(fake.account('nasrin').fields, { moved: { acct: 'nasrin@new.example' } });
     clock.advance(61 * 60_000);
     expect((await media(app, HANDLE)).body).toMatchObject({
       reason: 'moved',

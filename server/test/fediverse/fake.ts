@@ -136,14 +136,19 @@ export class FakeFediverse {
     return account;
   }
 
+  account(username: string): FakeAccount {
+    const account = this.accounts.get(username);
+    if (!account) throw new Error(`no fake account ${username}`);
+    return account;
+  }
+
   /** Adds a post on top (the newest), with attachments of the given types. */
   post(
     username: string,
     types: FakeAttachment['type'][] = ['image'],
     extra: Partial<FakeStatus> = {},
   ): FakeStatus {
-    const account = this.accounts.get(username);
-    if (!account) throw new Error(`no fake account ${username}`);
+    const account = this.account(username);
     const id = newId();
     const status: FakeStatus = {
       id,
@@ -355,7 +360,7 @@ export class FakeFediverse {
 
   private failWith(failure: Failure, res: http.ServerResponse): void {
     const html = (status: number) =>
-      res
+      void res
         .writeHead(status, { 'Content-Type': 'text/html' })
         .end('<html><body>Bad gateway</body></html>');
     switch (failure) {

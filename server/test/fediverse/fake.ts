@@ -88,6 +88,8 @@ export class FakeFediverse {
   readonly requests: Logged[] = [];
   /** Media that answer 404, as when deleted upstream. */
   readonly deletedMedia = new Set<string>();
+  /** Media bodies to send instead of the made-up pictures, by file name. */
+  readonly mediaBodies = new Map<string, Buffer>();
   /** Failures to give, by path prefix, each as often as queued (Infinity: always). */
   private readonly failures: { prefix: string; failure: Failure; times: number }[] = [];
   /** The rate-limit headers sent on successes; `remaining` counts down per API call. */
@@ -326,6 +328,8 @@ export class FakeFediverse {
     const name = path.basename(url.pathname);
     if (this.deletedMedia.has(name.replace(/\.\w+$/, ''))) return void res.writeHead(404).end();
     const headers = { 'Cache-Control': 'public, max-age=2419200, immutable' };
+    const given = this.mediaBodies.get(name);
+    if (given) return void res.writeHead(200, headers).end(given);
     if (name.endsWith('.mp4')) {
       res.writeHead(200, { ...headers, 'Content-Type': 'video/mp4' }).end(VIDEO);
       return;

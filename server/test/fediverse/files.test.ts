@@ -126,16 +126,26 @@ describe('mirrored files', () => {
     },
   );
 
-  it('answers 502 for a file that is no picture, and 404 for a made-up or mismatched name', async () => {
+  it('answers 502 for a file that is no picture or too large, and 404 for a made-up or mismatched name', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     fake.post('nasrin', ['image', 'video']);
-    const { app } = await fediverseApp(fake);
+    const { app } = await fediverseApp(fake, { VELMORA_FEDIVERSE_CACHE_MB: '16' });
     const [picture, clip] = (await media(app, HANDLE)).body.data ?? [];
     const name = (address: string | undefined) => path.basename(pathOf(address));
     const original = fake.account('nasrin').statuses[0]?.media_attachments[0];
     fake.mediaBodies.set(`${original?.id}.png`, Buffer.from('<html>no picture</html>'));
     expect((await app.inject({ url: pathOf(picture?.small) })).statusCode).toBe(502);
+    // A video may take a quarter of the cache at most.
+    const huge = Buffer.alloc(5 * 1024 * 1024);
+    huge.write('ftypisom', 4, 'latin1');
+    fake.mediaBodies.set(
+      path.basename(
+        new URL(fake.account('nasrin').statuses[0]?.media_attachments[1]?.url ?? '').pathname,
+      ),
+      huge,
+    );
+    expect((await app.inject({ url: pathOf(clip?.full) })).statusCode).toBe(502);
     for (const url of [
       `/insta/public/files/fediverse/small/9999999999999-000000000000.jpg`,
       `/insta/public/files/fediverse/video/${name(picture?.small).replace('.jpg', '.mp4')}`,

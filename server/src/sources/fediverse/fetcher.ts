@@ -27,6 +27,9 @@ export class TransportError extends Error {
   }
 }
 
+/** The answer is larger than the caller takes; asking again would give the same. */
+export class TooLarge extends Error {}
+
 export interface UpstreamResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -156,7 +159,7 @@ export class Fetcher {
       );
       request.on('error', (error) =>
         fail(
-          error instanceof TransportError
+          error instanceof TransportError || error instanceof TooLarge
             ? error
             : new TransportError(`${url.host}: ${error.message}`),
         ),
@@ -166,13 +169,13 @@ export class Fetcher {
         let size = 0;
         const length = Number(response.headers['content-length']);
         if (length > options.maxBytes) {
-          fail(new TransportError(`${url.host} sent ${length} bytes, more than allowed`));
+          fail(new TooLarge(`${url.host} sent ${length} bytes, more than allowed`));
           return;
         }
         response.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > options.maxBytes) {
-            fail(new TransportError(`${url.host} sent more than ${options.maxBytes} bytes`));
+            fail(new TooLarge(`${url.host} sent more than ${options.maxBytes} bytes`));
           } else chunks.push(chunk);
         });
         response.on('error', (error) => fail(new TransportError(`${url.host}: ${error.message}`)));

@@ -7,8 +7,8 @@ export function isFediverseVariant(value: string): value is FediverseVariant {
   return Object.hasOwn(FEDIVERSE_VARIANTS, value);
 }
 
-/** The upstream sent something that is no picture. */
-export class NotAPicture extends Error {}
+/** The upstream sent a file we cannot serve: no picture, no mp4, or too large. */
+export class UnusableMedia extends Error {}
 
 /**
  * A JPEG rendition of an upstream picture: `small` and `medium` are square tiles cut around the focus
@@ -45,7 +45,7 @@ export async function renderPicture(
     }
     return await image.jpeg({ quality: 80, progressive: size > 320 }).toBuffer();
   } catch (error) {
-    throw new NotAPicture(`not a picture sharp can read: ${(error as Error).message}`);
+    throw new UnusableMedia(`not a picture sharp can read: ${(error as Error).message}`);
   }
 }
 

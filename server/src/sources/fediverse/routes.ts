@@ -4,7 +4,7 @@ import { FILES_PREFIX } from '../../urls.js';
 import { encodeCursor } from '../cursor.js';
 import type { Fediverse } from './fediverse.js';
 import type { FediverseItem } from './mirror.js';
-import { isFediverseVariant, NotAPicture } from './renditions.js';
+import { isFediverseVariant, UnusableMedia } from './renditions.js';
 import { MediaGone } from './store.js';
 import { Unavailable } from './upstream.js';
 
@@ -96,7 +96,7 @@ export function fediverseFileRoutes(fediverse: Fediverse): FastifyPluginAsync {
           }
           if (error instanceof Unavailable)
             return unavailable(reply, fediverse.secondsUntil(error.retryAt), 'the media host');
-          if (error instanceof NotAPicture) {
+          if (error instanceof UnusableMedia) {
             return reply.code(502).send({ error: 'the media host sent no usable file' });
           }
           throw error;

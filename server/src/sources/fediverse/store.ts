@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../../catalog/database.js';
-import { AddressRefused, TransportError, type Fetcher } from './fetcher.js';
+import { AddressRefused, TooLarge, TransportError, type Fetcher } from './fetcher.js';
 import { RateLimited, type Clock, type Limiter } from './limiter.js';
 import type { FediverseItem } from './mirror.js';
-import { isMp4, NotAPicture, renderPicture, type FediverseVariant } from './renditions.js';
+import { isMp4, UnusableMedia, renderPicture, type FediverseVariant } from './renditions.js';
 import { Unavailable } from './upstream.js';
 
 /** The upstream file is deleted (404 or 410): its item goes. */
@@ -37,7 +37,7 @@ export class MediaStore {
   video(item: FediverseItem): Promise<string> {
     return this.file(item, 'original', async () => {
       const data = await this.download(item.url, Math.min(MAX_VIDEO_BYTES, this.maxBytes / 4));
-      if (!isMp4(data)) throw new NotAPicture('the video is no mp4');
+      if (!isMp4(data)) throw new UnusableMedia('the video is no mp4');
       return data;
     });
   }
@@ -165,6 +165,7 @@ export class MediaStore {
       if (error instanceof RateLimited) throw new Unavailable(error.message, error.retryAt);
       if (error instanceof TransportError) throw new Unavailable(error.message);
       if (error instanceof AddressRefused) throw new MediaGone(error.message);
+      if (error instanceof TooLarge) throw new UnusableMedia(error.message);
       throw error;
     }
   }

@@ -1,4 +1,10 @@
-import { AddressRefused, TransportError, type Fetcher, type UpstreamResponse } from './fetcher.js';
+import {
+  AddressRefused,
+  TooLarge,
+  TransportError,
+  type Fetcher,
+  type UpstreamResponse,
+} from './fetcher.js';
 import { parseHandle, type Handle } from './handle.js';
 import { RateLimited, type Limiter, type RequestKind } from './limiter.js';
 
@@ -197,6 +203,7 @@ export class Upstream {
     } catch (error) {
       if (error instanceof RateLimited) throw new Unavailable(error.message, error.retryAt);
       if (error instanceof AddressRefused) throw new Refusal('not_allowed');
+      if (error instanceof TooLarge) throw new Refusal('unsupported');
       if (error instanceof TransportError) {
         if (error.noSuchHost) throw new Refusal('not_found');
         throw new Unavailable(error.message);

@@ -1,30 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { run, type Io } from '../src/cli.js';
-import { tempDir } from './helpers.js';
-
-function cli(dataDir = tempDir()) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: Io = {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    env: { VELMORA_DATA_DIR: dataDir },
-    cwd: dataDir,
-    fetch,
-  };
-  return {
-    dataDir,
-    out,
-    err,
-    run: async (...argv: string[]) => {
-      out.length = 0;
-      err.length = 0;
-      return run(argv, io);
-    },
-  };
-}
+import { cli } from './helpers.js';
 
 async function seeded() {
   const c = cli();

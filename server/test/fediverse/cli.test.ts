@@ -1,40 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { run, type Io } from '../../src/cli.js';
-import { tempDir } from '../helpers.js';
+import { cli } from '../helpers.js';
 import { fakeResolver, type FakeFediverse } from './fake.js';
 import { fakeClock, startFake } from './setup.js';
 
-function cli(fake: FakeFediverse, env: Record<string, string> = {}) {
-  const dataDir = tempDir();
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: Io = {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
+function fediverseCli(fake: FakeFediverse, env: Record<string, string> = {}) {
+  return cli(undefined, {
     env: {
-      VELMORA_DATA_DIR: dataDir,
       VELMORA_FEDIVERSE_HOSTS: 'fake.example',
       VELMORA_FEDIVERSE_TEST_UPSTREAM: fake.address,
       ...env,
     },
-    cwd: dataDir,
-    fetch,
     fediverse: { resolve: fakeResolver, clock: fakeClock() },
-  };
-  return {
-    out,
-    err,
-    run: async (...argv: string[]) => {
-      out.length = 0;
-      err.length = 0;
-      return run(argv, io);
-    },
-  };
+  });
 }
 
 describe('the command-line tool with handles', () => {
   it('adds handles to a category in their one written form and refuses malformed ones', async () => {
-    const c = cli(await startFake());
+    const c = fediverseCli(await startFake());
     expect(await c.run('add-category', '--name', 'عکس', 'poems', '@Nasrin@Fake.Example')).toBe(0);
     expect(await c.run('add-account', '1', 'ali@bücher.example')).toBe(0);
     expect(await c.run('add-account', '1', 'NASRIN@fake.example')).toBe(2);
@@ -49,7 +31,7 @@ describe('the command-line tool with handles', () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     fake.post('nasrin', ['image', 'image']);
-    const c = cli(fake);
+    const c = fediverseCli(fake);
     expect(await c.run('fediverse', 'check', '@nasrin@fake.example')).toBe(0);
     expect(c.out).toEqual([
       'handle        nasrin@fake.example',
@@ -66,7 +48,7 @@ describe('the command-line tool with handles', () => {
 
   it('says when a host is not allowed, and explains its usage', async () => {
     const fake = await startFake();
-    const c = cli(fake, { VELMORA_FEDIVERSE_HOSTS: '' });
+    const c = fediverseCli(fake, { VELMORA_FEDIVERSE_HOSTS: '' });
     expect(await c.run('fediverse', 'check', 'nasrin@fake.example')).toBe(0);
     expect(c.out[1]).toBe('host allowed  no (allowed: none, the source is off)');
     expect(c.out[3]).toBe('account       not served: not_allowed');

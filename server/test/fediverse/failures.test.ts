@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { testApp } from '../helpers.js';
 import { fakeResolver, type Failure, type FakeFediverse } from './fake.js';
-import { fediverseApp, media, startFake } from './setup.js';
+import { fediverseApp, media, refused, startFake } from './setup.js';
 
 const HANDLE = 'nasrin@fake.example';
 
@@ -99,7 +99,7 @@ describe('accounts that are not served', () => {
     const fake = await withAccount();
     const { app } = await fediverseApp(fake);
     const { body } = await media(app, 'nasrin@pix.fake.example');
-    expect(body).toEqual({ status: 'not_success', maxId: null, reason: 'login_required' });
+    expect(body).toEqual(refused('login_required'));
     expect(fake.requests.some((r) => r.path === '/login')).toBe(false);
   });
 
@@ -114,11 +114,7 @@ describe('accounts that are not served', () => {
     async (handle) => {
       const fake = await withAccount();
       const { app } = await fediverseApp(fake);
-      expect((await media(app, handle)).body).toEqual({
-        status: 'not_success',
-        maxId: null,
-        reason: 'invalid_handle',
-      });
+      expect((await media(app, handle)).body).toEqual(refused('invalid_handle'));
       expect(fake.requests).toEqual([]);
     },
   );
@@ -236,11 +232,7 @@ describe('address checks', () => {
     const { app } = await testApp({ VELMORA_FEDIVERSE_HOSTS: 'fake.example' }, undefined, {
       resolve: fakeResolver,
     });
-    expect((await media(app, HANDLE)).body).toEqual({
-      status: 'not_success',
-      maxId: null,
-      reason: 'not_allowed',
-    });
+    expect((await media(app, HANDLE)).body).toEqual(refused('not_allowed'));
     expect(fake.requests).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { expect, onTestFinished } from 'vitest';
 import { openDatabase } from '../../src/catalog/database.js';
 import { Fediverse } from '../../src/sources/fediverse/fediverse.js';
-import { testApp } from '../helpers.js';
+import { testApp, type MediaBody, type MediaItemBody } from '../helpers.js';
 import { FakeFediverse, fakeResolver } from './fake.js';
 
 /** A clock that only moves when told to, or when the limiter waits (which then takes no real time). */
@@ -56,23 +56,6 @@ export async function recheck(server: Awaited<ReturnType<typeof fediverseApp>>) 
   }
 }
 
-export interface MediaItemBody {
-  small: string;
-  medium: string;
-  full: string;
-  is_video: boolean;
-  id: number;
-  username: string;
-}
-
-export interface MediaBody {
-  data?: MediaItemBody[];
-  maxId: string | null;
-  status?: string;
-  reason?: string;
-  movedTo?: string;
-}
-
 type App = Awaited<ReturnType<typeof testApp>>['app'];
 
 export async function media(app: App, username: string, maxId: string | null = null) {
@@ -100,4 +83,9 @@ export async function allPages(app: App, username: string, between?: () => void)
     between?.();
   }
   throw new Error('the cursor never ended');
+}
+
+/** The answer for an account that is not served. */
+export function refused(reason: string, movedTo?: string): MediaBody {
+  return { status: 'not_success', maxId: null, reason, ...(movedTo ? { movedTo } : {}) };
 }

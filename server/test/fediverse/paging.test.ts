@@ -20,6 +20,9 @@ describe('a fediverse account as a media source', () => {
     fake.post('nasrin', ['image'], { sensitive: true, spoiler_text: 'هشدار' });
     fake.post('nasrin', ['image'], { visibility: 'unlisted' });
     fake.post('nasrin', ['image'], { visibility: 'private' });
+    const proxied = fake.post('nasrin', ['image']);
+    for (const a of proxied.media_attachments)
+      a.url = `https://social.fake.example/media_proxy/${a.id}/original`;
     const noMeta = fake.post('nasrin', ['image']);
     for (const a of noMeta.media_attachments) a.meta = null;
     const { app, clock } = await fediverseApp(fake);

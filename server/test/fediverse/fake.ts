@@ -67,6 +67,7 @@ export interface Logged {
   host: string;
   path: string;
   query: URLSearchParams;
+  userAgent: string;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -201,7 +202,12 @@ export class FakeFediverse {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(req.url ?? '/', `https://${host}`);
-    this.requests.push({ host, path: url.pathname, query: url.searchParams });
+    this.requests.push({
+      host,
+      path: url.pathname,
+      query: url.searchParams,
+      userAgent: req.headers['user-agent'] ?? '',
+    });
     const failure = this.failures.find((f) => f.times > 0 && url.pathname.startsWith(f.prefix));
     if (failure) {
       failure.times--;

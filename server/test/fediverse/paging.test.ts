@@ -105,6 +105,9 @@ describe('one mirror for every user', () => {
     expect(fake.count('/.well-known/webfinger')).toBe(1);
     expect(fake.count('/api/v1/accounts/lookup')).toBe(1);
     expect(fake.requests.filter((r) => r.path.endsWith('/statuses'))).toHaveLength(1);
+    for (const r of fake.requests) {
+      expect(r.userAgent).toMatch(/^Velmora\/\d+\.\d+\.\d+ \(\+http:\/\/media\.test\/\)$/);
+    }
 
     const second = answers[0]?.body.maxId ?? null;
     await Promise.all(Array.from({ length: 100 }, () => media(app, HANDLE, second)));

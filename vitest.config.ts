@@ -20,6 +20,14 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      {
+        test: {
+          name: 'native',
+          root: 'app',
+          include: ['native-check/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
     ],
   },
 });

@@ -89,9 +89,10 @@ export class Fetcher {
   /** Where to connect for `url`, or AddressRefused. */
   private async check(url: URL): Promise<{ address: string; family: number; test: boolean }> {
     const test = this.options.testUpstream;
-    const scheme = url.protocol === 'https:' || (test !== null && url.protocol === 'http:');
-    if (!scheme || url.username || url.password) {
-      throw new AddressRefused(`${url.protocol}//${url.host} is not an https address`);
+    const notHttps = () =>
+      new AddressRefused(`${url.protocol}//${url.host} is not an https address`);
+    if (!['https:', 'http:'].includes(url.protocol) || url.username || url.password) {
+      throw notHttps();
     }
     const host = url.hostname;
     if (net.isIP(host.replace(/^\[|\]$/g, '')) !== 0) {
@@ -115,7 +116,10 @@ export class Fetcher {
       }
     }
     const [first] = addresses as [ResolvedAddress];
-    return { ...first, test: test !== null && first.address === test.address };
+    const toTest = test !== null && first.address === test.address;
+    // Plain HTTP only to the local fake of the tests.
+    if (url.protocol === 'http:' && !toTest) throw notHttps();
+    return { ...first, test: toTest };
   }
 
   private once(

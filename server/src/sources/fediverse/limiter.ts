@@ -18,13 +18,13 @@ interface Bucket {
 }
 
 /**
- * Our own budgets, half of what anonymous Mastodon allows per address: 300 calls per 5 minutes, and
- * another 300 per 15 minutes for paging calls. Media hosts (CDNs) have no documented limit; they are
- * spaced all the same.
+ * Our own budgets, well under what anonymous Mastodon allows per address: 300 calls per 5 minutes, and
+ * another 300 per 15 minutes for paging calls. A full bucket and its refill stay below both (60 + 150
+ * in 5 minutes, 30 + 150 in 15). Media hosts (CDNs) have no documented limit; they are spaced all the same.
  */
 const BUCKETS: Record<RequestKind, Bucket> = {
-  api: { capacity: 20, perSecond: 150 / 300 },
-  paging: { capacity: 10, perSecond: 150 / 900 },
+  api: { capacity: 60, perSecond: 150 / 300 },
+  paging: { capacity: 30, perSecond: 150 / 900 },
   media: { capacity: 20, perSecond: 2 },
 };
 const SPACING_MS = 200;

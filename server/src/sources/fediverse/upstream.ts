@@ -132,6 +132,10 @@ export class Upstream {
     if (!isObject(body)) throw new Unavailable(`${apiHost} sent no account`);
     const id = idOf(body.id);
     if (id === null) throw new Refusal('unsupported');
+    // Only the account asked for: a server answering with some other account has no such account.
+    if (typeof body.username === 'string' && body.username.toLowerCase() !== handle.user) {
+      throw new Refusal('not_found');
+    }
     if (body.suspended === true) throw new Refusal('gone');
     if (isObject(body.moved)) {
       const acct = typeof body.moved.acct === 'string' ? body.moved.acct : '';

@@ -70,6 +70,20 @@ describe('mirrored files', () => {
     ]);
   });
 
+  it('fetches an original once however many renditions of it are asked for at the same time', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    fake.post('nasrin');
+    const { app } = await fediverseApp(fake);
+    const [item] = (await media(app, HANDLE)).body.data ?? [];
+    const addresses = [item?.small, item?.medium, item?.full];
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => app.inject({ url: pathOf(addresses[i % 3]) })),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    expect(fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(1);
+  });
+
   it('serves a video as its mp4 with byte ranges, and its preview as the still', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');

@@ -193,6 +193,32 @@ describe('posts deleted upstream', () => {
     expect(files.some((f) => String(f).endsWith('.jpg'))).toBe(false);
   });
 
+  it('drops an account nobody asked for in two weeks, with its files, instead of rechecking it', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    fake.post('nasrin');
+    const server = await fediverseApp(fake);
+    const [item] = (await media(server.app, HANDLE)).body.data ?? [];
+    expect((await server.app.inject({ url: new URL(item?.small ?? '').pathname })).statusCode).toBe(
+      200,
+    );
+    const asked = fake.requests.length;
+    server.clock.advance(15 * 24 * 60 * 60_000);
+    await recheck(server);
+    expect(fake.requests).toHaveLength(asked);
+    expect(
+      fs
+        .readdirSync(path.join(server.dataDir, 'fediverse'), { recursive: true })
+        .filter((f) => /\.\w+$/.test(String(f))),
+    ).toEqual([]);
+    expect((await server.app.inject({ url: new URL(item?.small ?? '').pathname })).statusCode).toBe(
+      404,
+    );
+    const again = (await media(server.app, HANDLE)).body.data ?? [];
+    expect(again).toHaveLength(1);
+    expect(again[0]?.id).not.toBe(item?.id);
+  });
+
   it('notices a post gone from the first page when the page is fetched again', async () => {
     const fake = await startFake();
     const account = fake.addAccount('nasrin');

@@ -28,6 +28,8 @@ const WEBFINGER_FRESH = 3 * 24 * 60 * MINUTE;
 const ACCOUNT_FRESH = 60 * MINUTE;
 const RECHECK_EVERY = 24 * 60 * MINUTE;
 const RECHECK_TICK = 15 * MINUTE;
+/** An account nobody asked for this long is dropped from the mirror instead of being rechecked. */
+const FORGET_AFTER = 14 * 24 * 60 * MINUTE;
 /** Upstream pages one request may read while the mirror runs short of a page. */
 const MAX_EXTEND = 4;
 /** Pages a recheck reads when the server cannot list posts by id. */
@@ -107,6 +109,7 @@ export class Fediverse {
     if (handle === null) return { kind: 'refused', reason: 'invalid_handle', movedTo: null };
     if (!this.mayAsk(handle.host)) return { kind: 'refused', reason: 'not_allowed', movedTo: null };
     const acct = handle.acct;
+    this.noteAsked(acct);
     try {
       const row = this.mirror.account(acct);
       if (afterKey === null || row?.top_at == null || row.state !== 'ok') {
@@ -140,10 +143,17 @@ export class Fediverse {
     return { kind: 'page', items: served, lastKey: more && last !== null ? last : null };
   }
 
-  /** Rechecks, once a day per account, that the account may still be mirrored and which posts still exist. */
+  /**
+   * Rechecks, once a day per account, that the account may still be mirrored and which posts still
+   * exist; drops the accounts nobody has asked for in two weeks.
+   */
   async recheck(): Promise<void> {
     const now = this.clock.now();
     for (const row of this.mirror.accounts()) {
+      if (row.asked_at === null || now - row.asked_at > FORGET_AFTER) {
+        this.store.forget(this.mirror.drop(row.acct));
+        continue;
+      }
       if (row.state !== 'ok' || row.top_rank === null) continue;
       if (row.checked_at !== null && now - row.checked_at < RECHECK_EVERY) continue;
       const handle = parseHandle(row.acct);
@@ -203,6 +213,13 @@ export class Fediverse {
       this.inFlight.set(key, job);
     }
     return job;
+  }
+
+  /** Notes that an app asked for the account, at most once an hour per account. */
+  private noteAsked(acct: string): void {
+    const now = this.clock.now();
+    const asked = this.mirror.account(acct)?.asked_at;
+    if (asked == null || now - asked > ACCOUNT_FRESH) this.mirror.update(acct, { asked_at: now });
   }
 
   private failure(error: unknown): MediaAnswer {

@@ -16,6 +16,8 @@ export interface AccountRow {
   next_max_id: string | null;
   at_end: number;
   checked_at: number | null;
+  /** When an app last asked for the account; accounts nobody asks for are dropped. */
+  asked_at: number | null;
   top_rank: number | null;
   bottom_rank: number | null;
 }
@@ -243,6 +245,15 @@ export class Mirror {
         next_max_id: null,
         at_end: 0,
       });
+      return ids;
+    })();
+  }
+
+  /** Forgets the account altogether; answers the removed item ids. */
+  drop(acct: string): number[] {
+    return this.db.transaction(() => {
+      const ids = this.purge(acct);
+      this.db.prepare('DELETE FROM fediverse_accounts WHERE acct = ?').run(acct);
       return ids;
     })();
   }

@@ -17,6 +17,7 @@ CREATE TABLE IF NOT EXISTS fediverse_accounts (
   next_max_id TEXT,
   at_end INTEGER NOT NULL DEFAULT 0,
   checked_at INTEGER,
+  asked_at INTEGER,
   top_rank INTEGER,
   bottom_rank INTEGER
 );

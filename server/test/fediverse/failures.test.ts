@@ -103,6 +103,18 @@ describe('accounts that are not served', () => {
     expect(fake.requests.some((r) => r.path === '/login')).toBe(false);
   });
 
+  it("asks the account's own domain when WebFinger on an alias names it", async () => {
+    const fake = await withAccount();
+    const { app } = await fediverseApp(fake);
+    expect((await media(app, 'nasrin@alias.fake.example')).body.data).toHaveLength(1);
+    expect(fake.requests.slice(0, 2).map((r) => `${r.host}${r.path}`)).toEqual([
+      'alias.fake.example/.well-known/webfinger',
+      'fake.example/.well-known/webfinger',
+    ]);
+    const other = await fediverseApp(fake, { VELMORA_FEDIVERSE_HOSTS: 'alias.fake.example' });
+    expect((await media(other.app, 'nasrin@alias.fake.example')).body.reason).toBe('not_allowed');
+  });
+
   it('serves an account its server limits', async () => {
     const fake = await withAccount({ limited: true });
     const { app } = await fediverseApp(fake);

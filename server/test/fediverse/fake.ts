@@ -15,6 +15,8 @@ export const HANDLE_HOST = 'fake.example';
 export const API_HOST = 'social.fake.example';
 export const MEDIA_HOST = 'files.fake.example';
 export const PIXELFED_HOST = 'pix.fake.example';
+/** A domain whose WebFinger names fake.example as the accounts' own. */
+export const ALIAS_HOST = 'alias.fake.example';
 
 export interface FakeAttachment {
   id: string;
@@ -221,12 +223,20 @@ export class FakeFediverse {
     if (host === HANDLE_HOST && url.pathname === '/.well-known/webfinger') {
       return this.webfinger(url, res, API_HOST);
     }
+    if (host === ALIAS_HOST && url.pathname === '/.well-known/webfinger') {
+      return this.webfinger(url, res, API_HOST, HANDLE_HOST);
+    }
     if (host === MEDIA_HOST) return this.media(url, res);
     if (host === API_HOST) return this.api(url, res);
     res.writeHead(404).end();
   }
 
-  private webfinger(url: URL, res: http.ServerResponse, apiHost: string): void {
+  private webfinger(
+    url: URL,
+    res: http.ServerResponse,
+    apiHost: string,
+    subjectHost?: string,
+  ): void {
     const resource = url.searchParams.get('resource') ?? '';
     const match = /^acct:([^@]+)@(.+)$/.exec(resource);
     if (!match) return void res.writeHead(400).end();
@@ -243,7 +253,8 @@ export class FakeFediverse {
               href: `https://${apiHost}/users/${account.username}`,
             },
           ];
-    this.json(res, 200, { subject: resource, links }, 'application/jrd+json');
+    const subject = subjectHost ? `acct:${account.username}@${subjectHost}` : resource;
+    this.json(res, 200, { subject, links }, 'application/jrd+json');
   }
 
   private api(url: URL, res: http.ServerResponse): void {

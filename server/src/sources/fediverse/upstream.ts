@@ -96,12 +96,21 @@ export class Upstream {
   ) {}
 
   /** The API host of a handle, from the `self` link of its WebFinger answer. */
-  async webfinger(handle: Handle): Promise<string> {
+  async webfinger(handle: Handle, hop = 0): Promise<string> {
     const resource = encodeURIComponent(`acct:${handle.acct}`);
     const url = new URL(`https://${handle.host}/.well-known/webfinger?resource=${resource}`);
     const response = await this.ask(url, 'api', 'application/jrd+json, application/json');
     this.refuseOnStatus(response, { 400: 'invalid_handle', 404: 'not_found', 410: 'gone' });
     const body = this.json(response);
+    // A handle on an alias domain: the domain the answer names as the account's own has the last word.
+    const subject =
+      isObject(body) && typeof body.subject === 'string'
+        ? parseHandle(body.subject.replace(/^acct:/i, ''))
+        : null;
+    if (subject && subject.host !== handle.host && hop === 0) {
+      if (!this.mayAsk(subject.host)) throw new Refusal('not_allowed');
+      return this.webfinger(subject, 1);
+    }
     const links = isObject(body) && Array.isArray(body.links) ? body.links : [];
     const self = links.find(
       (l): l is Json =>

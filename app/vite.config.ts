@@ -12,6 +12,15 @@ export default defineConfig({
     outDir: 'dist',
     // Service code and the app shell stay small; Ionic alone is past the default warning size.
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/core declares no side-effect-free modules, so every ion-* component would be kept.
+        // Each components/ion-*.js only defines its element when asked, so unused ones can go.
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: {
     host: '127.0.0.1',

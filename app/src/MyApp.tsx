@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { analytics, HOME_ROUTE, observer } from './analytics/analytics';
 import { MyHomePage } from './pages/MyHomePage';
+import { NavigationStack } from './ui/navigation';
 
 export const APP_TITLE = 'Velmora';
 
@@ -13,7 +14,10 @@ export function MyApp() {
   }, []);
   return (
     <IonApp>
-      <MyHomePage title={APP_TITLE} analytics={analytics()} observer={observer()} />
+      <NavigationStack
+        observer={observer()}
+        home={<MyHomePage title={APP_TITLE} analytics={analytics()} observer={observer()} />}
+      />
     </IonApp>
   );
 }

@@ -1,5 +1,7 @@
+import { Constant } from './constant';
 import { debugPrint, logUnhandled } from './log';
 import { Category } from './model/Category';
+import type { TargetingInfo } from './platform/ads';
 import type { PermissionStatus } from './platform/permissions';
 import { platform } from './platform/platform';
 
@@ -7,6 +9,17 @@ export type PermissionAnswer = Extract<PermissionStatus, 'granted' | 'denied' | 
 
 /** Schemes a link from content may open; anything else (javascript:, file:, intent:) is refused. */
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
+
+/** The list `setKeywords` wrote; anything unreadable counts as nothing stored. */
+function storedKeywords(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return Array.isArray(decoded) ? decoded.filter((k): k is string => typeof k === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 /** Shared static operations over the preference store, the storage permission and outside links. */
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- the screens call these as Helper.x, one namespace
@@ -46,6 +59,20 @@ export class Helper {
   static async setKeywords(list: string[]): Promise<boolean> {
     await platform().preferences.set('keywords', JSON.stringify(list));
     return true;
+  }
+
+  /** The stored keywords, or the built-in ones when nothing usable is stored. */
+  static async getTargetingInfo(): Promise<TargetingInfo> {
+    const stored = storedKeywords(await platform().preferences.get('keywords'));
+    let keywords: string[];
+    if (stored.length === 0) {
+      debugPrint('targeting: offline keywords are used');
+      keywords = [...Constant.keywords];
+    } else {
+      debugPrint('targeting: online keywords are used');
+      keywords = stored;
+    }
+    return { keywords, childDirected: true, nonPersonalizedAds: true };
   }
 
   static async permissionHandler(): Promise<PermissionAnswer | undefined> {

@@ -2,11 +2,25 @@ import { DebugAnalytics } from '../src/platform/analytics';
 import type { LinkService } from '../src/platform/links';
 import type { PermissionStatus } from '../src/platform/permissions';
 import { setPlatform, type Platform } from '../src/platform/platform';
+import { setLocalNotifications } from '../src/push/localNotifications';
 import { MemoryPreferences } from '../src/platform/preferences';
+import { FakeLocalNotifications, FakePush } from './fakePush';
+import {
+  DEFAULT_SIMULATED_ADS,
+  simulatedAds,
+  type SimulatedAdSettings,
+} from '../src/platform/web/simulatedAds';
+import { fakeAdPresenter } from './fakeAds';
 import { nodeSqlDriver } from './nodeSqlDriver';
 
 /** Platform services in memory, installed for the calling test; they record what was asked of them. */
-export function fakePlatform(options: { permission?: PermissionStatus; openable?: boolean } = {}) {
+export function fakePlatform(
+  options: {
+    permission?: PermissionStatus;
+    openable?: boolean;
+    ads?: Partial<SimulatedAdSettings>;
+  } = {},
+) {
   const preferences = new MemoryPreferences();
   const opened: string[] = [];
   const asked: string[] = [];
@@ -20,6 +34,12 @@ export function fakePlatform(options: { permission?: PermissionStatus; openable?
     },
   };
   const analytics = new DebugAnalytics();
+  const push = new FakePush();
+  const notifications = new FakeLocalNotifications();
+  const adScreen = fakeAdPresenter();
+  /** Tests may change the outcomes as they go; each request reads them afresh. */
+  const adSettings: SimulatedAdSettings = { ...DEFAULT_SIMULATED_ADS, delayMs: 0, ...options.ads };
+  const exits: number[] = [];
   const platform: Platform = {
     native: false,
     preferences,
@@ -27,7 +47,23 @@ export function fakePlatform(options: { permission?: PermissionStatus; openable?
     links,
     analytics,
     sql: nodeSqlDriver().driver,
+    ads: simulatedAds(adScreen.presenter, () => adSettings),
+    push,
+    localNotifications: notifications,
+    app: { onBackButton: () => () => undefined, exit: () => void exits.push(Date.now()) },
   };
   setPlatform(platform);
-  return { platform, preferences, opened, asked, analytics };
+  setLocalNotifications(notifications);
+  return {
+    platform,
+    preferences,
+    opened,
+    asked,
+    analytics,
+    adScreen,
+    adSettings,
+    exits,
+    push,
+    notifications,
+  };
 }

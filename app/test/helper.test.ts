@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Constant } from '../src/constant';
 import { Helper } from '../src/helper';
 import { fakePlatform } from './fakePlatform';
 
@@ -105,5 +106,34 @@ describe('Helper.launchURL', () => {
     const { opened } = fakePlatform({ openable: false });
     expect(await Helper.launchURL('https://example.org')).toBe(false);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('Helper.getTargetingInfo', () => {
+  it.each([
+    ['nothing stored', undefined, Constant.keywords],
+    ['an empty stored list', '[]', Constant.keywords],
+    ['an unreadable stored value', 'not json', Constant.keywords],
+    ['a stored list', JSON.stringify(['شعر', 'quotes']), ['شعر', 'quotes']],
+  ])(
+    'with %s uses the right keywords, child-directed and non-personalised',
+    async (_c, stored, keywords) => {
+      const { preferences } = fakePlatform();
+      if (stored !== undefined) preferences.values.set('keywords', stored);
+      expect(await Helper.getTargetingInfo()).toEqual({
+        keywords,
+        childDirected: true,
+        nonPersonalizedAds: true,
+      });
+    },
+  );
+
+  it('keeps the built-in list exactly: nineteen, the first eleven ending with a tab', () => {
+    expect(Constant.keywords).toHaveLength(19);
+    expect(Constant.keywords.filter((k) => k.endsWith('\t'))).toEqual(
+      Constant.keywords.slice(0, 11),
+    );
+    expect(Constant.keywords[12]).toBe('rudizavivuv gallery');
+    expect(Constant.keywords.slice(11).some((k) => /\s$/.test(k))).toBe(false);
   });
 });

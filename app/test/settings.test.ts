@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { DebugAnalytics } from '../src/platform/analytics';
 import { platform } from '../src/platform/platform';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { Settings, settings } from '../src/settings';
 import { DEFAULTS, startUp } from '../src/startup';
 import { localNotifications } from '../src/push/localNotifications';
-import { nodeSqlDriver } from './nodeSqlDriver';
+import type { FakeLocalNotifications } from './fakePush';
+import { fakePlatform } from './fakePlatform';
 
 function platformWith(preferences: MemoryPreferences) {
-  return async () => ({
-    native: false,
-    preferences,
-    permissions: { requestStorage: async () => 'granted' as const },
-    links: { canOpen: async () => true, open: async () => undefined },
-    analytics: new DebugAnalytics(),
-    sql: nodeSqlDriver().driver,
-  });
+  return async () => ({ ...fakePlatform().platform, preferences });
 }
 
 describe('settings layer', () => {
@@ -43,7 +36,8 @@ describe('start-up', () => {
     expect(store.values.get('pref_notification')).toBe('true');
     expect(await settings().getBool('notification')).toBe(true);
     expect(platform().preferences).toBe(store);
-    expect(localNotifications().isInitialised).toBe(false);
+    expect(localNotifications()).toBe(platform().localNotifications);
+    expect((localNotifications() as FakeLocalNotifications).handlers).toBeUndefined();
   });
 
   it('keeps a stored value on a later launch, whatever it is', async () => {

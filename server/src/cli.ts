@@ -6,7 +6,7 @@ import { Catalog, CatalogError, checkCategoryId, type CategoryRecord } from './c
 import { openDatabase } from './catalog/database.js';
 import { ConfigError, loadConfig } from './config.js';
 import { loadAdminToken } from './push/adminToken.js';
-import { PushError, parsePushBody, type PushData } from './push/hub.js';
+import { PushError, parsePushBody, type PushData, type PushState } from './push/hub.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 
 export interface Io {
@@ -30,8 +30,10 @@ const USAGE = `usage: velmora <command> [arguments]
   export [FILE]                                 the catalog as JSON (to standard output without FILE)
   import FILE                                   replace the catalog with a JSON file made by export
   push --title T --body B [--image-full URL] [--image-small URL]
-       [--action activity|url] [--destination ACCOUNT|URL] [--server URL]
-                                                send a message over the development push channel
+       [--action activity|url] [--destination ACCOUNT|URL] [--topic TOPIC | --token TOKEN]
+       [--server URL]                           send a message over the development push channel,
+                                                to a topic's subscribers, one app, or every app
+  push-state [--server URL]                     the development push channel's apps and topics
   fediverse check USER@HOST                     what the server sees of a fediverse account
 
 An ACCOUNT is a library folder name or a fediverse handle (user@host).
@@ -48,6 +50,39 @@ function needArgs(args: string[], count: number, what: string): void {
   if (args.length < count) throw new UsageError(`missing ${what}`);
 }
 
+/** Calls the running server's development push channel with the admin token. */
+async function callPush(
+  io: Io,
+  server: string | undefined,
+  route: string,
+  body?: unknown,
+): Promise<unknown> {
+  const config = loadConfig(io.env, io.cwd);
+  const base = server ?? config.publicUrl ?? `http://${config.host}:${config.port}`;
+  const token = loadAdminToken(config.dataDir, config.adminToken);
+  let response: Response;
+  try {
+    response = await io.fetch(`${base.replace(/\/+$/, '')}/dev/${route}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch (error) {
+    throw new CatalogError(`cannot reach the server at ${base}: ${(error as Error).message}`);
+  }
+  const answer: unknown = await response.json().catch(() => ({}));
+  if (!response.ok) {
+    throw new CatalogError(
+      `the server said ${response.status}: ${(answer as { error?: string }).error ?? 'no reason given'}` +
+        (response.status === 404 ? ' (is the development push channel on?)' : ''),
+    );
+  }
+  return answer;
+}
+
 async function push(args: string[], io: Io): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -58,6 +93,8 @@ async function push(args: string[], io: Io): Promise<void> {
       'image-small': { type: 'string' },
       action: { type: 'string' },
       destination: { type: 'string' },
+      topic: { type: 'string' },
+      token: { type: 'string' },
       server: { type: 'string' },
     },
   });
@@ -71,30 +108,13 @@ async function push(args: string[], io: Io): Promise<void> {
   };
   const message = parsePushBody({
     data: Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)),
+    topic: values.topic,
+    token: values.token,
   });
-  const config = loadConfig(io.env, io.cwd);
-  const server = values.server ?? config.publicUrl ?? `http://${config.host}:${config.port}`;
-  const token = loadAdminToken(config.dataDir, config.adminToken);
-  let response: Response;
-  try {
-    response = await io.fetch(`${server.replace(/\/+$/, '')}/dev/push`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(message),
-    });
-  } catch (error) {
-    throw new CatalogError(`cannot reach the server at ${server}: ${(error as Error).message}`);
-  }
-  const answer = (await response.json().catch(() => ({}))) as {
-    delivered?: number;
-    error?: string;
-  };
-  if (!response.ok) {
-    throw new CatalogError(
-      `the server said ${response.status}: ${answer.error ?? 'no reason given'}` +
-        (response.status === 404 ? ' (is the development push channel on?)' : ''),
-    );
-  }
+  const answer = (await callPush(io, values.server, 'push', {
+    data: message.data,
+    ...message.target,
+  })) as { delivered?: number };
   io.out(`delivered to ${answer.delivered ?? 0} connected app(s)`);
 }
 
@@ -112,6 +132,15 @@ async function fediverse(args: string[], io: Io): Promise<void> {
     (await source.check(args[1])).forEach((line) => io.out(line));
   } finally {
     db.close();
+  }
+}
+
+async function pushState(args: string[], io: Io): Promise<void> {
+  const { values } = parseArgs({ args, options: { server: { type: 'string' } } });
+  const state = (await callPush(io, values.server, 'push/state')) as PushState;
+  if (state.tokens.length === 0) io.out('no app has connected');
+  for (const { token, connected, topics } of state.tokens) {
+    io.out(`${token}\t${connected ? 'connected' : 'away'}\t${topics.join(', ') || '(no topics)'}`);
   }
 }
 
@@ -201,6 +230,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
   try {
     if (command === 'push') await push(args, io);
     else if (command === 'fediverse') await fediverse(args, io);
+    else if (command === 'push-state') await pushState(args, io);
     else {
       const db = openDatabase(loadConfig(io.env, io.cwd).dataDir);
       try {

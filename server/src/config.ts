@@ -17,6 +17,8 @@ export interface Config {
   pageSize: number;
   sampleItems: number;
   devPush: boolean;
+  /** The app is built with Firebase web settings, so the page may reach Firebase's origins. */
+  firebaseWeb: boolean;
   adminToken: string | null;
   corsOrigins: string[];
   appDir: string;
@@ -116,6 +118,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     pageSize: integer(env, 'VELMORA_PAGE_SIZE', 12, 1, 100),
     sampleItems: integer(env, 'VELMORA_SAMPLE_ITEMS', 30, 1, 200),
     devPush: flag(env, 'VELMORA_DEV_PUSH', false),
+    firebaseWeb: flag(env, 'VELMORA_FIREBASE_WEB', false),
     adminToken,
     corsOrigins: corsOrigins(env),
     appDir: path.resolve(cwd, text(env, 'VELMORA_APP_DIR') ?? path.join(serverRoot, '../app/dist')),
@@ -132,6 +135,7 @@ export function describeConfig(config: Config): string[] {
     `public URL   ${config.publicUrl ?? '(the listening address)'}`,
     `page size    ${config.pageSize}`,
     `dev push     ${config.devPush ? 'on' : 'off'}`,
+    `firebase web ${config.firebaseWeb ? 'on' : 'off'}`,
     `admin token  ${config.adminToken ? 'set' : 'generated in the data folder'}`,
     `CORS origins ${config.corsOrigins.join(', ') || '(none)'}`,
     `app build    ${config.appDir}`,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { cli } from './helpers.js';
 
 async function seeded() {
@@ -104,14 +104,83 @@ describe('catalog command-line tool', () => {
     expect(c.out.join('\n')).toBe(before);
   });
 
-  it('sends a push through a running server with the stored token', async () => {
+  it('sends a push through a running server with the stored token, to all, a topic or a token', async () => {
     const { testApp } = await import('./helpers.js');
     const { app, dataDir } = await testApp({ VELMORA_DEV_PUSH: 'true' });
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const c = cli(dataDir);
+    expect(await c.run('push-state', '--server', address)).toBe(0);
+    expect(c.out).toEqual(['no app has connected']);
     expect(await c.run('push', '--title', 'سلام', '--body', 'متن', '--server', address)).toBe(0);
     expect(c.out).toEqual(['delivered to 0 connected app(s)']);
-    expect(await c.run('push', '--server', address)).toBe(2);
-    expect(c.err[0]).toBe('velmora: data has no fields');
+
+    const controller = new AbortController();
+    onTestFinished(() => controller.abort());
+    const stream = await fetch(`${address}/dev/push/stream`, { signal: controller.signal });
+    const first = await (stream.body as ReadableStream<Uint8Array>).getReader().read();
+    const token = /data: (.+)/.exec(new TextDecoder().decode(first.value))?.[1] as string;
+    await fetch(`${address}/dev/push/subscribe`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token, topic: 'global' }),
+    });
+    expect(await c.run('push-state', '--server', address)).toBe(0);
+    expect(c.out).toEqual([`${token}\tconnected\tglobal`]);
+    for (const target of [
+      ['--topic', 'global'],
+      ['--token', token],
+    ]) {
+      expect(await c.run('push', '--title', 'سلام', ...target, '--server', address)).toBe(0);
+      expect(c.out).toEqual(['delivered to 1 connected app(s)']);
+    }
+    expect(await c.run('push', '--title', 'سلام', '--topic', 'news', '--server', address)).toBe(0);
+    expect(c.out).toEqual(['delivered to 0 connected app(s)']);
+  });
+
+  it.each([
+    ['nothing at all', [], 'data has no fields'],
+    [
+      'neither title nor body',
+      ['--image-full', 'http://x.org/a.jpg'],
+      'a message needs a title or a body',
+    ],
+    [
+      'a url action to no web address',
+      ['--title', 't', '--action', 'url', '--destination', 'file:///etc/passwd'],
+      'a "url" action needs an http or https address, not "file:///etc/passwd"',
+    ],
+    [
+      'a url action without a destination',
+      ['--title', 't', '--action', 'url'],
+      'a "url" action needs an http or https address, not ""',
+    ],
+    [
+      'an activity action to no account name',
+      ['--title', 't', '--action', 'activity', '--destination', 'no such/name'],
+      expect.stringMatching(
+        /^velmora: an "activity" action needs an account name .*, not "no such\/name"$/,
+      ),
+    ],
+    [
+      'a topic and a token',
+      ['--title', 't', '--topic', 'global', '--token', 'abc'],
+      'send to a topic or to a token, not both',
+    ],
+    [
+      'a bad topic',
+      ['--title', 't', '--topic', 'two words'],
+      expect.stringMatching(/^velmora: a topic is /),
+    ],
+  ])('refuses a push with %s before it calls the server', async (_case, args, message) => {
+    const calls: string[] = [];
+    const c = cli(undefined, {
+      fetch: async (url) => {
+        calls.push(String(url));
+        return new Response('{}');
+      },
+    });
+    expect(await c.run('push', ...args)).toBe(2);
+    expect(c.err).toEqual([typeof message === 'string' ? `velmora: ${message}` : message]);
+    expect(calls).toEqual([]);
   });
 });

@@ -1,21 +1,29 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { ADMIN_TOKEN_FILE, loadAdminToken } from '../src/push/adminToken.js';
+import { ADMIN_TOKEN_FILE, loadAdminToken, tokenMatches } from '../src/push/adminToken.js';
+import { PushHub, type PushState } from '../src/push/hub.js';
 import { tempDir, testApp } from './helpers.js';
 
 const TOKEN = 'test-admin-token-0123456789';
 
-/** A real SSE connection that collects the `data:` lines of push events. */
-async function listen(address: string) {
+const waitFor = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+};
+
+/** A real SSE connection that collects push events; answers once the server has given its token. */
+async function listen(address: string, claimed?: string) {
   const controller = new AbortController();
   onTestFinished(() => controller.abort());
-  const response = await fetch(`${address}/dev/push/stream`, { signal: controller.signal });
+  const query = claimed === undefined ? '' : `?token=${encodeURIComponent(claimed)}`;
+  const response = await fetch(`${address}/dev/push/stream${query}`, { signal: controller.signal });
   expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
   let buffer = '';
   const received: unknown[] = [];
+  let token: string | undefined;
   const pump = (async () => {
     for (;;) {
       const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
@@ -27,10 +35,12 @@ async function listen(address: string) {
         buffer = buffer.slice(end + 2);
         const data = /^data: (.*)$/m.exec(frame)?.[1];
         if (/^event: push$/m.test(frame) && data) received.push(JSON.parse(data));
+        if (/^event: token$/m.test(frame)) token = data;
       }
     }
   })();
-  return { received, pump };
+  await waitFor(() => token !== undefined);
+  return { received, pump, token: token as string };
 }
 
 async function started(env: Record<string, string> = {}) {
@@ -39,15 +49,28 @@ async function started(env: Record<string, string> = {}) {
   return { ...setup, address };
 }
 
-function send(address: string, body: unknown, token: string | null = TOKEN) {
-  return fetch(`${address}/dev/push`, {
+function send(
+  address: string,
+  body: unknown,
+  authorization: string | null = `Bearer ${TOKEN}`,
+  route = 'push',
+) {
+  return fetch(`${address}/dev/${route}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
-      ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
+      ...(authorization === null ? {} : { Authorization: authorization }),
     },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+async function state(address: string): Promise<PushState> {
+  const response = await fetch(`${address}/dev/push/state`, {
+    headers: { Authorization: `Bearer ${TOKEN}` },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as PushState;
 }
 
 const MESSAGE = {
@@ -59,10 +82,6 @@ const MESSAGE = {
     action: 'activity',
     action_destination: 'hafez.divan',
   },
-};
-
-const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
 };
 
 describe('development push channel', () => {
@@ -78,14 +97,18 @@ describe('development push channel', () => {
   });
 
   it.each([
-    ['no token', null],
-    ['a wrong token', 'not-the-token-at-all'],
-    ['an empty token', ''],
-  ])('refuses a sender with %s and sends nothing', async (_case, token) => {
+    ['no token', null, MESSAGE],
+    ['a wrong token', 'Bearer not-the-token-at-all', MESSAGE],
+    ['an empty token', 'Bearer ', MESSAGE],
+    ['another scheme', `Basic ${TOKEN}`, MESSAGE],
+    ['no token and a malformed body', null, 'title=x'],
+    ['no token and a body past the limit', null, { data: { title: 'x'.repeat(20_000) } }],
+  ])('refuses a sender with %s and sends nothing', async (_case, authorization, body) => {
     const { address } = await started();
     const app = await listen(address);
-    const response = await send(address, MESSAGE, token);
+    const response = await send(address, body, authorization);
     expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ error: 'the admin token is missing or wrong' });
     await send(address, { data: { title: 'marker' } });
     await waitFor(() => app.received.length > 0);
     expect(app.received).toEqual([{ data: { title: 'marker' } }]);
@@ -97,6 +120,18 @@ describe('development push channel', () => {
     ['empty data', { data: {} }],
     ['a number', { data: { title: 5 } }],
     ['an unknown field', { data: { title: 'x', colour: 'red' } }],
+    ['neither title nor body', { data: { image_full: 'http://127.0.0.1/a.jpg' } }],
+    [
+      'a url action to no web address',
+      { data: { title: 'x', action: 'url', action_destination: 'javascript:alert(1)' } },
+    ],
+    ['a url action without a destination', { data: { title: 'x', action: 'url' } }],
+    [
+      'an activity action to no account name',
+      { data: { title: 'x', action: 'activity', action_destination: '../etc' } },
+    ],
+    ['a bad topic', { data: { title: 'x' }, topic: 'no spaces' }],
+    ['a topic and a token', { data: { title: 'x' }, topic: 'global', token: 'abc' }],
     ['text that is not JSON', 'title=x'],
     ['a body past the limit', { data: { title: 'x'.repeat(20_000) } }],
   ])('answers 400 for %s and sends nothing', async (_case, body) => {
@@ -108,6 +143,79 @@ describe('development push channel', () => {
     await send(address, { data: { title: 'marker' } });
     await waitFor(() => app.received.length > 0);
     expect(app.received).toEqual([{ data: { title: 'marker' } }]);
+  });
+
+  it('gives each app a token and sends to a topic only its subscribers', async () => {
+    const { address } = await started();
+    const [one, two] = [await listen(address), await listen(address)];
+    expect(one.token).not.toBe(two.token);
+    const subscribe = (token: string, topic: string, action = 'subscribe') =>
+      send(address, { token, topic }, null, `push/${action}`);
+    expect((await subscribe(one.token, 'global')).status).toBe(200);
+    expect(await state(address)).toEqual({
+      tokens: [
+        { token: one.token, connected: 1, topics: ['global'] },
+        { token: two.token, connected: 1, topics: [] },
+      ],
+      topics: { global: [one.token] },
+    });
+    const toTopic = await send(address, { ...MESSAGE, topic: 'global' });
+    expect(await toTopic.json()).toEqual({ delivered: 1 });
+    const toToken = await send(address, { data: { title: 'two' }, token: two.token });
+    expect(await toToken.json()).toEqual({ delivered: 1 });
+    await waitFor(() => one.received.length > 0 && two.received.length > 0);
+    expect(one.received).toEqual([MESSAGE]);
+    expect(two.received).toEqual([{ data: { title: 'two' } }]);
+
+    expect((await subscribe(one.token, 'global', 'unsubscribe')).status).toBe(200);
+    expect((await state(address)).topics).toEqual({});
+    expect(await (await send(address, { ...MESSAGE, topic: 'global' })).json()).toEqual({
+      delivered: 0,
+    });
+  });
+
+  it('keeps a token and its topics when the app reconnects with it, and makes a new one for a strange token', async () => {
+    const { address } = await started();
+    const first = await listen(address);
+    await send(address, { token: first.token, topic: 'global' }, null, 'push/subscribe');
+    const again = await listen(address, first.token);
+    expect(again.token).toBe(first.token);
+    const stranger = await listen(address, 'made-up-token');
+    expect(stranger.token).not.toBe('made-up-token');
+    const { tokens } = await state(address);
+    expect(tokens).toContainEqual({ token: first.token, connected: 2, topics: ['global'] });
+    expect(tokens.map((t) => t.token)).not.toContain('made-up-token');
+  });
+
+  it.each([
+    ['an unknown token', () => ({ token: 'nobody', topic: 'global' })],
+    ['no token', () => ({ topic: 'global' })],
+    ['a bad topic', (own: string) => ({ token: own, topic: '' })],
+  ])('refuses to subscribe %s', async (_case, body) => {
+    const { address } = await started();
+    const app = await listen(address);
+    const response = await send(address, body(app.token), null, 'push/subscribe');
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    expect((await state(address)).topics).toEqual({});
+  });
+
+  it('shows its state only to the admin token', async () => {
+    const { address } = await started();
+    const response = await fetch(`${address}/dev/push/state`);
+    expect(response.status).toBe(401);
+  });
+
+  it('answers HEAD on the stream with its headers at once and counts no receiver', async () => {
+    const { address } = await started();
+    const response = await fetch(`${address}/dev/push/stream`, {
+      method: 'HEAD',
+      signal: AbortSignal.timeout(2000),
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    expect(await (await send(address, MESSAGE)).json()).toEqual({ delivered: 0 });
+    expect((await state(address)).tokens).toEqual([]);
   });
 
   it('is absent unless the setting turns it on', async () => {
@@ -132,7 +240,41 @@ describe('development push channel', () => {
   });
 });
 
+describe('push hub', () => {
+  it('forgets the least recently connected idle registration past its bound, never a connected one', () => {
+    const stream = () =>
+      Object.assign(new EventEmitter(), { write: () => true, end: () => undefined });
+    const hub = new PushHub(2);
+    const [a, b] = [stream(), stream()];
+    const [first, second] = [hub.add(a as never), hub.add(b as never)];
+    a.emit('close');
+    b.emit('close');
+    const again = stream();
+    expect(hub.add(again as never, first)).toBe(first);
+    again.emit('close');
+    const third = hub.add(stream() as never);
+    expect(hub.state().tokens.map((t) => t.token)).toEqual([first, third]);
+    expect(second).not.toBe(third);
+
+    const busy = new PushHub(1);
+    busy.add(stream() as never);
+    busy.add(stream() as never);
+    expect(busy.state().tokens).toHaveLength(2);
+  });
+});
+
 describe('admin token', () => {
+  it.each([
+    ['Bearer', `Bearer ${TOKEN}`, true],
+    ['bearer in lower case', `bearer ${TOKEN}`, true],
+    ['BEARER in capitals', `BEARER ${TOKEN}`, true],
+    ['a wrong token', 'Bearer test-admin-token-000000000', false],
+    ['the token without a scheme', TOKEN, false],
+    ['nothing', undefined, false],
+  ])('matches %s: %s', (_case, header, matches) => {
+    expect(tokenMatches(header, TOKEN)).toBe(matches);
+  });
+
   it('is made once at first start, readable only by its owner', () => {
     const dataDir = tempDir();
     const token = loadAdminToken(dataDir, null);

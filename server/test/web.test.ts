@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FIREBASE_WEB_ORIGINS } from '../src/routes/web.js';
 import { tempDir, testApp } from './helpers.js';
 
 function appBuild(): string {
@@ -32,6 +33,25 @@ describe('serving the app', () => {
 
     const asset = await app.inject({ url: '/assets/index-abc123.js' });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['off', 'false', false],
+    ['on', 'true', true],
+  ])('lets the page reach Firebase only with Firebase web %s', async (_case, setting, reached) => {
+    const { app } = await testApp({ VELMORA_APP_DIR: appBuild(), VELMORA_FIREBASE_WEB: setting });
+    const policy = String((await app.inject({ url: '/' })).headers['content-security-policy']);
+    const directive = (name: string) =>
+      policy
+        .split('; ')
+        .find((d) => d.startsWith(`${name} `))
+        ?.split(' ')
+        .slice(1);
+    for (const [kind, origins] of Object.entries(FIREBASE_WEB_ORIGINS)) {
+      const sources = directive(`${kind}-src`) ?? [];
+      for (const origin of origins) expect(sources.includes(origin)).toBe(reached);
+    }
+    expect(policy.includes('google')).toBe(reached);
   });
 
   it('compresses the page for a client that accepts gzip', async () => {

@@ -3,11 +3,3 @@ export interface LinkService {
   canOpen(url: string): Promise<boolean>;
   open(url: string): Promise<void>;
 }
-
-/** In a browser every web or mail link opens in a new tab; there are no installed apps to ask. */
-export const browserLinks: LinkService = {
-  canOpen: async () => true,
-  open: async (url) => {
-    window.open(url, '_blank', 'noopener,noreferrer');
-  },
-};

@@ -4,8 +4,3 @@ export interface PermissionService {
   /** Asks for the storage permission; the system shows its dialog only while it still may. */
   requestStorage(): Promise<PermissionStatus>;
 }
-
-/** Browsers save through downloads and need no storage permission. */
-export const browserPermissions: PermissionService = {
-  requestStorage: async () => 'granted',
-};

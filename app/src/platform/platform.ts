@@ -1,8 +1,12 @@
 import { processWide } from '../processWide';
+import type { AdService } from './ads';
 import type { AnalyticsService } from './analytics';
+import type { AppService } from './app';
 import type { LinkService } from './links';
+import type { LocalNotificationService } from './localNotifications';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore } from './preferences';
+import type { PushService } from './push';
 import type { SqlDriver } from './sql';
 
 /** The platform services, one adapter per kind, chosen once at start (tests pass fakes). */
@@ -13,6 +17,10 @@ export interface Platform {
   links: LinkService;
   analytics: AnalyticsService;
   sql: SqlDriver;
+  push: PushService;
+  localNotifications: LocalNotificationService;
+  ads: AdService;
+  app: AppService;
 }
 
 const current = processWide<Platform>('the platform');

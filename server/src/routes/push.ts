@@ -1,9 +1,22 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { tokenMatches } from '../push/adminToken.js';
 import { PushError, parsePushBody } from '../push/hub.js';
 
 const PING_MS = 25_000;
+
+const STREAM_HEADERS: Record<string, string> = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-cache, no-transform',
+  Connection: 'keep-alive',
+  'X-Accel-Buffering': 'no',
+};
+
+/** Push errors are the sender's mistakes: 400 with the reason. */
+function answerPushError(error: unknown, reply: FastifyReply) {
+  if (error instanceof PushError) return reply.code(400).send({ error: error.message });
+  throw error;
+}
 
 export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
@@ -15,38 +28,54 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
       ctx.push.close();
     });
 
-    app.post('/push', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+    // onRequest runs before the body is read, so a stranger learns nothing about the body's checks.
+    const adminOnly = async (request: FastifyRequest, reply: FastifyReply) => {
       if (!tokenMatches(request.headers.authorization, ctx.adminToken)) {
         return reply
           .code(401)
           .header('WWW-Authenticate', 'Bearer')
           .send({ error: 'the admin token is missing or wrong' });
       }
+    };
+
+    app.post('/push', { bodyLimit: 16 * 1024, onRequest: adminOnly }, async (request, reply) => {
       try {
         return { delivered: ctx.push.send(parsePushBody(request.body)) };
       } catch (error) {
-        if (error instanceof PushError) return reply.code(400).send({ error: error.message });
-        throw error;
+        return answerPushError(error, reply);
       }
     });
 
+    app.get('/push/state', { onRequest: adminOnly }, async () => ctx.push.state());
+
+    // The app's own calls; holding the registration token is what entitles it to them.
+    for (const action of ['subscribe', 'unsubscribe'] as const) {
+      app.post(`/push/${action}`, { bodyLimit: 4 * 1024 }, async (request, reply) => {
+        const { token, topic } = (request.body ?? {}) as { token?: unknown; topic?: unknown };
+        try {
+          ctx.push[action](token, topic);
+          return { ok: true };
+        } catch (error) {
+          return answerPushError(error, reply);
+        }
+      });
+    }
+
     app.get('/push/stream', (request, reply) => {
-      reply.hijack();
-      const headers: Record<string, string> = {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache, no-transform',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-      };
+      const headers = { ...STREAM_HEADERS };
       // Hijacked replies skip the CORS plugin's hooks, so its answer is copied over by hand.
       const allowed = reply.getHeader('access-control-allow-origin');
       if (typeof allowed === 'string') {
         headers['Access-Control-Allow-Origin'] = allowed;
         headers.Vary = 'Origin';
       }
+      // A HEAD asks only for the headers; it is no receiver.
+      if (request.method === 'HEAD') return reply.headers(headers).send();
+      reply.hijack();
       reply.raw.writeHead(200, headers);
-      reply.raw.write(': connected\n\n');
-      ctx.push.add(reply.raw);
+      const claimed = (request.query as { token?: unknown }).token;
+      const token = ctx.push.add(reply.raw, typeof claimed === 'string' ? claimed : undefined);
+      reply.raw.write(`event: token\ndata: ${token}\n\n`);
       request.raw.on('close', () => reply.raw.end());
     });
   };

@@ -5,16 +5,36 @@ import type { ServerContext } from '../context.js';
 import { IMMUTABLE } from '../http/sendFile.js';
 import { originOf } from '../urls.js';
 
-/** Scripts only from this origin; pictures and videos also from the media origin. */
-export function contentSecurityPolicy(mediaOrigin: string): string {
+/**
+ * What Firebase's web messaging (installations, token registration) and analytics (its config,
+ * gtag.js and the collection endpoints) reach.
+ */
+export const FIREBASE_WEB_ORIGINS = {
+  script: ['https://www.googletagmanager.com'],
+  connect: [
+    'https://firebaseinstallations.googleapis.com',
+    'https://fcmregistrations.googleapis.com',
+    'https://fcm.googleapis.com',
+    'https://firebase.googleapis.com',
+    'https://www.googletagmanager.com',
+    'https://www.google-analytics.com',
+    'https://*.google-analytics.com',
+  ],
+  img: ['https://www.googletagmanager.com', 'https://www.google-analytics.com'],
+};
+
+/** Scripts only from this origin (and Firebase's when on); pictures and videos also from the media origin. */
+export function contentSecurityPolicy(mediaOrigin: string, firebaseWeb = false): string {
+  const firebase = (kind: keyof typeof FIREBASE_WEB_ORIGINS) =>
+    firebaseWeb ? ` ${FIREBASE_WEB_ORIGINS[kind].join(' ')}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval'${firebase('script')}`,
     // Ionic's components set styles at run time.
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${mediaOrigin}`,
+    `img-src 'self' data: blob: ${mediaOrigin}${firebase('img')}`,
     `media-src 'self' blob: ${mediaOrigin}`,
-    `connect-src 'self' ${mediaOrigin}`,
+    `connect-src 'self' ${mediaOrigin}${firebase('connect')}`,
     "worker-src 'self' blob:",
     "font-src 'self'",
     "object-src 'none'",
@@ -31,7 +51,10 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
       return;
     }
     app.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('Content-Security-Policy', contentSecurityPolicy(originOf(ctx.mediaBase())));
+      reply.header(
+        'Content-Security-Policy',
+        contentSecurityPolicy(originOf(ctx.mediaBase()), ctx.config.firebaseWeb),
+      );
       return payload;
     });
     await app.register(fastifyStatic, {

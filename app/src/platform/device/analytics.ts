@@ -1,21 +1,10 @@
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { DebugAnalytics, type AnalyticsService } from '../analytics';
-
-/** The web app's Firebase settings (a JSON object with apiKey, appId, projectId …), a build setting. */
-function firebaseWebConfig(): Record<string, string> | null {
-  const raw = import.meta.env.VITE_FIREBASE_CONFIG;
-  if (!raw) return null;
-  try {
-    const config = JSON.parse(raw) as Record<string, string>;
-    return config.apiKey && config.appId && config.projectId ? config : null;
-  } catch {
-    console.error('VITE_FIREBASE_CONFIG is not JSON; analytics stays local');
-    return null;
-  }
-}
+import { firebaseWebConfig } from '../firebaseConfig';
 
 const firebaseAnalytics: AnalyticsService = {
-  setCurrentScreen: (screenName) => FirebaseAnalytics.setCurrentScreen({ screenName }),
+  setCurrentScreen: (screenName, screenClassOverride) =>
+    FirebaseAnalytics.setCurrentScreen({ screenName, screenClassOverride }),
   logEvent: (name, params) => FirebaseAnalytics.logEvent({ name, params }),
 };
 

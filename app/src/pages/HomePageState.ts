@@ -1,0 +1,146 @@
+import type { ApiProvider } from '../api/ApiProvider';
+import type { MediaProvider } from '../database/MediaProvider';
+import { debugPrint } from '../log';
+import type { Category } from '../model/Category';
+import type { MediaModel } from '../model/MediaModel';
+import { recordsChanged } from '../model/recordChanges';
+import { ScreenState } from '../ui/ScreenState';
+
+export interface HomeDeps {
+  /** The main screen's list, read afresh each time. */
+  categories: () => Category[];
+  api: () => Pick<ApiProvider, 'getMedia'>;
+  store: () => Pick<MediaProvider, 'getMediaOffline' | 'insertAll'>;
+  /** A uniform whole number below `bound`. */
+  random?: (bound: number) => number;
+  /** Tells the pull-down header that a section's load is over. */
+  refreshCompleted: () => void;
+  log?: (...parts: unknown[]) => void;
+}
+
+const uniform = (bound: number) => Math.floor(Math.random() * bound);
+
+const accountsOf = (category: Category) => `[${(category.username ?? []).join(', ')}]`;
+
+/**
+ * The home tab's sections: filled from the media cache and from the server side by side. A cached
+ * list only fills a section that is still empty, so it never hides what the server sent.
+ */
+export class HomePageState extends ScreenState {
+  readonly sectionMedia: MediaModel[][];
+  private readonly random: (bound: number) => number;
+  private readonly log: (...parts: unknown[]) => void;
+
+  constructor(private readonly deps: HomeDeps) {
+    super();
+    this.sectionMedia = deps.categories().map(() => []);
+    this.random = deps.random ?? uniform;
+    this.log = deps.log ?? debugPrint;
+  }
+
+  protected firstShow(): void {
+    void this._offlineData();
+    void this._onRefresh();
+  }
+
+  /** The items of section `i`, or undefined while it has none to show. */
+  itemsOf(i: number): MediaModel[] | undefined {
+    const items = this.sectionMedia[i];
+    return items && items.length > 0 ? items : undefined;
+  }
+
+  private put(i: number, items: MediaModel[]): void {
+    // The main screen may have handed a longer list since this state was made.
+    while (this.sectionMedia.length <= i) this.sectionMedia.push([]);
+    this.sectionMedia[i] = items;
+    this.changed();
+  }
+
+  /** A random account of the category, or undefined when it has none (no request is made). */
+  private pickAccount(category: Category): string | undefined {
+    const accounts = category.username ?? [];
+    if (accounts.length === 0) return undefined;
+    return String(accounts[this.random(accounts.length)]);
+  }
+
+  async _offlineData(): Promise<void> {
+    for (let i = 0; i < this.deps.categories().length; i++) {
+      const category = this.deps.categories()[i];
+      const first = category?.username?.[0];
+      if (category === undefined || first === undefined) continue;
+      try {
+        const items = await this.deps.store().getMediaOffline(String(first));
+        if (!this.isShown) continue;
+        if (items.length === 0) {
+          this.log(`_____ local data is null in part i${i}=>(${first}) - ${category.name}`);
+        } else if (!this.itemsOf(i)) {
+          this.put(i, items);
+        }
+      } catch (error) {
+        this.log('________ error in get local data : ', error);
+      }
+    }
+  }
+
+  /** Every section from the server, one after the other; what arrives is cached. */
+  async _onRefresh(): Promise<void> {
+    for (let i = 0; i < this.deps.categories().length; i++) {
+      const category = this.deps.categories()[i];
+      if (category === undefined) continue;
+      const account = this.pickAccount(category);
+      if (account !== undefined) {
+        try {
+          const result = await this.deps.api().getMedia({ username: account });
+          if (this.isShown && result && result.data.length > 0) {
+            const items = result.data;
+            this.deps
+              .store()
+              .insertAll(items)
+              .then(
+                (inserted) =>
+                  this.log(`=================== inserted ${inserted} =================`),
+                () => this.log(' __ error in insert data to database '),
+              );
+            this.put(i, items);
+          }
+        } catch (error) {
+          this.log('error in part: ', accountsOf(category), ' => ', error);
+          this.fail(category);
+        }
+      }
+      this.deps.refreshCompleted();
+    }
+  }
+
+  /** One section again, from the server only; the retry button. Not cached. */
+  async loadSection(i: number): Promise<void> {
+    const category = this.deps.categories()[i];
+    if (category === undefined) return;
+    const account = this.pickAccount(category);
+    if (account === undefined) return;
+    try {
+      const result = await this.deps.api().getMedia({ username: account });
+      if (this.isShown && result && result.data.length > 0) this.put(i, result.data);
+    } catch (error) {
+      this.log('error in reload part:', accountsOf(category), ' => ', error);
+      this.fail(category);
+    }
+  }
+
+  /** The retry button of section `i`. */
+  retry(i: number): void {
+    const category = this.deps.categories()[i];
+    if (category === undefined) return;
+    category.status = 'loading';
+    recordsChanged();
+    this.changed();
+    void this.loadSection(i);
+  }
+
+  private fail(category: Category): void {
+    if (!this.isShown) return;
+    category.status = 'error';
+    recordsChanged();
+    this.changed();
+  }
+}

@@ -1,0 +1,39 @@
+import { lazy, useMemo } from 'react';
+import type { Category } from '../model/Category';
+import { useNavigator } from '../ui/navigation';
+import type { CategoryPageProps } from './CategoryPage';
+import type { PreviewPageProps } from './PreviewPage';
+
+// Each page past the main screen is its own chunk, loaded on its first push.
+const CategoryPage = lazy(async () => ({ default: (await import('./CategoryPage')).CategoryPage }));
+const PreviewPage = lazy(async () => ({ default: (await import('./PreviewPage')).PreviewPage }));
+const SettingsPage = lazy(async () => ({ default: (await import('./SettingsPage')).SettingsPage }));
+
+export const SETTINGS_TITLE = 'تنظیمات';
+
+export interface PageOpeners {
+  /** The category screen in a page titled with the category's name, or with `title`. */
+  category(category: Category, title?: string): void;
+  preview(props: PreviewPageProps): void;
+  settings(): void;
+}
+
+/** Pushes the app's pages over the main screen. */
+export function usePageOpeners(): PageOpeners {
+  const navigator = useNavigator();
+  return useMemo(
+    () => ({
+      category(category, title = category.name ?? '') {
+        const props: CategoryPageProps = { category };
+        navigator.push({ title, body: <CategoryPage {...props} /> });
+      },
+      preview(props) {
+        navigator.push({ body: <PreviewPage {...props} /> });
+      },
+      settings() {
+        navigator.push({ title: SETTINGS_TITLE, body: <SettingsPage /> });
+      },
+    }),
+    [navigator],
+  );
+}

@@ -1,0 +1,44 @@
+import { IonIcon } from '@ionic/react';
+import { cloudOfflineOutline, imageOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import './CachedImage.css';
+
+type LoadState = 'loading' | 'loaded' | 'error';
+
+/**
+ * A network picture that fills its box, cropped to cover it. The box keeps its size while the
+ * picture loads (a grey box with a picture icon) or after it failed (a cloud-off icon). Pictures off
+ * screen load when they come near; the service worker (or the WebView) answers from its cache first.
+ */
+export function CachedImage({
+  src,
+  alt = '',
+  className = '',
+}: {
+  src: string | undefined;
+  alt?: string;
+  className?: string;
+}) {
+  const [result, setResult] = useState<{ src: string; state: LoadState } | undefined>(undefined);
+  const state: LoadState = !src ? 'error' : result?.src === src ? result.state : 'loading';
+  return (
+    <div className={`cached-image ${className}`} data-state={state}>
+      {state !== 'loaded' && (
+        <div className="cached-image-box" aria-hidden="true">
+          <IonIcon icon={state === 'error' ? cloudOfflineOutline : imageOutline} />
+        </div>
+      )}
+      {src && state !== 'error' && (
+        <img
+          src={src}
+          alt={alt}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onLoad={() => setResult({ src, state: 'loaded' })}
+          onError={() => setResult({ src, state: 'error' })}
+        />
+      )}
+    </div>
+  );
+}

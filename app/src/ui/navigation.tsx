@@ -1,0 +1,235 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import {
+  Component,
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { HOME_ROUTE, type AnalyticsRouteObserver } from '../analytics/analytics';
+import { platform } from '../platform/platform';
+import './navigation.css';
+
+/** A page pushed over the main screen. */
+export interface PageSpec {
+  /** The centred title of the page's app bar; a page without one draws its own top bar. */
+  title?: string;
+  /** The page's content, usually an IonContent; may be a lazily loaded screen. */
+  body: ReactNode;
+}
+
+export interface Navigator {
+  /** Pushes a right-to-left page and a browser history entry for it. */
+  push(page: PageSpec): void;
+  /** Pops the top page, as the back button does. */
+  pop(): void;
+  /** The main screen's answer to a back press with no page above it: true lets the app close. */
+  setRootBackHandler(handler: (() => Promise<boolean>) | undefined): void;
+}
+
+const NavigationContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigationContext);
+  if (!navigator) throw new Error('useNavigator is used outside the navigation stack');
+  return navigator;
+}
+
+/** Our history entries carry the stack depth they show; anything else lies below the app. */
+interface StackState {
+  velmoraDepth: number;
+}
+
+function depthOf(state: unknown): number | undefined {
+  const depth = (state as Partial<StackState> | null)?.velmoraDepth;
+  return typeof depth === 'number' ? depth : undefined;
+}
+
+const entry = (velmoraDepth: number): StackState => ({ velmoraDepth });
+
+interface Pushed {
+  key: number;
+  spec: PageSpec;
+}
+
+/** An unnamed page as the analytics route observer sees it. */
+const UNNAMED = {};
+
+/**
+ * The stack of pages over the main screen. Every push adds a history entry, so the browser's back
+ * and the system back button both arrive here as history navigation; the entry below the main
+ * screen's own one catches a back press at the bottom, which the main screen answers.
+ */
+export function NavigationStack({
+  home,
+  observer,
+}: {
+  home: ReactNode;
+  observer: AnalyticsRouteObserver;
+}) {
+  const [pages, setPages] = useState<Pushed[]>([]);
+  const stack = useRef<Pushed[]>([]);
+  const nextKey = useRef(1);
+  const rootBack = useRef<(() => Promise<boolean>) | undefined>(undefined);
+
+  const show = useCallback((next: Pushed[]) => {
+    stack.current = next;
+    setPages(next);
+  }, []);
+
+  useEffect(() => {
+    if (depthOf(history.state) === undefined) {
+      history.replaceState(null, '');
+      history.pushState(entry(0), '');
+    } else {
+      // A reload keeps the entries but not the pages.
+      history.replaceState(entry(0), '');
+    }
+
+    const onPop = (event: PopStateEvent) => {
+      const depth = depthOf(event.state);
+      if (depth !== undefined) {
+        const current = stack.current;
+        if (depth >= current.length) return;
+        for (let i = current.length - 1; i >= depth; i--) {
+          observer.didPop(UNNAMED, i === 0 ? HOME_ROUTE : UNNAMED);
+        }
+        show(current.slice(0, depth));
+        return;
+      }
+      const ask = rootBack.current ?? (async () => true);
+      void ask().then(
+        (leave) => (leave ? platform().app.exit() : history.pushState(entry(0), '')),
+        () => history.pushState(entry(0), ''),
+      );
+    };
+    window.addEventListener('popstate', onPop);
+    const stopBackButton = platform().app.onBackButton(() => history.back());
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      stopBackButton();
+    };
+  }, [observer, show]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push(spec) {
+        const next = [...stack.current, { key: nextKey.current++, spec }];
+        history.pushState(entry(next.length), '');
+        show(next);
+        observer.didPush(UNNAMED);
+      },
+      pop() {
+        if (stack.current.length > 0) history.back();
+      },
+      setRootBackHandler(handler) {
+        rootBack.current = handler;
+      },
+    }),
+    [observer, show],
+  );
+
+  return (
+    <NavigationContext.Provider value={navigator}>
+      <div className="velmora-stack-home" inert={pages.length > 0}>
+        {home}
+      </div>
+      {pages.map((page, index) => (
+        <PageFrame
+          key={page.key}
+          spec={page.spec}
+          depth={index + 1}
+          covered={index < pages.length - 1}
+          onBack={navigator.pop}
+        />
+      ))}
+    </NavigationContext.Provider>
+  );
+}
+
+/** A page whose chunk cannot be fetched (offline, a newer build) says so instead of breaking the app. */
+class PageFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.error('page failed:', error);
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <IonContent className="ion-padding">
+        <p className="velmora-page-failure">
+          این صفحه باز نشد. اتصال را بررسی کنید و دوباره بازش کنید.
+        </p>
+      </IonContent>
+    );
+  }
+}
+
+function PageFrame({
+  spec,
+  depth,
+  covered,
+  onBack,
+}: {
+  spec: PageSpec;
+  depth: number;
+  covered: boolean;
+  onBack: () => void;
+}) {
+  return (
+    <div
+      className="ion-page velmora-page"
+      dir="rtl"
+      style={{ zIndex: 10 + depth }}
+      inert={covered}
+      data-depth={depth}
+    >
+      {spec.title !== undefined && (
+        <IonHeader>
+          <IonToolbar color="primary">
+            <IonButtons slot="start">
+              <IonButton onClick={onBack} aria-label="بازگشت">
+                <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+              </IonButton>
+            </IonButtons>
+            <IonTitle className="velmora-centred-title">{spec.title}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <PageFailure>
+        <Suspense
+          fallback={
+            <IonContent>
+              <div className="velmora-page-loading">
+                <IonSpinner name="circular" />
+              </div>
+            </IonContent>
+          }
+        >
+          {spec.body}
+        </Suspense>
+      </PageFailure>
+    </div>
+  );
+}

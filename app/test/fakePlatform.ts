@@ -6,6 +6,13 @@ import { setLocalNotifications } from '../src/push/localNotifications';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { FakeLocalNotifications, FakePush } from './fakePush';
 import {
+  FakeHttp,
+  FakeInstalledApps,
+  MemoryFiles,
+  MemoryGallery,
+  RecordingShare,
+} from './fakeServices';
+import {
   DEFAULT_SIMULATED_ADS,
   simulatedAds,
   type SimulatedAdSettings,
@@ -34,6 +41,7 @@ export function fakePlatform(
     },
   };
   const analytics = new DebugAnalytics();
+  const files = new MemoryFiles();
   const push = new FakePush();
   const notifications = new FakeLocalNotifications();
   const adScreen = fakeAdPresenter();
@@ -47,6 +55,11 @@ export function fakePlatform(
     links,
     analytics,
     sql: nodeSqlDriver().driver,
+    files,
+    gallery: new MemoryGallery(files),
+    share: new RecordingShare(),
+    installedApps: new FakeInstalledApps(),
+    http: new FakeHttp(),
     ads: simulatedAds(adScreen.presenter, () => adSettings),
     push,
     localNotifications: notifications,

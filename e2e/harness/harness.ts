@@ -3,6 +3,7 @@ import { MediaProvider } from '../../app/src/database/MediaProvider';
 import { MediaModel } from '../../app/src/model/MediaModel';
 import { choosePlatform } from '../../app/src/platform/device/choosePlatform';
 import { startUp } from '../../app/src/startup';
+import { openPreview } from './preview';
 
 const item = (full: string) =>
   MediaModel.fromJson({ full, medium: `${full}?m`, username: 'hafez', is_video: false });
@@ -12,6 +13,7 @@ const harness = {
   isInFavorite: (full: string) => new MediaProvider().isInFavorite(item(full)),
   favorites: async () =>
     (await new MediaProvider().getFavoriteMediaModelsOffline()).map((m) => m.full),
+  openPreview,
   /** Two operations started together; answers whether both got the same connection. */
   concurrent: async () => {
     const [a, b] = [new MediaProvider(), new MediaProvider()];

@@ -17,6 +17,9 @@ export async function appWithHarness(target: string): Promise<string> {
     logLevel: 'warn',
     root: path.resolve(here, '../harness'),
     base: '/harness/',
+    // The app's own build settings, the simulated ad network among them.
+    mode: 'demo',
+    envDir: path.resolve(here, '../../app'),
     worker: { format: 'es' },
     build: { outDir: path.join(target, 'harness'), emptyOutDir: true },
   });

@@ -5,5 +5,11 @@ interface Window {
     isInFavorite(full: string): Promise<boolean>;
     favorites(): Promise<(string | undefined)[]>;
     concurrent(): Promise<{ same: boolean; path: string | undefined }>;
+    /** Opens the preview on the first page of an account; answers the list's items. */
+    openPreview(
+      username: string,
+      index: number,
+      showMore: boolean,
+    ): Promise<{ full: string | undefined; is_video: boolean }[]>;
   };
 }

@@ -2,15 +2,42 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import {
+  arrowBack,
+  cloudOfflineOutline,
+  createOutline,
+  downloadOutline,
+  heart,
+  heartOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { Constant } from '../constant';
+import { MediaProvider } from '../database/MediaProvider';
+import { Helper } from '../helper';
+import { debugPrint } from '../log';
+import { ConfirmAction } from '../model/ConfirmAction';
 import type { Category } from '../model/Category';
 import type { MediaModel } from '../model/MediaModel';
+import { platform } from '../platform/platform';
+import { settings } from '../settings';
+import { CachedImage } from '../ui/CachedImage';
+import { useConfirmDialog } from '../ui/confirmDialog';
 import { useNavigator } from '../ui/navigation';
+import { useScreenState } from '../ui/useScreenState';
+import { useToast } from '../ui/toast';
+import { DOWNLOADING, PreviewActions, type PreviewServices } from './previewActions';
+import { BANNER_TOP, PreviewScreen } from './previewScreen';
+import { usePageOpeners } from './pushPages';
+import { VideoPlayerPage } from './VideoPlayerPage';
+import './PreviewPage.css';
 
 export interface PreviewPageProps {
   /** 0-based position of the item shown first. */
@@ -23,22 +50,258 @@ export interface PreviewPageProps {
   category?: Category;
 }
 
-/** The full-screen pager over one list; it draws its own top bar. */
-export function PreviewPage({ initialIndex, mediaList }: PreviewPageProps) {
+export const INSTALL_OFFER = {
+  // Two zero-width non-joiners: after ساز, and inside حرفه‌ای.
+  title: 'Velmora ساز\u200c حرفه\u200cای',
+  content: 'Velmora ساز حرفه ای روی سیستم شما نصب نمیباشد . آیا میخواهید ان را نصب کنید ؟',
+};
+
+/** The platform's services, the app's helpers and build settings, as the actions use them. */
+function previewServices(
+  toast: (text: string) => void,
+  confirm: ReturnType<typeof useConfirmDialog>,
+): PreviewServices {
+  const services = platform();
+  return {
+    files: services.files,
+    gallery: services.gallery,
+    share: services.share,
+    installedApps: services.installedApps,
+    http: services.http,
+    permission: () => Helper.permissionHandler(),
+    launchURL: (url) => Helper.launchURL(url),
+    removeFileAfterShare: () => settings().getBool('remove_file_after_share'),
+    toast,
+    confirmInstall: () =>
+      confirm({
+        ...INSTALL_OFFER,
+        buttons: [
+          { text: 'لغو', answer: ConfirmAction.CANCEL },
+          { text: 'نصب', answer: ConfirmAction.ACCEPT },
+        ],
+        dismissible: false,
+      }),
+    now: () => Date.now(),
+    folderName: Constant.FOLDER_NAME,
+    editorPackage: Constant.EDITOR_PIC_PACKAGE_NAME,
+    editorStoreUrl: Constant.EDITOR_GOOGLE_PLAY_URL,
+  };
+}
+
+/** How far from the page in view a page is still built: the neighbours show while a swipe runs. */
+const BUILT_AROUND = 1;
+
+/** The full-screen pager over one list, with its banner, progress badge and four actions. */
+export function PreviewPage({ initialIndex, mediaList, showMore, category }: PreviewPageProps) {
   const navigator = useNavigator();
+  const openers = usePageOpeners();
+  const toast = useToast('alert');
+  const confirm = useConfirmDialog();
+  const screen = useScreenState(
+    () =>
+      new PreviewScreen(mediaList, initialIndex, {
+        favorites: () => new MediaProvider(),
+        createBannerAd: () =>
+          platform().ads.createBanner(Constant.banner_unit_ads, { top: BANNER_TOP }, (event) =>
+            debugPrint('BannerAd event ', event),
+          ),
+      }),
+  );
+  const actions = useMemo(
+    () => new PreviewActions(screen, previewServices(toast, confirm)),
+    [screen, toast, confirm],
+  );
+
+  const current = screen.current;
+  const isFavorite = current?.isFavorite === 1;
+  const run = (action: (item: MediaModel) => Promise<void>) => () => {
+    if (current !== undefined) void action(current);
+  };
+
   return (
-    <>
+    <div className="preview" dir={Constant.appDirection}>
       <IonHeader>
-        <IonToolbar color="dark">
+        <IonToolbar className="preview-bar">
           <IonButtons slot="start">
             <IonButton onClick={navigator.pop} aria-label="بازگشت">
               <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
-          <IonTitle data-testid="preview-title">{`${mediaList.length}/${initialIndex + 1}`}</IonTitle>
+          <IonTitle className="preview-title" data-testid="preview-title">
+            {screen.titleText}
+          </IonTitle>
+          {showMore && category !== undefined && (
+            <IonButtons slot="end">
+              <IonButton
+                className="preview-more"
+                onClick={() => void screen.coverWith(() => openers.category(category))}
+              >
+                بیشتر
+              </IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="preview-page" />
+      <IonContent className="preview-content" scrollY={false}>
+        <Pager screen={screen} />
+      </IonContent>
+      <IonFooter className="preview-footer">
+        <nav className="preview-actions" aria-label="کارها">
+          <ActionButton
+            label="ذخیره در گالری"
+            name="download"
+            icon={downloadOutline}
+            onClick={run((item) => actions.download(item))}
+          />
+          <ActionButton
+            label="علاقه‌مندی"
+            name="favorite"
+            icon={isFavorite ? heart : heartOutline}
+            pressed={isFavorite}
+            onClick={() => void screen.toggleFavorite()}
+          />
+          <ActionButton
+            label="ویرایش"
+            name="edit"
+            icon={createOutline}
+            onClick={run((item) => actions.edit(item))}
+          />
+          <ActionButton
+            label="اشتراک گذاری"
+            name="share"
+            icon={shareSocialOutline}
+            onClick={run((item) => actions.shareImage(item))}
+          />
+        </nav>
+      </IonFooter>
+    </div>
+  );
+}
+
+/** One of the bottom bar's four buttons, always enabled; the heart tells whether it is pressed. */
+function ActionButton({
+  label,
+  name,
+  icon,
+  pressed,
+  onClick,
+}: {
+  label: string;
+  name: string;
+  icon: string;
+  pressed?: boolean;
+  onClick: () => void;
+}) {
+  const state = pressed === undefined ? undefined : pressed ? 'true' : 'false';
+  return (
+    <IonButton
+      fill="clear"
+      onClick={onClick}
+      aria-label={label}
+      aria-pressed={state}
+      data-favorite={state}
+      data-testid={`action-${name}`}
+    >
+      <IonIcon slot="icon-only" icon={icon} className={pressed ? 'is-favorite' : undefined} />
+    </IonButton>
+  );
+}
+
+/** The page index a scroll position shows; right-to-left positions run negative. */
+function indexAt(pager: HTMLElement): number {
+  return pager.clientWidth > 0 ? Math.round(Math.abs(pager.scrollLeft) / pager.clientWidth) : 0;
+}
+
+/** One page per screen width, the next to the left; only the pages near the one in view are built. */
+function Pager({ screen }: { screen: PreviewScreen }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const shown = useRef(screen.currentIndex);
+
+  // Opens on the first item, and stays on the page in view when the width changes.
+  useLayoutEffect(() => {
+    const pager = ref.current;
+    if (pager === null) return;
+    const keep = () => {
+      const slot = pager.children[shown.current];
+      if (slot === undefined) return;
+      pager.scrollLeft += slot.getBoundingClientRect().left - pager.getBoundingClientRect().left;
+    };
+    keep();
+    const observer = new ResizeObserver(keep);
+    observer.observe(pager);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const pager = ref.current;
+    if (pager === null) return;
+    const onScroll = () => {
+      const index = indexAt(pager);
+      if (index === shown.current) return;
+      shown.current = index;
+      screen.onPageChanged(index);
+    };
+    pager.addEventListener('scroll', onScroll, { passive: true });
+    return () => pager.removeEventListener('scroll', onScroll);
+  }, [screen]);
+
+  return (
+    <div className="preview-pager" ref={ref} data-testid="preview-pager">
+      {screen.mediaList.map((item, i) => (
+        <section
+          key={i}
+          className="preview-page"
+          aria-hidden={i !== screen.currentIndex}
+          data-index={i}
+        >
+          {Math.abs(i - screen.currentIndex) <= BUILT_AROUND && (
+            <PageBody
+              item={item}
+              inView={i === screen.currentIndex}
+              progressText={screen.progressText}
+            />
+          )}
+        </section>
+      ))}
+    </div>
+  );
+}
+
+/** A picture, or the player when the page is in view; the badge on top while the item downloads. */
+function PageBody({
+  item,
+  inView,
+  progressText,
+}: {
+  item: MediaModel;
+  inView: boolean;
+  progressText: string | undefined;
+}) {
+  return (
+    <>
+      {item.is_video === true ? (
+        inView && <VideoPlayerPage url={item.full ?? ''} />
+      ) : (
+        <CachedImage
+          src={item.full}
+          className="preview-image"
+          loadingView={
+            <div className="preview-loading">
+              <IonSpinner name="circular" />
+            </div>
+          }
+          errorView={
+            <div className="preview-failed" data-testid="preview-failed">
+              <IonIcon icon={cloudOfflineOutline} />
+            </div>
+          }
+        />
+      )}
+      {item.downloadStatus === DOWNLOADING && progressText !== undefined && (
+        <div className="preview-badge" role="status" data-testid="preview-badge">
+          {progressText}
+        </div>
+      )}
     </>
   );
 }

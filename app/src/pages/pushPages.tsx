@@ -12,8 +12,8 @@ const SettingsPage = lazy(async () => ({ default: (await import('./SettingsPage'
 export const SETTINGS_TITLE = 'تنظیمات';
 
 export interface PageOpeners {
-  /** The category screen in a page titled with the category's name, or with `title`. */
-  category(category: Category, title?: string): void;
+  /** The category screen in a page titled with the category's name, or with `title`; settles when it is popped. */
+  category(category: Category, title?: string): Promise<void>;
   preview(props: PreviewPageProps): void;
   settings(): void;
 }
@@ -25,13 +25,13 @@ export function usePageOpeners(): PageOpeners {
     () => ({
       category(category, title = category.name ?? '') {
         const props: CategoryPageProps = { category };
-        navigator.push({ title, body: <CategoryPage {...props} /> });
+        return navigator.push({ title, body: <CategoryPage {...props} /> });
       },
       preview(props) {
-        navigator.push({ body: <PreviewPage {...props} /> });
+        void navigator.push({ body: <PreviewPage {...props} /> });
       },
       settings() {
-        navigator.push({ title: SETTINGS_TITLE, body: <SettingsPage /> });
+        void navigator.push({ title: SETTINGS_TITLE, body: <SettingsPage /> });
       },
     }),
     [navigator],

@@ -1,11 +1,16 @@
 import { processWide } from '../processWide';
 import type { AdService } from './ads';
 import type { AnalyticsService } from './analytics';
+import type { FileService } from './files';
+import type { GalleryService } from './gallery';
+import type { HttpClient } from './http';
+import type { InstalledApps } from './installedApps';
 import type { AppService } from './app';
 import type { LinkService } from './links';
 import type { LocalNotificationService } from './localNotifications';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore } from './preferences';
+import type { ShareService } from './share';
 import type { PushService } from './push';
 import type { SqlDriver } from './sql';
 
@@ -17,6 +22,11 @@ export interface Platform {
   links: LinkService;
   analytics: AnalyticsService;
   sql: SqlDriver;
+  files: FileService;
+  gallery: GalleryService;
+  share: ShareService;
+  installedApps: InstalledApps;
+  http: HttpClient;
   push: PushService;
   localNotifications: LocalNotificationService;
   ads: AdService;

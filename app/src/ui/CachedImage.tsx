@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, imageOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import './CachedImage.css';
 
 type LoadState = 'loading' | 'loaded' | 'error';
@@ -14,16 +14,23 @@ export function CachedImage({
   src,
   alt = '',
   className = '',
+  loadingView,
+  errorView,
 }: {
   src: string | undefined;
   alt?: string;
   className?: string;
+  /** Drawn instead of the grey box while the picture loads, and after it failed. */
+  loadingView?: ReactNode;
+  errorView?: ReactNode;
 }) {
   const [result, setResult] = useState<{ src: string; state: LoadState } | undefined>(undefined);
   const state: LoadState = !src ? 'error' : result?.src === src ? result.state : 'loading';
   return (
     <div className={`cached-image ${className}`} data-state={state}>
-      {state !== 'loaded' && (
+      {state === 'loading' && loadingView}
+      {state === 'error' && errorView}
+      {state !== 'loaded' && (state === 'loading' ? !loadingView : !errorView) && (
         <div className="cached-image-box" aria-hidden="true">
           <IonIcon icon={state === 'error' ? cloudOfflineOutline : imageOutline} />
         </div>

@@ -34,8 +34,8 @@ export interface PageSpec {
 }
 
 export interface Navigator {
-  /** Pushes a right-to-left page and a browser history entry for it. */
-  push(page: PageSpec): void;
+  /** Pushes a right-to-left page and a browser history entry for it; settles when it is popped. */
+  push(page: PageSpec): Promise<void>;
   /** Pops the top page, as the back button does. */
   pop(): void;
   /** The main screen's answer to a back press with no page above it: true lets the app close. */
@@ -65,6 +65,7 @@ const entry = (velmoraDepth: number): StackState => ({ velmoraDepth });
 interface Pushed {
   key: number;
   spec: PageSpec;
+  popped: () => void;
 }
 
 /** An unnamed page as the analytics route observer sees it. */
@@ -110,6 +111,7 @@ export function NavigationStack({
           observer.didPop(UNNAMED, i === 0 ? HOME_ROUTE : UNNAMED);
         }
         show(current.slice(0, depth));
+        for (const page of current.slice(depth)) page.popped();
         return;
       }
       const ask = rootBack.current ?? (async () => true);
@@ -129,10 +131,12 @@ export function NavigationStack({
   const navigator = useMemo<Navigator>(
     () => ({
       push(spec) {
-        const next = [...stack.current, { key: nextKey.current++, spec }];
-        history.pushState(entry(next.length), '');
-        show(next);
-        observer.didPush(UNNAMED);
+        return new Promise<void>((popped) => {
+          const next = [...stack.current, { key: nextKey.current++, spec, popped }];
+          history.pushState(entry(next.length), '');
+          show(next);
+          observer.didPush(UNNAMED);
+        });
       },
       pop() {
         if (stack.current.length > 0) history.back();

@@ -5,6 +5,14 @@ import { browserApp } from '../web/app';
 import { browserLinks } from '../web/links';
 import { browserPermissions } from '../web/permissions';
 import type { Platform } from '../platform';
+import { browserFiles } from '../web/files';
+import { browserGallery } from '../web/gallery';
+import { fetchHttp } from '../web/http';
+import { browserInstalledApps } from '../web/installedApps';
+import { browserShare } from '../web/share';
+import { deviceFiles } from './files';
+import { deviceGallery } from './gallery';
+import { deviceInstalledApps } from './installedApps';
 import { deviceAds } from './ads';
 import { chooseAnalytics } from './analytics';
 import { deviceApp } from './app';
@@ -12,6 +20,7 @@ import { deviceLinks } from './links';
 import { deviceLocalNotifications } from './localNotifications';
 import { devicePermissions } from './permissions';
 import { capacitorPreferences } from './preferences';
+import { deviceShare } from './share';
 import { devicePush } from './push';
 import { deviceSqlDriver } from './sqlite';
 import { browserLocalNotifications } from '../web/localNotifications';
@@ -44,6 +53,12 @@ export async function choosePlatform(): Promise<Platform> {
     links: native ? deviceLinks : browserLinks,
     analytics: await chooseAnalytics(native),
     sql: native ? deviceSqlDriver() : browserSqlDriver(),
+    files: native ? deviceFiles : browserFiles,
+    gallery: native ? deviceGallery : browserGallery,
+    share: native ? deviceShare : browserShare,
+    installedApps: native ? deviceInstalledApps : browserInstalledApps,
+    // The web view's fetch streams on the device as well.
+    http: fetchHttp,
     push: choosePush(native),
     localNotifications: native ? deviceLocalNotifications() : browserLocalNotifications(),
     ads: native ? deviceAds() : browserAds(Constant.WEB_AD_NETWORK),

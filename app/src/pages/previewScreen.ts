@@ -1,0 +1,153 @@
+import { debugPrint } from '../log';
+import type { MediaModel } from '../model/MediaModel';
+import { recordsChanged } from '../model/recordChanges';
+import type { BannerAd } from '../platform/ads';
+import { ScreenState } from '../ui/ScreenState';
+
+/** The favourites store as the preview uses it; a new store object serves each call. */
+export interface FavoriteStore {
+  isInFavorite(item: MediaModel): Promise<boolean>;
+  saveToFavorite(item: MediaModel): Promise<boolean>;
+}
+
+/** The list length, "/", then the position from 1: "12/4" for the fourth of twelve. */
+export function composeTitle(length: number, index: number): string {
+  return `${length}/${index + 1}`;
+}
+
+export interface PreviewDeps {
+  favorites: () => FavoriteStore;
+  /** Makes the screen's banner; the ad service loads it as it shows it. */
+  createBannerAd: () => BannerAd;
+}
+
+/** The banner floats this far below the top of the screen, under the top bar. */
+export const BANNER_TOP = 85;
+
+/**
+ * The preview screen's state. The records are the opener's own, so every mark written here stays on
+ * them; a result always goes to the item it was asked for, whichever item is in view by then.
+ */
+export class PreviewScreen extends ScreenState {
+  currentIndex: number;
+  titleText: string;
+  /** The one text every progress badge of the screen shows; none until an action writes it. */
+  progressText?: string;
+  bannerAd?: BannerAd;
+  /** While the category screen is pushed over this one: no banner. */
+  private covered = false;
+  private closing = new AbortController();
+
+  constructor(
+    readonly mediaList: MediaModel[],
+    initialIndex: number,
+    private readonly deps: PreviewDeps,
+  ) {
+    super();
+    const last = Math.max(0, mediaList.length - 1);
+    this.currentIndex = Math.min(Math.max(0, Math.trunc(initialIndex) || 0), last);
+    this.titleText = composeTitle(mediaList.length, this.currentIndex);
+  }
+
+  /** False once the screen has closed: late answers are dropped, running downloads are cancelled. */
+  get open(): boolean {
+    return this.isShown;
+  }
+
+  /** Aborted when the screen closes. */
+  get closed(): AbortSignal {
+    return this.closing.signal;
+  }
+
+  get current(): MediaModel | undefined {
+    return this.mediaList[this.currentIndex];
+  }
+
+  protected firstShow(): void {
+    void this.isInFav();
+  }
+
+  override attach(): void {
+    if (this.closing.signal.aborted) this.closing = new AbortController();
+    if (this.bannerAd === undefined && !this.covered) this.loadBannerAndShow();
+    super.attach();
+  }
+
+  /** Closing: running downloads stop receiving, the banner goes. */
+  override detach(): void {
+    super.detach();
+    this.closing.abort();
+    this.disposeBanner();
+  }
+
+  /** A change to a record: every screen holding it redraws. */
+  recordChanged(): void {
+    recordsChanged();
+    this.changed();
+  }
+
+  setProgress(text: string): void {
+    if (this.progressText === text) return;
+    this.progressText = text;
+    this.changed();
+  }
+
+  onPageChanged(index: number): void {
+    if (this.open && index !== this.currentIndex && this.mediaList[index] !== undefined) {
+      this.currentIndex = index;
+      this.titleText = composeTitle(this.mediaList.length, index);
+      this.changed();
+    }
+    void this.isInFav();
+  }
+
+  async isInFav(): Promise<void> {
+    const item = this.current;
+    if (item === undefined) return;
+    try {
+      const yes = await this.deps.favorites().isInFavorite(item);
+      if (!this.open) return;
+      item.isFavorite = yes ? 1 : 0;
+      this.recordChanged();
+    } catch (error) {
+      debugPrint('favorite query failed:', error);
+    }
+  }
+
+  /** Still marks the record when the answer comes after the screen closed. */
+  async toggleFavorite(): Promise<void> {
+    const item = this.current;
+    if (item === undefined) return;
+    try {
+      item.isFavorite = (await this.deps.favorites().saveToFavorite(item)) ? 1 : 0;
+      this.recordChanged();
+    } catch (error) {
+      debugPrint('favorite toggle failed:', error);
+    }
+  }
+
+  /** Load and show go out together; the ad service shows the banner once it has loaded. */
+  loadBannerAndShow(): void {
+    const banner = this.deps.createBannerAd();
+    this.bannerAd = banner;
+    banner.show().catch((error: unknown) => debugPrint('BannerAd event ', error));
+  }
+
+  private disposeBanner(): void {
+    const banner = this.bannerAd;
+    this.bannerAd = undefined;
+    banner?.dispose().catch((error: unknown) => debugPrint('BannerAd event ', error));
+  }
+
+  /** Runs `open` (the category screen pushed over this one, settling when popped) with no banner. */
+  async coverWith(open: () => Promise<void>): Promise<void> {
+    this.covered = true;
+    this.disposeBanner();
+    try {
+      await open();
+    } finally {
+      this.covered = false;
+      if (this.open && this.bannerAd === undefined) this.loadBannerAndShow();
+    }
+  }
+}

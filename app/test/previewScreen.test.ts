@@ -1,0 +1,158 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MediaModel } from '../src/model/MediaModel';
+import { PreviewScreen, type FavoriteStore } from '../src/pages/previewScreen';
+
+const list = (n: number) =>
+  Array.from({ length: n }, (_, i) =>
+    MediaModel.fromJson({ full: `http://x/${i}.jpg`, medium: `m${i}` }),
+  );
+
+function at(items: MediaModel[], index: number): MediaModel {
+  const found = items[index];
+  if (found === undefined) throw new Error(`no item ${index}`);
+  return found;
+}
+
+/** A store whose answers the test releases one by one, in any order. */
+function heldStore() {
+  const pending: { full: string; answer: (yes: boolean) => void; fail: () => void }[] = [];
+  const hold = (item: MediaModel) =>
+    new Promise<boolean>((resolve, reject) =>
+      pending.push({ full: item.full ?? '', answer: resolve, fail: () => reject(new Error('db')) }),
+    );
+  const store: FavoriteStore = { isInFavorite: hold, saveToFavorite: hold };
+  const take = (full: string) => {
+    const index = pending.findIndex((p) => p.full === full);
+    const [found] = pending.splice(index, 1);
+    if (!found) throw new Error(`nothing pending for ${full}`);
+    return found;
+  };
+  return { store, pending, take };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Banners made for the screen, each with whether it was shown and disposed. */
+function banners() {
+  const made: { shown: boolean; disposed: boolean }[] = [];
+  const createBannerAd = () => {
+    const banner = { shown: false, disposed: false };
+    made.push(banner);
+    return {
+      show: async () => void (banner.shown = true),
+      dispose: async () => void (banner.disposed = true),
+    };
+  };
+  return { made, createBannerAd };
+}
+
+/** An attached screen over `items`, as the page makes it. */
+function open(items: MediaModel[], index: number, store: FavoriteStore) {
+  const screen = new PreviewScreen(items, index, { favorites: () => store, ...banners() });
+  screen.attach();
+  return screen;
+}
+
+describe('preview screen state', () => {
+  it.each([
+    [12, 3, '12/4'],
+    [12, 0, '12/1'],
+    [1, 0, '1/1'],
+    [5, 9, '5/5'],
+  ])('opened on %d items at %d reads %s', (length, index, title) => {
+    const { store } = heldStore();
+    expect(open(list(length), index, store).titleText).toBe(title);
+  });
+
+  it('pages: new title, a redraw, and the new item asked for its mark', () => {
+    const { store, pending } = heldStore();
+    const screen = open(list(12), 3, store);
+    const redraw = vi.fn();
+    screen.listen(redraw);
+    screen.onPageChanged(4);
+    expect(screen.titleText).toBe('12/5');
+    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(pending.map((p) => p.full)).toEqual(['http://x/3.jpg', 'http://x/4.jpg']);
+  });
+
+  it('records each favourite answer on its own item, whatever order they come in', async () => {
+    const { store, take } = heldStore();
+    const items = list(4);
+    at(items, 1).isFavorite = 1;
+    const screen = open(items, 0, store);
+    take('http://x/0.jpg').answer(false);
+    for (const i of [1, 2, 3]) screen.onPageChanged(i);
+    take('http://x/3.jpg').answer(true);
+    take('http://x/1.jpg').answer(false);
+    take('http://x/2.jpg').answer(true);
+    await settle();
+    expect(items.map((m) => m.isFavorite)).toEqual([0, 0, 1, 1]);
+  });
+
+  it('drops a favourite query that answers after closing, but not a toggle', async () => {
+    const { store, take } = heldStore();
+    const items = list(2);
+    const screen = open(items, 0, store);
+    void screen.toggleFavorite();
+    screen.detach();
+    take('http://x/0.jpg').answer(true);
+    take('http://x/0.jpg').answer(true);
+    await settle();
+    expect(at(items, 0).isFavorite).toBe(1);
+
+    at(items, 1).isFavorite = 1;
+    const late = open(items, 1, store);
+    late.detach();
+    take('http://x/1.jpg').answer(false);
+    await settle();
+    expect(at(items, 1).isFavorite).toBe(1);
+  });
+
+  it('toggles the item in view off and on again; a failed store leaves the mark', async () => {
+    const { store, take } = heldStore();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const items = list(2);
+    at(items, 0).isFavorite = 1;
+    const screen = open(items, 0, store);
+    take('http://x/0.jpg').answer(true);
+    for (const answer of [false, true]) {
+      const toggled = screen.toggleFavorite();
+      take('http://x/0.jpg').answer(answer);
+      await toggled;
+      expect(at(items, 0).isFavorite).toBe(answer ? 1 : 0);
+    }
+    const failing = screen.toggleFavorite();
+    take('http://x/0.jpg').fail();
+    await failing;
+    expect(at(items, 0).isFavorite).toBe(1);
+  });
+
+  it('records a toggle on the item it was tapped for after paging on', async () => {
+    const { store, take } = heldStore();
+    const items = list(3);
+    const screen = open(items, 0, store);
+    take('http://x/0.jpg').answer(false);
+    const toggled = screen.toggleFavorite();
+    screen.onPageChanged(2);
+    take('http://x/2.jpg').answer(false);
+    take('http://x/0.jpg').answer(true);
+    await toggled;
+    expect(items.map((m) => m.isFavorite)).toEqual([1, 0, 0]);
+  });
+
+  it('shows a banner while open, none under the category screen, a fresh one on return', async () => {
+    const { store } = heldStore();
+    const { made, createBannerAd } = banners();
+    const screen = new PreviewScreen(list(3), 0, { favorites: () => store, createBannerAd });
+    screen.attach();
+    expect(made).toEqual([{ shown: true, disposed: false }]);
+    let pop: () => void = () => undefined;
+    const covering = screen.coverWith(() => new Promise((resolve) => (pop = resolve)));
+    expect(made).toEqual([{ shown: true, disposed: true }]);
+    pop();
+    await covering;
+    expect(made.map((b) => b.disposed)).toEqual([true, false]);
+    screen.detach();
+    expect(made.map((b) => b.disposed)).toEqual([true, true]);
+  });
+});

@@ -143,6 +143,28 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     expect(version(setup.file)).toBe(3);
   });
 
+  it('looks favourites up by address through an index, and opens without one when it cannot be made', async () => {
+    await start();
+    await new MediaProvider().saveToFavorite(item(1));
+    const db = new Database(setup.file, { readonly: true });
+    const plan = db
+      .prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM favorite WHERE full = ?')
+      .all('f1') as { detail: string }[];
+    db.close();
+    expect(plan.map((row) => row.detail).join()).toContain('favorite_full');
+    const first = new DatabaseProvider();
+    await first.open();
+    await first.close();
+
+    await start((file) => {
+      const broken = new Database(file);
+      broken.exec('CREATE VIEW favorite AS SELECT 1 AS full; PRAGMA user_version = 3');
+      broken.close();
+    });
+    expect(await new DatabaseProvider().open()).toBe(true);
+    expect(logs.some((l) => l.startsWith('no favourite index: '))).toBe(true);
+  });
+
   it('toggles a favourite on its full address only', async () => {
     await start();
     const store = new MediaProvider();

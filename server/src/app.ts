@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, {
   type FastifyReply,
@@ -25,6 +24,9 @@ import { Library } from './sources/library.js';
 import { Thumbnails } from './sources/thumbnails.js';
 import { API_PREFIX, FILES_PREFIX } from './urls.js';
 
+/** Levels at which Fastify logs every request. */
+const REQUEST_LEVELS = new Set(['info', 'debug', 'trace']);
+
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Progress of making the sample library, which takes a while on a first start. */
@@ -48,6 +50,10 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // A request's own logger (bound to its id) costs a good part of a small answer; it is only made
+    // when request lines are logged at all.
+    childLoggerFactory: (logger, bindings, childOptions) =>
+      REQUEST_LEVELS.has(logger.level) ? logger.child(bindings, childOptions) : logger,
     // Addresses the router cannot decode get the same JSON error shape as every other answer.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'bad address' });
@@ -63,6 +69,7 @@ export async function buildApp(
     await ensureSampleLibrary(mediaRoot, catalog, config.sampleItems, options.onSampleProgress);
   }
   const library = new Library(db, mediaRoot);
+  app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
   let listening: string | undefined;
   const mediaBase = () => {
@@ -83,7 +90,9 @@ export async function buildApp(
     catalog,
     library,
     fediverse,
-    thumbnails: new Thumbnails(library, path.join(config.dataDir, 'thumbs')),
+    thumbnails: new Thumbnails(library, path.join(config.dataDir, 'thumbs'), (message) =>
+      app.log.warn(message),
+    ),
     push: new PushHub(),
     adminToken: loadAdminToken(config.dataDir, config.adminToken),
     mediaBase,
@@ -98,16 +107,15 @@ export async function buildApp(
     return reply.code(status).send({ error: error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done();
   });
 
   const allowed = new Set(config.corsOrigins);
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
   });
-  await app.register(fastifyCompress, { global: true });
 
   await app.register(apiRoutes(ctx), { prefix: API_PREFIX });
   await app.register(fileRoutes(ctx), { prefix: FILES_PREFIX });

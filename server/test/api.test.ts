@@ -220,12 +220,14 @@ describe('errors', () => {
   });
 
   it('hides the cause of an internal failure from the client', async () => {
-    const { app, mediaRoot } = await testApp();
-    fs.mkdirSync(path.join(mediaRoot, 'broken'));
-    fs.writeFileSync(path.join(mediaRoot, 'broken', 'bad.jpg'), 'this is no picture');
-    const item = (await media(app, 'broken')).data?.[0];
+    const { app, mediaRoot, dataDir } = await testApp();
+    await makeAccount(mediaRoot, 'poems', 1);
+    // The rendition cache cannot be made where a file stands.
+    fs.writeFileSync(path.join(dataDir, 'thumbs'), 'in the way');
+    const item = (await media(app, 'poems')).data?.[0];
     const response = await app.inject({ url: new URL(item?.medium ?? '').pathname });
     expect(response.statusCode).toBe(500);
     expect(response.body).toBe('{"error":"internal error"}');
+    expect(response.headers.etag).toBeUndefined();
   });
 });

@@ -49,6 +49,27 @@ describe('originals under /insta/public/files/media', () => {
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-range']).toBe(contentRange);
     if (slice) expect(response.rawPayload.equals(VIDEO.subarray(...slice))).toBe(true);
+    // Only an answer that carries the file may be cached as the file.
+    expect(response.headers.etag === undefined).toBe(status === 416);
+    expect(response.headers['cache-control'] === undefined).toBe(status === 416);
+  });
+
+  it('streams a file too big to keep in memory, whole and by range', async () => {
+    const { app, mediaRoot } = await testApp();
+    const big = Buffer.from(Array.from({ length: 600_000 }, (_, i) => (i * 31) % 256));
+    fs.mkdirSync(path.join(mediaRoot, 'clips'));
+    fs.writeFileSync(path.join(mediaRoot, 'clips', 'long.mp4'), big);
+    const url = '/insta/public/files/media/clips/long.mp4';
+    const whole = await app.inject({ url });
+    expect(whole.rawPayload.equals(big)).toBe(true);
+    const part = await app.inject({ url, headers: { range: 'bytes=500000-500099' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.equals(big.subarray(500_000, 500_100))).toBe(true);
+    const unchanged = await app.inject({
+      url,
+      headers: { 'if-none-match': String(whole.headers.etag) },
+    });
+    expect(unchanged.statusCode).toBe(304);
   });
 
   it('ignores a Range whose If-Range names an older version', async () => {
@@ -142,16 +163,12 @@ describe('renditions under /insta/public/files/thumbs', () => {
     }
   });
 
-  it('answers 404 for an address of a changed file or of no item', async () => {
+  it('answers 404 for an address of no item', async () => {
     const { app, mediaRoot } = await testApp();
     await makeAccount(mediaRoot, 'poems', 1);
-    const old = new URL((await firstItem(app, 'poems')).small).pathname;
-    await writePicture(path.join(mediaRoot, 'poems', '01.png'), 99, 64, 64);
-    fs.writeFileSync(path.join(mediaRoot, 'poems', 'touch.png'), '');
-    fs.rmSync(path.join(mediaRoot, 'poems', 'touch.png'));
-    await firstItem(app, 'poems');
+    const small = new URL((await firstItem(app, 'poems')).small).pathname;
     for (const url of [
-      old,
+      small.replace(/-[a-z0-9]+\.jpg$/, '-0.jpg'),
       '/insta/public/files/thumbs/small/999-1-1.jpg',
       '/insta/public/files/thumbs/huge/1-1-1.jpg',
     ]) {

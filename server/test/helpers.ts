@@ -41,9 +41,9 @@ export async function makeAccount(root: string, username: string, count: number)
 export async function testApp(
   env: Record<string, string> = {},
   mediaRoot?: string,
-  fediverse?: BuildOptions['fediverse'],
+  options: BuildOptions & { dataDir?: string } = {},
 ) {
-  const dataDir = tempDir();
+  const dataDir = options.dataDir ?? tempDir();
   const root = mediaRoot ?? tempDir('velmora-media-');
   const config = loadConfig({
     VELMORA_DATA_DIR: dataDir,
@@ -52,7 +52,7 @@ export async function testApp(
     VELMORA_PUBLIC_URL: 'http://media.test',
     ...env,
   });
-  const app = await buildApp(config, { fediverse });
+  const app = await buildApp(config, options);
   onTestFinished(() => app.close());
   return { app, config, dataDir, mediaRoot: root };
 }
@@ -96,4 +96,22 @@ export function cli(dataDir = tempDir(), io: Partial<Io> = {}) {
       return run(argv, full);
     },
   };
+}
+
+/** Log lines at warn and above, kept for a test to look at instead of being printed. */
+export function capturedLog() {
+  const lines: string[] = [];
+  return {
+    lines,
+    logger: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
+  };
+}
+
+/** Waits until `check` holds, polling; for what the server learns from file-system notices. */
+export async function eventually(check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }

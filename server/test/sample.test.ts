@@ -26,7 +26,7 @@ describe('sample library', () => {
       expect(category.username.length).toBeLessThanOrEqual(3);
       expect(fs.existsSync(path.join(root, category.profile))).toBe(true);
       for (const account of category.username) {
-        const page = library.page(account, null, 100);
+        const page = await library.page(account, null, 100);
         expect(page?.items).toHaveLength(4);
         videos += page?.items.filter((i) => i.isVideo).length ?? 0;
       }

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { FIREBASE_WEB_ORIGINS } from '../src/routes/web.js';
-import { tempDir, testApp } from './helpers.js';
+import { eventually, tempDir, testApp } from './helpers.js';
 
-function appBuild(): string {
-  const dir = tempDir('velmora-app-');
-  fs.mkdirSync(path.join(dir, 'assets'));
+function appBuild(parent?: string): string {
+  const dir = parent ? path.join(parent, 'app') : tempDir('velmora-app-');
+  fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
   fs.writeFileSync(
     path.join(dir, 'index.html'),
     `<!doctype html><html lang="fa" dir="rtl"><script type="module" src="/assets/index-abc123.js"></script>${' '.repeat(2000)}</html>`,
@@ -54,10 +55,30 @@ describe('serving the app', () => {
     expect(policy.includes('google')).toBe(reached);
   });
 
-  it('compresses the page for a client that accepts gzip', async () => {
-    const { app } = await testApp({ VELMORA_APP_DIR: appBuild() });
-    const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
-    expect(page.headers['content-encoding']).toBe('gzip');
+  it('judges an asset by its place inside the build, not by the folders above it', async () => {
+    const { app } = await testApp({ VELMORA_APP_DIR: appBuild(path.join(tempDir(), 'assets')) });
+    const page = await app.inject({ url: '/' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['gzip', '.gz', zlib.gunzipSync],
+    ['br', '.br', zlib.brotliDecompressSync],
+  ])('answers %s with the copy compressed once beside the file', async (encoding, ext, decode) => {
+    const dir = appBuild();
+    const { app } = await testApp({ VELMORA_APP_DIR: dir });
+    const page = await app.inject({ url: '/', headers: { 'accept-encoding': encoding } });
+    expect(page.headers['content-encoding']).toBe(encoding);
+    const script = path.join(dir, 'assets', 'index-abc123.js');
+    await eventually(async () => fs.existsSync(script + ext));
+    const asset = await app.inject({
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': encoding },
+    });
+    expect(asset.headers['content-encoding']).toBe(encoding);
+    expect(asset.rawPayload.equals(fs.readFileSync(script + ext))).toBe(true);
+    expect(decode(asset.rawPayload).equals(fs.readFileSync(script))).toBe(true);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
   it('answers 404 JSON when there is no app build', async () => {

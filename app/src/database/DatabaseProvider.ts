@@ -18,6 +18,9 @@ const CREATE_MEDIA = `CREATE TABLE IF NOT EXISTS media (
   is_video INTEGER DEFAULT 0
 )`;
 
+/** Favourites are looked up by address on every preview; without it each lookup reads the table. */
+const CREATE_FAVORITE_INDEX = 'CREATE INDEX IF NOT EXISTS favorite_full ON favorite (full)';
+
 /** One connection per file for the life of the process, whoever asks and however often. */
 const connections = new Map<string, Promise<SqlConnection>>();
 
@@ -25,6 +28,10 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
   const connection = new SqlConnection(await platform().sql.open(dbName));
   try {
     await prepare(connection, versionDb);
+    // Only a speed-up: a file whose favourites table is unusable still opens.
+    await connection
+      .run(CREATE_FAVORITE_INDEX)
+      .catch((error: unknown) => debugPrint('no favourite index: ', error));
   } catch (error) {
     // The next open starts again from a closed file.
     await connection.close().catch(() => undefined);

@@ -1,16 +1,92 @@
-import { IonContent } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { cloudOfflineOutline, refresh } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { ApiProvider } from '../api/ApiProvider';
 import type { Category } from '../model/Category';
+import { AdRow } from '../ui/AdRow';
+import { MediaGrid } from '../ui/MediaGrid';
+import { RefreshHandle, RefreshList } from '../ui/RefreshList';
+import { CATEGORY_FOOTER_TEXTS } from '../ui/refreshFooter';
+import { useNativeAdHeight } from '../ui/useNativeAdHeight';
+import { useScreenState } from '../ui/useScreenState';
+import { CategoryInterstitial } from './categoryAds';
+import { CategoryPaging } from './categoryPaging';
+import { usePageOpeners } from './pushPages';
+import './gridPages.css';
 
 export interface CategoryPageProps {
   /** The opener's own record: the screen writes its `status`. */
   category: Category;
 }
 
+const NATIVE_AD_HEIGHT = 330;
+
+function createScreen(category: Category) {
+  const interstitial = new CategoryInterstitial();
+  const refresh = new RefreshHandle(() => void paging._onLoading());
+  const paging = new CategoryPaging(category, {
+    getMedia: (request) => new ApiProvider().getMedia(request),
+    random: (bound) => Math.floor(Math.random() * bound),
+    refresh,
+    loadAds: () => interstitial.loadAds(),
+  });
+  return { paging, interstitial, refresh };
+}
+
 /** The paged grid of one category; the page that pushes it draws the app bar. */
 export function CategoryPage({ category }: CategoryPageProps) {
+  const open = usePageOpeners();
+  const [{ paging: made, interstitial, refresh: handle }] = useState(() => createScreen(category));
+  const paging = useScreenState(() => made);
+  const [adHeight, _onStateChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
+  useEffect(() => () => interstitial.dispose(), [interstitial]);
+
+  const loadingOrFail = () =>
+    category.status === 'error' ? (
+      <IonButton
+        className="grid-failure"
+        fill="solid"
+        color="light"
+        expand="full"
+        onClick={() => void paging.retry()}
+      >
+        <span className="grid-failure-content">
+          <IonIcon icon={cloudOfflineOutline} className="grid-failure-cloud" />
+          <span>{paging.message}</span>
+          <IonIcon icon={refresh} />
+        </span>
+      </IonButton>
+    ) : (
+      <div className="grid-loading">
+        <IonSpinner name="circular" />
+      </div>
+    );
+
   return (
-    <IonContent className="ion-padding" data-testid="category-page">
-      <p>{category.name}</p>
-    </IonContent>
+    <RefreshList
+      handle={handle}
+      onRefresh={() => void paging._onRefresh()}
+      footerTexts={CATEGORY_FOOTER_TEXTS}
+      loadOnEndReached
+      testId="category-page"
+    >
+      {(scroller) =>
+        paging.items.length === 0 ? (
+          loadingOrFail()
+        ) : (
+          <>
+            <AdRow height={adHeight} onStateChanged={_onStateChanged} />
+            <MediaGrid
+              items={paging.items}
+              scroller={scroller}
+              onOpen={(index) =>
+                open.preview({ initialIndex: index, mediaList: paging.items, showMore: false })
+              }
+            />
+            <AdRow height={adHeight} onStateChanged={_onStateChanged} />
+          </>
+        )
+      }
+    </RefreshList>
   );
 }

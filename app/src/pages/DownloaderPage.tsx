@@ -1,14 +1,104 @@
-import { IonContent } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { IonButton, IonCard, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { close, search } from 'ionicons/icons';
+import { useState } from 'react';
 import type { AnalyticsRouteObserver } from '../analytics/analytics';
+import { Category } from '../model/Category';
 import type { AnalyticsService } from '../platform/analytics';
+import { NativeAdSlot } from '../ui/NativeAdSlot';
+import { useToast } from '../ui/toast';
+import { useNativeAdHeight } from '../ui/useNativeAdHeight';
+import { fillAccountCategory, LINK_ERROR, validateAccount } from './downloaderForm';
+import { usePageOpeners } from './pushPages';
+import './downloaderPage.css';
+
+export const ACCOUNT_HINT = 'انستاگرام ای دی -  Instagram ID';
+export const EXPLANATION =
+  'برای دانلود عکس - ای دی انستاگرام را وارد کنید. البته اکونت های که پوست هایش به صورت عمومی می باشد';
+export const SEARCH_TEXT = 'جستجو...';
+const NATIVE_AD_HEIGHT = 350;
 
 export interface DownloaderPageProps {
+  /** Held for the screens it opens; the tab itself reports nothing. */
   analytics: AnalyticsService;
   observer: AnalyticsRouteObserver;
 }
 
-/** The downloader tab. */
-export const DownloaderPage: (props: DownloaderPageProps) => ReactNode = () => (
-  <IonContent data-testid="downloader-page" />
-);
+/** The downloader tab: takes an account name and opens its media as a category screen. */
+export function DownloaderPage(props: DownloaderPageProps) {
+  void props;
+  const open = usePageOpeners();
+  const toast = useToast('alert');
+  const [accountCategory] = useState(() => new Category());
+  const [text, setText] = useState('');
+  const [hasText, setHasText] = useState(false);
+  /** Set only by a search: the field does not validate while the user types. */
+  const [error, setError] = useState<string>();
+  const [adHeight, _onStateChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
+
+  const searchAccount = () => {
+    const invalid = validateAccount(text);
+    setError(invalid);
+    if (invalid !== undefined) {
+      if (invalid === LINK_ERROR) toast(LINK_ERROR);
+      return;
+    }
+    fillAccountCategory(accountCategory, text);
+    open.category(accountCategory, text);
+  };
+
+  return (
+    <IonContent className="downloader" data-testid="downloader-page">
+      <div className="downloader-strip">
+        <IonCard className="downloader-card">
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              searchAccount();
+            }}
+          >
+            <IonInput
+              className={error === undefined ? '' : 'ion-invalid ion-touched'}
+              value={text}
+              placeholder={ACCOUNT_HINT}
+              errorText={error}
+              enterkeyhint="search"
+              autocapitalize="off"
+              spellcheck={false}
+              aria-label={ACCOUNT_HINT}
+              onIonInput={(event) => {
+                const typed = event.detail.value ?? '';
+                setText(typed);
+                setHasText(typed.length > 0);
+              }}
+            >
+              <IonButton slot="start" fill="clear" aria-label="جستجو" onClick={searchAccount}>
+                <IonIcon slot="icon-only" icon={search} />
+              </IonButton>
+              <IonButton
+                slot="end"
+                fill="clear"
+                aria-label="پاک کردن"
+                disabled={!hasText}
+                onClick={() => {
+                  setHasText(false);
+                  setText('');
+                }}
+              >
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+            </IonInput>
+          </form>
+        </IonCard>
+      </div>
+      <div className="downloader-body">
+        <p className="downloader-explanation">{EXPLANATION}</p>
+        <IonButton onClick={searchAccount}>{SEARCH_TEXT}</IonButton>
+        <div className="downloader-gap" />
+        <hr className="downloader-divider" />
+        <div className="downloader-ad" style={{ height: adHeight }}>
+          <NativeAdSlot onStateChanged={_onStateChanged} />
+        </div>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,6 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, imageOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import './CachedImage.css';
 
 type LoadState = 'loading' | 'loaded' | 'error';
@@ -31,9 +30,17 @@ export function CachedImage({
       {state === 'loading' && loadingView}
       {state === 'error' && errorView}
       {state !== 'loaded' && (state === 'loading' ? !loadingView : !errorView) && (
-        <div className="cached-image-box" aria-hidden="true">
-          <IonIcon icon={state === 'error' ? cloudOfflineOutline : imageOutline} />
-        </div>
+        // The icon is a CSS mask, not an ion-icon: a grid scrolling in new tiles every frame
+        // would otherwise build a web component and parse its SVG for each of them.
+        <div
+          className="cached-image-box"
+          aria-hidden="true"
+          style={
+            {
+              '--cached-image-icon': `url("${state === 'error' ? cloudOfflineOutline : imageOutline}")`,
+            } as CSSProperties
+          }
+        />
       )}
       {src && state !== 'error' && (
         <img

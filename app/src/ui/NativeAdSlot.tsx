@@ -1,25 +1,42 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Constant } from '../constant';
 import type { NativeAdContent } from '../platform/ads';
 import { platform } from '../platform/platform';
 import './NativeAdSlot.css';
 
+/** The load-state reports of a native ad, which screens size its slot by. */
+export type NativeAdState = 'loading' | 'loadCompleted' | 'loadFailed';
+
 /** A native ad in a list or grid; it stays empty while loading and when the network has none. */
 export function NativeAdSlot({
   unitId = Constant.nativeAdvancedId,
   className = '',
+  onStateChanged,
 }: {
   unitId?: string;
   className?: string;
+  onStateChanged?: (state: NativeAdState) => void;
 }) {
   const [ad, setAd] = useState<NativeAdContent | null>(null);
+  const report = useRef(onStateChanged);
+  useEffect(() => {
+    report.current = onStateChanged;
+  });
   useEffect(() => {
     let shown = true;
+    report.current?.('loading');
     platform()
       .ads.loadNativeAd(unitId)
       .then(
-        (loaded) => shown && setAd(loaded),
-        (error: unknown) => console.log('native ad failed:', error),
+        (loaded) => {
+          if (!shown) return;
+          setAd(loaded);
+          report.current?.(loaded ? 'loadCompleted' : 'loadFailed');
+        },
+        (error: unknown) => {
+          console.log('native ad failed:', error);
+          if (shown) report.current?.('loadFailed');
+        },
       );
     return () => {
       shown = false;

@@ -3,7 +3,7 @@ import { arrowDown } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 
 /** How long the completion text stays before the header closes. */
-const COMPLETED_SHOWN_MS = 700;
+const COMPLETED_SHOWN_MS = 600;
 
 export const REFRESH_COMPLETED_TEXT = 'بروز رسانی شد';
 
@@ -34,6 +34,13 @@ export class RefreshController {
       pull.complete();
       this.showCompleted?.(false);
     }, COMPLETED_SHOWN_MS);
+  }
+
+  /** The load failed: the header closes at once, without the completion text. */
+  refreshFailed(): void {
+    const pull = this.pull;
+    this.pull = undefined;
+    pull?.complete();
   }
 }
 

@@ -114,19 +114,41 @@ interface CategoryRow {
 
 /** The categories and keywords, kept in SQLite in the order the catalog gives them. */
 export class Catalog {
-  constructor(private readonly db: Db) {}
+  // Prepared once: the server reads the catalog on every request.
+  private readonly readCategories;
+  private readonly readKeywords;
+  private readonly dataVersion;
+  private readonly ownChanges;
+
+  constructor(private readonly db: Db) {
+    this.readCategories = db.prepare<[], CategoryRow & { username: string | null }>(
+      `SELECT c.id, c.name, c.profile, a.username FROM categories c
+       LEFT JOIN category_accounts a ON a.category_id = c.id
+       ORDER BY c.position, c.id, a.position`,
+    );
+    this.readKeywords = db
+      .prepare<[], string>('SELECT keyword FROM keywords ORDER BY position')
+      .pluck();
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  }
+
+  /** Changes whenever the catalog may have: a write through this connection or any other one. */
+  version(): string {
+    return `${this.dataVersion.get()}.${this.ownChanges.get()}`;
+  }
 
   categories(): CategoryRecord[] {
-    const rows = this.db
-      .prepare<[], CategoryRow>('SELECT id, name, profile FROM categories ORDER BY position, id')
-      .all();
-    const accounts = this.db.prepare<[number], { username: string }>(
-      'SELECT username FROM category_accounts WHERE category_id = ? ORDER BY position',
-    );
-    return rows.map((row) => ({
-      ...row,
-      username: accounts.all(row.id).map((a) => a.username),
-    }));
+    const byId = new Map<number, CategoryRecord>();
+    for (const row of this.readCategories.all()) {
+      let category = byId.get(row.id);
+      if (!category) {
+        category = { id: row.id, name: row.name, profile: row.profile, username: [] };
+        byId.set(row.id, category);
+      }
+      if (row.username !== null) category.username.push(row.username);
+    }
+    return [...byId.values()];
   }
 
   category(id: number): CategoryRecord | undefined {
@@ -134,10 +156,7 @@ export class Catalog {
   }
 
   keywords(): string[] {
-    return this.db
-      .prepare<[], { keyword: string }>('SELECT keyword FROM keywords ORDER BY position')
-      .all()
-      .map((k) => k.keyword);
+    return this.readKeywords.all();
   }
 
   isEmpty(): boolean {

@@ -31,10 +31,6 @@ CREATE TABLE IF NOT EXISTS media_items (
   UNIQUE (username, file)
 );
 CREATE INDEX IF NOT EXISTS media_items_page ON media_items (username, id);
-CREATE TABLE IF NOT EXISTS media_accounts (
-  username TEXT PRIMARY KEY,
-  stamp TEXT NOT NULL
-);
 `;
 
 export const DATABASE_FILE = 'velmora.sqlite';

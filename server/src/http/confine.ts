@@ -1,17 +1,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+export interface ConfineOptions {
+  /** Hidden segment names that are allowed, such as an account's poster folder. */
+  hidden?: readonly string[];
+  /** The root is already a real path, so it is not resolved again. */
+  realRoot?: boolean;
+}
+
 /**
  * The real path of `relative` inside `root`, or null when it is not a plain path there:
  * empty, `.`/`..` or hidden segments, backslashes or NUL, or a symlink that leads out of the root.
  */
-export function confine(root: string, relative: string[]): string | null {
+export function confine(
+  root: string,
+  relative: string[],
+  options: ConfineOptions = {},
+): string | null {
   if (relative.length === 0) return null;
-  if (relative.some((s) => s === '' || s.startsWith('.') || /[/\\\0]/.test(s))) return null;
+  const hidden = options.hidden ?? [];
+  const plain = (s: string) => s !== '' && (!s.startsWith('.') || hidden.includes(s));
+  if (relative.some((s) => !plain(s) || /[/\\\0]/.test(s))) return null;
   let realRoot: string;
   let real: string;
   try {
-    realRoot = fs.realpathSync.native(root);
+    realRoot = options.realRoot ? root : fs.realpathSync.native(root);
     real = fs.realpathSync.native(path.join(realRoot, ...relative));
   } catch {
     return null;

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ByteCache } from './byteCache.js';
+import { closeFd, openRegular, readRegular } from './regularFile.js';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -30,8 +32,21 @@ export function parseRange(header: string, size: number): Range | null | 'unsati
   return { start, end };
 }
 
-function etagOf(stat: fs.Stats): string {
-  return `"${stat.size.toString(16)}-${Math.trunc(stat.mtimeMs).toString(16)}"`;
+/** What conditional and range requests are answered from. */
+export interface Entity {
+  size: number;
+  type: string;
+  etag: string;
+  lastModified: string;
+}
+
+export function entityOf(stat: fs.Stats, type: string): Entity {
+  return {
+    size: stat.size,
+    type,
+    etag: `"${stat.size.toString(16)}-${Math.trunc(stat.mtimeMs).toString(16)}"`,
+    lastModified: stat.mtime.toUTCString(),
+  };
 }
 
 function matches(header: string | undefined, etag: string): boolean {
@@ -42,41 +57,127 @@ function matches(header: string | undefined, etag: string): boolean {
   });
 }
 
-/** Sends a file that the caller has already confined, with ETag, immutable caching and byte ranges. */
+/**
+ * Answers a request for `entity` with 200, 206, 304 or 416; `body` gives the bytes of a range, of all,
+ * or (null) none, so that a file can be let go.
+ * Only answers that carry the entity get its ETag and immutable caching, never an error.
+ */
+export function sendEntity(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  entity: Entity,
+  body: (range: Range | 'all' | null) => Buffer | NodeJS.ReadableStream | null,
+): FastifyReply {
+  const rangeHeader = request.headers.range;
+  const ifRange = request.headers['if-range'];
+  const range =
+    rangeHeader && (!ifRange || ifRange === entity.etag)
+      ? parseRange(rangeHeader, entity.size)
+      : null;
+  if (range === 'unsatisfiable' && !matches(request.headers['if-none-match'], entity.etag)) {
+    body(null);
+    return reply
+      .code(416)
+      .header('Content-Range', `bytes */${entity.size}`)
+      .send({ error: 'range not satisfiable' });
+  }
+  reply
+    .header('ETag', entity.etag)
+    .header('Cache-Control', IMMUTABLE)
+    .header('Accept-Ranges', 'bytes')
+    .header('Last-Modified', entity.lastModified)
+    .type(entity.type);
+  if (matches(request.headers['if-none-match'], entity.etag)) {
+    body(null);
+    return reply.code(304).send();
+  }
+  if (range === null || range === 'unsatisfiable') {
+    return reply.header('Content-Length', entity.size).send(body('all'));
+  }
+  return reply
+    .code(206)
+    .header('Content-Range', `bytes ${range.start}-${range.end}/${entity.size}`)
+    .header('Content-Length', range.end - range.start + 1)
+    .send(body(range));
+}
+
+/** Sends bytes kept in memory. */
+export function sendBytes(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  bytes: Buffer,
+  entity: Entity,
+): FastifyReply {
+  return sendEntity(request, reply, entity, (range) =>
+    range === null || range === 'all' ? bytes : bytes.subarray(range.start, range.end + 1),
+  );
+}
+
+interface KeptFile {
+  bytes: Buffer;
+  entity: Entity;
+  ino: number;
+  mtimeMs: number;
+  checkedAt: number;
+}
+
+/** Files up to this size are kept in memory and checked with one stat instead of read each time. */
+const KEPT_SIZE = 256 * 1024;
+/** Many requests in one moment for one file share one stat. */
+const CHECK_EVERY_MS = 1;
+const kept = new ByteCache<KeptFile>(32 * 1024 * 1024, KEPT_SIZE);
+
+/**
+ * Sends a file that the caller has already confined; false when it is not a regular file (a directory,
+ * FIFO, socket or device is never opened for reading).
+ */
 export async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: string,
-  contentType: string,
-): Promise<FastifyReply> {
-  const stat = await fs.promises.stat(file);
-  const etag = etagOf(stat);
-  reply
-    .header('ETag', etag)
-    .header('Cache-Control', IMMUTABLE)
-    .header('Accept-Ranges', 'bytes')
-    .header('Last-Modified', stat.mtime.toUTCString())
-    .type(contentType);
-  if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
-
-  const rangeHeader = request.headers.range;
-  const ifRange = request.headers['if-range'];
-  const range =
-    rangeHeader && (!ifRange || ifRange === etag) ? parseRange(rangeHeader, stat.size) : null;
-  if (range === 'unsatisfiable') {
-    return reply
-      .code(416)
-      .header('Content-Range', `bytes */${stat.size}`)
-      .type('application/json; charset=utf-8')
-      .send({ error: 'range not satisfiable' });
+  type: string,
+): Promise<boolean> {
+  let small = kept.get(file);
+  const now = performance.now();
+  let size = small?.bytes.length ?? 0;
+  if (!small || now - small.checkedAt >= CHECK_EVERY_MS) {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) return false;
+    size = stat.size;
+    if (
+      small?.ino !== stat.ino ||
+      small.mtimeMs !== stat.mtimeMs ||
+      small.bytes.length !== stat.size
+    ) {
+      small = undefined;
+    } else small.checkedAt = now;
   }
-  if (range === null) {
-    reply.header('Content-Length', stat.size);
-    return reply.send(fs.createReadStream(file));
+  if (!small && size <= KEPT_SIZE) {
+    const read = await readRegular(file, KEPT_SIZE);
+    if (read === null) return false;
+    const { bytes, stat } = read;
+    small = {
+      bytes,
+      entity: entityOf(stat, type),
+      ino: stat.ino,
+      mtimeMs: stat.mtimeMs,
+      checkedAt: now,
+    };
+    if (bytes.length === stat.size) kept.set(file, small);
   }
-  return reply
-    .code(206)
-    .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
-    .header('Content-Length', range.end - range.start + 1)
-    .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+  if (small) {
+    sendBytes(request, reply, small.bytes, small.entity);
+    return true;
+  }
+  const opened = await openRegular(file);
+  if (opened === null) return false;
+  const { fd, stat } = opened;
+  sendEntity(request, reply, entityOf(stat, type), (range) => {
+    if (range === null) {
+      closeFd(fd);
+      return null;
+    }
+    return fs.createReadStream('', { fd, ...(range === 'all' ? {} : range) });
+  });
+  return true;
 }

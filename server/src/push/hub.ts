@@ -117,7 +117,8 @@ export class PushHub {
   add(client: ServerResponse, claimed?: string): string {
     let token = claimed !== undefined && this.registrations.has(claimed) ? claimed : undefined;
     if (token === undefined) {
-      token = crypto.randomBytes(24).toString('base64url');
+      // Hex, so a token pasted after a command-line flag is never read as another flag.
+      token = crypto.randomBytes(24).toString('hex');
       this.registrations.set(token, { streams: new Set(), topics: new Set() });
     }
     const registration = this.registrations.get(token) as Registration;

@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { latest, ReadyAnswer } from '../http/readyAnswer.js';
+import { recently } from '../http/recently.js';
 import { normalizeAccount } from '../sources/accounts.js';
 import { CursorError, decodeCursor, encodeCursor } from '../sources/cursor.js';
 import { looksLikeHandle } from '../sources/fediverse/handle.js';
 import { answerFediverseMedia } from '../sources/fediverse/routes.js';
+import type { MediaPage } from '../sources/library.js';
 import { mediaUrls, profileUrl } from '../urls.js';
 
 interface MediaQuery {
@@ -11,9 +14,15 @@ interface MediaQuery {
   username?: unknown;
 }
 
+/** Profile pictures are files whose time no key tells: their addresses are looked at again this often. */
+const PROFILE_CHECK_MS = 1000;
+
+const NOT_SUCCESS = new ReadyAnswer({ status: 'not_success', maxId: null });
+
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
-    app.get('/categories', async () => {
+    const catalogVersion = recently(() => ctx.catalog.version());
+    const categories = latest(() => {
       const base = ctx.mediaBase();
       return ctx.catalog.categories().map((c) => ({
         id: c.id,
@@ -21,9 +30,34 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
         profile: profileUrl(base, ctx.library.root, c.profile),
         name: c.name,
       }));
-    });
+    }, PROFILE_CHECK_MS);
+    app.get('/categories', async (request, reply) =>
+      categories(`${catalogVersion(null)} ${ctx.mediaBase()}`).send(request, reply),
+    );
 
-    app.get('/keywords', async () => ({ keywords: ctx.catalog.keywords() }));
+    const keywords = latest(() => ({ keywords: ctx.catalog.keywords() }));
+    app.get('/keywords', async (request, reply) =>
+      keywords(catalogVersion(null)).send(request, reply),
+    );
+
+    // A source hands out the same page while nothing changed, so its answer is kept beside it.
+    const pages = new WeakMap<MediaPage, { base: string; answer: ReadyAnswer }>();
+    const pageAnswer = (page: MediaPage): ReadyAnswer => {
+      const base = ctx.mediaBase();
+      const kept = pages.get(page);
+      if (kept?.base === base) return kept.answer;
+      const answer = new ReadyAnswer({
+        data: page.items.map((item) => ({
+          ...mediaUrls(base, item),
+          is_video: item.isVideo,
+          id: item.id,
+          username: item.username,
+        })),
+        maxId: page.lastId === null ? null : encodeCursor(page.lastId),
+      });
+      pages.set(page, { base, answer });
+      return answer;
+    };
 
     app.get<{ Querystring: MediaQuery }>('/media', async (request, reply) => {
       const { maxId, username } = request.query;
@@ -45,22 +79,12 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
       if (looksLikeHandle(username)) {
         const base = ctx.mediaBase();
         const size = ctx.config.pageSize;
-        return answerFediverseMedia(ctx.fediverse, reply, base, username, afterId, size);
+        return answerFediverseMedia(ctx.fediverse, request, reply, base, username, afterId, size);
       }
       const account = normalizeAccount(username);
       const page =
-        account === null ? null : ctx.library.page(account, afterId, ctx.config.pageSize);
-      if (page === null) return { status: 'not_success', maxId: null };
-      const base = ctx.mediaBase();
-      return {
-        data: page.items.map((item) => ({
-          ...mediaUrls(base, item),
-          is_video: item.isVideo,
-          id: item.id,
-          username: item.username,
-        })),
-        maxId: page.lastId === null ? null : encodeCursor(page.lastId),
-      };
+        account === null ? null : await ctx.library.page(account, afterId, ctx.config.pageSize);
+      return (page === null ? NOT_SUCCESS : pageAnswer(page)).send(request, reply);
     });
   };
 }

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { precompress } from '../http/precompress.js';
 import { IMMUTABLE } from '../http/sendFile.js';
 import { originOf } from '../urls.js';
 
@@ -43,13 +46,33 @@ export function contentSecurityPolicy(mediaOrigin: string, firebaseWeb = false):
   ].join('; ');
 }
 
-/** The app's production build at `/`; hashed assets are cached for ever, index.html never. */
+/** Whether a file of the build is a hashed asset, judged by where it lies inside the build. */
+export function isHashedAsset(appDir: string, file: string): boolean {
+  return path.relative(appDir, file).split(path.sep)[0] === 'assets';
+}
+
+/**
+ * The app's production build at `/`; hashed assets are cached for ever, index.html never. Compressed
+ * copies are made once beside the files, after start, and served as they are.
+ */
 export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     if (!fs.existsSync(ctx.config.appDir)) {
       app.log.warn(`no app build at ${ctx.config.appDir}: run "npm run build -w app"`);
       return;
     }
+    const appDir = ctx.config.appDir;
+    const stop = new AbortController();
+    app.addHook('onClose', async () => stop.abort());
+    void precompress(appDir, stop.signal)
+      .catch(() => [appDir])
+      .then((failed) => {
+        if (failed.length > 0 && !stop.signal.aborted) {
+          app.log.warn(
+            `could not write compressed copies in ${appDir}: served compressed on the fly`,
+          );
+        }
+      });
     app.addHook('onSend', async (_request, reply, payload) => {
       reply.header(
         'Content-Security-Policy',
@@ -57,13 +80,16 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
       );
       return payload;
     });
+    // Only here: the API keeps its answers compressed already, and pictures and videos are.
+    await app.register(fastifyCompress, { global: true });
     await app.register(fastifyStatic, {
-      root: ctx.config.appDir,
+      root: appDir,
+      preCompressed: true,
       wildcard: false,
       etag: true,
       cacheControl: false,
       setHeaders(res, file) {
-        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? IMMUTABLE : 'no-cache');
+        res.setHeader('Cache-Control', isHashedAsset(appDir, file) ? IMMUTABLE : 'no-cache');
       },
     });
   };

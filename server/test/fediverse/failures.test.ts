@@ -242,7 +242,7 @@ describe('address checks', () => {
   it('never connects to a handle whose host resolves to 127.0.0.1 without the test setting', async () => {
     const fake = await withAccount();
     const { app } = await testApp({ VELMORA_FEDIVERSE_HOSTS: 'fake.example' }, undefined, {
-      resolve: fakeResolver,
+      fediverse: { resolve: fakeResolver },
     });
     expect((await media(app, HANDLE)).body).toEqual(refused('not_allowed'));
     expect(fake.requests).toEqual([]);
@@ -255,7 +255,7 @@ describe('address checks', () => {
     const { app } = await testApp(
       { VELMORA_FEDIVERSE_HOSTS: 'fake.example', VELMORA_FEDIVERSE_TEST_UPSTREAM: fake.address },
       undefined,
-      { resolve },
+      { fediverse: { resolve } },
     );
     expect((await media(app, HANDLE)).body.reason).toBe('not_allowed');
     expect(resolve).toHaveBeenCalledWith('intranet.fake.example');
@@ -271,7 +271,7 @@ describe('address checks', () => {
     const { app } = await testApp(
       { ...env, VELMORA_FEDIVERSE_TEST_UPSTREAM: fake.address },
       undefined,
-      { resolve },
+      { fediverse: { resolve } },
     );
     expect((await media(app, HANDLE)).body.reason).toBe('not_allowed');
     expect(resolve).not.toHaveBeenCalled();

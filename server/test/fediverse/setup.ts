@@ -36,7 +36,7 @@ export async function fediverseApp(fake: FakeFediverse, env: Record<string, stri
       ...env,
     },
     undefined,
-    { resolve: fakeResolver, clock, timeoutMs: 400 },
+    { fediverse: { resolve: fakeResolver, clock, timeoutMs: 400 } },
   );
   return { ...built, clock };
 }

@@ -22,7 +22,12 @@ async function handle(request: SqlRequest): Promise<Omit<SqlResponse & { ok: tru
   switch (request.op) {
     case 'open': {
       const pool = await ready;
-      db ??= new pool.OpfsSAHPoolDb(`/${request.name}`);
+      if (!db) {
+        db = new pool.OpfsSAHPoolDb(`/${request.name}`);
+        // The pool already gives the file to this worker alone; without this every statement
+        // takes and drops the file lock and checks its page cache again, some 1.5 ms each.
+        db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      }
       return { path: `opfs-sahpool:/${request.name}` };
     }
     case 'query':

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ReadyAnswer } from '../../http/readyAnswer.js';
 import { sendFile } from '../../http/sendFile.js';
 import { FILES_PREFIX } from '../../urls.js';
 import { encodeCursor } from '../cursor.js';
@@ -32,6 +33,7 @@ function unavailable(reply: FastifyReply, seconds: number, what: string) {
 /** Answers `/media` for a handle: the library's page shape, or not_success with a reason, or 503. */
 export async function answerFediverseMedia(
   fediverse: Fediverse,
+  request: FastifyRequest,
   reply: FastifyReply,
   base: string,
   username: string,
@@ -43,14 +45,14 @@ export async function answerFediverseMedia(
     return unavailable(reply, fediverse.secondsUntil(answer.retryAt), "the account's server");
   }
   if (answer.kind === 'refused') {
-    return reply.send({
+    return new ReadyAnswer({
       status: 'not_success',
       maxId: null,
       reason: answer.reason,
       ...(answer.movedTo ? { movedTo: answer.movedTo } : {}),
-    });
+    }).send(request, reply);
   }
-  return reply.send({
+  return new ReadyAnswer({
     data: answer.items.map((item) => ({
       ...fediverseUrls(base, item),
       is_video: item.isVideo,
@@ -58,7 +60,7 @@ export async function answerFediverseMedia(
       username: item.acct,
     })),
     maxId: answer.lastKey === null ? null : encodeCursor(answer.lastKey),
-  });
+  }).send(request, reply);
 }
 
 const notFound = { error: 'not found' };

@@ -1,0 +1,63 @@
+import { debugPrint } from '../log';
+import type { MediaModel } from '../model/MediaModel';
+import type { RefreshControl } from '../ui/refreshControl';
+import { ScreenState } from '../ui/ScreenState';
+
+export interface FavoritePagingDeps {
+  /** Up to ten favourites, newest first, from the given row. */
+  getPage(offest: number): Promise<MediaModel[]>;
+  refresh: RefreshControl;
+}
+
+/** The favourites tab's state: one page of ten on screen, each load replacing the last. */
+export class FavoritePaging extends ScreenState {
+  items: MediaModel[] = [];
+  offset = 0;
+
+  constructor(private readonly deps: FavoritePagingDeps) {
+    super();
+  }
+
+  protected firstShow(): void {
+    void this._onRefresh();
+  }
+
+  /** An empty first page keeps what is on screen; a failed read keeps it too and says so. */
+  async _onRefresh(): Promise<void> {
+    let page: MediaModel[];
+    try {
+      page = await this.deps.getPage(0);
+    } catch (error) {
+      debugPrint('error in get favorites: ', error);
+      if (this.isShown) this.deps.refresh.refreshFailed();
+      return;
+    }
+    if (this.isShown && page.length > 0) {
+      this.offset = page.length;
+      this.items = page;
+      this.changed();
+    }
+    this.deps.refresh.refreshCompleted({ resetFooterState: true });
+  }
+
+  async _onLoading(): Promise<void> {
+    const { refresh } = this.deps;
+    let page: MediaModel[];
+    try {
+      page = await this.deps.getPage(this.offset);
+    } catch (error) {
+      debugPrint('error in get favorites: ', error);
+      if (this.isShown) refresh.loadFailed();
+      return;
+    }
+    if (page.length === 0) {
+      refresh.loadNoData();
+      return;
+    }
+    if (!this.isShown) return;
+    this.offset += page.length;
+    this.items = page;
+    this.changed();
+    refresh.loadComplete();
+  }
+}

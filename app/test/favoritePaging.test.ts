@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseProvider } from '../src/database/DatabaseProvider';
+import { MediaProvider } from '../src/database/MediaProvider';
+import { MediaModel } from '../src/model/MediaModel';
+import { FavoritePaging } from '../src/pages/favoritePaging';
+import { fakePlatform } from './fakePlatform';
+import { deferred, recordingRefresh } from './recordingRefresh';
+
+const item = (n: number) =>
+  MediaModel.fromJson({ medium: `m${n}`, full: `f${n}`, username: 'hafez', is_video: false });
+
+async function favourites(count: number): Promise<void> {
+  for (let n = 1; n <= count; n++) await new MediaProvider().saveToFavorite(item(n));
+}
+
+function tab(
+  getPage = (offest: number) => new MediaProvider().getFavoriteMediaModelsOffline({ offest }),
+) {
+  const refresh = recordingRefresh();
+  const changed = vi.fn();
+  const paging = new FavoritePaging({ getPage, refresh: refresh.control });
+  paging.listen(changed);
+  /** The favourites on screen by number, newest first. */
+  const shown = () => paging.items.map((m) => Number(m.full?.slice(1)));
+  /** Shows the tab and lets its first page settle. */
+  const start = async () => {
+    paging.attach();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  return { paging, refresh, changed, shown, start };
+}
+
+const range = (from: number, to: number) =>
+  Array.from({ length: from - to + 1 }, (_, i) => from - i);
+
+beforeEach(() => {
+  fakePlatform();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  const provider = new DatabaseProvider();
+  await provider.open();
+  await provider.close();
+  vi.restoreAllMocks();
+});
+
+describe('favourites, page by page from the database', () => {
+  it('25 favourites: 10, then 10, then 5, then no more; a pull-down returns to the newest 10', async () => {
+    await favourites(25);
+    const t = tab();
+    await t.start();
+    expect([t.shown(), t.paging.offset]).toEqual([range(25, 16), 10]);
+    await t.paging._onLoading();
+    expect([t.shown(), t.paging.offset, t.refresh.footer.state]).toEqual([
+      range(15, 6),
+      20,
+      'idle',
+    ]);
+    await t.paging._onLoading();
+    expect([t.shown(), t.paging.offset]).toEqual([range(5, 1), 25]);
+    await t.paging._onLoading();
+    expect([t.shown(), t.paging.offset, t.refresh.footer.state]).toEqual([
+      range(5, 1),
+      25,
+      'noMore',
+    ]);
+    await t.paging._onRefresh();
+    expect([t.shown(), t.paging.offset, t.refresh.footer.state]).toEqual([
+      range(25, 16),
+      10,
+      'idle',
+    ]);
+    await t.paging._onLoading();
+    expect(t.shown()).toEqual(range(15, 6));
+  });
+
+  it('exactly 10: the first pull-up finds nothing and keeps the 10 on screen', async () => {
+    await favourites(10);
+    const t = tab();
+    await t.start();
+    await t.paging._onLoading();
+    expect([t.shown(), t.refresh.footer.state]).toEqual([range(10, 1), 'noMore']);
+  });
+
+  it('an empty first page keeps what is shown; a fresh tab shows nothing', async () => {
+    await favourites(3);
+    const t = tab();
+    await t.start();
+    for (let n = 1; n <= 3; n++) await new MediaProvider().saveToFavorite(item(n));
+    await t.paging._onRefresh();
+    expect([t.shown(), t.paging.offset]).toEqual([[3, 2, 1], 3]);
+    expect(t.refresh.header).toEqual(['completed', 'completed']);
+    const fresh = tab();
+    await fresh.start();
+    expect(fresh.paging.items).toEqual([]);
+    expect(fresh.changed).not.toHaveBeenCalled();
+  });
+});
+
+describe('favourites when the read fails or the tab has closed', () => {
+  it('a failed read keeps the page and offset, and fails the header or the footer', async () => {
+    let broken = false;
+    const t = tab(async (offest) => {
+      if (broken) throw new Error('disk I/O error');
+      return [item(offest + 1)];
+    });
+    await t.start();
+    broken = true;
+    await t.paging._onRefresh();
+    await t.paging._onLoading();
+    expect([t.shown(), t.paging.offset]).toEqual([[1], 1]);
+    expect(t.refresh.header).toEqual(['completed', 'failed']);
+    expect(t.refresh.footer.state).toBe('failed');
+  });
+
+  it('a page that arrives after the tab closed is dropped', async () => {
+    const late = deferred<MediaModel[]>();
+    const t = tab(() => late.promise);
+    t.paging.attach();
+    t.paging.detach();
+    late.resolve([item(1)]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.paging.items).toEqual([]);
+    expect(t.changed).not.toHaveBeenCalled();
+  });
+});

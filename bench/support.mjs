@@ -1,0 +1,83 @@
+// What the browser benchmarks share: Debian's Chromium, the built content server on a free port of
+// 127.0.0.1, and a median. Not a benchmark itself (run.mjs picks only *.bench.mjs).
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, devices } from 'playwright-core';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+/** Starts server/dist/main.js with the given settings; answers its address once it is ready. */
+function startServer(env) {
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+    env: { ...process.env, VELMORA_HOST: '127.0.0.1', VELMORA_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ready = new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('the server did not start in 120 s')), 120_000);
+    child.stdout.on('data', (chunk) => {
+      seen += chunk;
+      const match = /Velmora is ready: open (http:\/\/[^\s/]+)\//.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return { child, ready };
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** One figure next to its budget, and whether it kept to it. */
+export function report(name, value, unit, budget, within) {
+  const ok = within(value);
+  console.log(
+    `${name.padEnd(44)} ${value.toFixed(2).padStart(9)} ${unit.padEnd(3)} budget ${budget}  ${ok ? 'ok' : 'OVER'}`,
+  );
+  return ok;
+}
+
+/**
+ * Runs `measure` with a phone-sized Chromium context on the content server, whose data folder and
+ * media root are under `dir` (plus `env`); stops both and removes `dir` whatever happens. `measure`
+ * answers whether every figure kept to its budget, which becomes the exit code.
+ */
+export async function withPhone(dir, env, measure) {
+  const server = startServer({
+    VELMORA_DATA_DIR: path.join(dir, 'data'),
+    VELMORA_MEDIA_ROOT: path.join(dir, 'media'),
+    ...env,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  let kept;
+  try {
+    const baseURL = await server.ready;
+    const phone = { ...devices['Pixel 7'] };
+    delete phone.defaultBrowserType;
+    const context = await browser.newContext({ ...phone, locale: 'fa-IR', baseURL });
+    kept = await measure(context);
+  } finally {
+    await browser.close();
+    server.child.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  process.exitCode = kept ? 0 : 1;
+}

@@ -1,0 +1,74 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.js';
+import { chooseAds, openTab, pullDown, pullUp, scrollToEnd, topList } from './screens.js';
+
+/** Real picture addresses from the server, oldest favourite first. */
+async function pictures(page: Page, count: number): Promise<string[]> {
+  const found: string[] = [];
+  for (const account of ['hafez.divan', 'saadi.sokhan']) {
+    let cursor: string | null = 'null';
+    while (cursor !== null && found.length < count) {
+      const response = await page.request.get(
+        `/insta/public/media?maxId=${encodeURIComponent(cursor)}&username=${account}`,
+      );
+      const body = (await response.json()) as { data: { full: string }[]; maxId: string | null };
+      found.push(...body.data.map((item) => item.full));
+      cursor = body.maxId;
+    }
+  }
+  return found.slice(0, count);
+}
+
+/** The pictures the tab shows, in list order. */
+const shown = (page: Page) =>
+  topList(page)
+    .locator('.media-tile img')
+    .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+
+test.describe('favourites tab', () => {
+  test('with 25 favourites: 10, 10, 5, then no more; a pull-down returns to the newest 10', async ({
+    page,
+  }) => {
+    const saved = await pictures(page, 25);
+    await page.goto('/harness/');
+    await expect(page.locator('#state')).toHaveText('ready');
+    for (const full of saved) {
+      expect(await page.evaluate((url) => window.harness?.saveToFavorite(url), full)).toBe(true);
+    }
+    const newest = [...saved].reverse().map((full) => `${full}?m`);
+
+    await chooseAds(page, { native: 'fail', interstitial: 'fail' });
+    await page.goto('/');
+    await openTab(page, 1);
+    const footer = topList(page).locator('.refresh-footer');
+    await expect.poll(() => shown(page)).toEqual(newest.slice(0, 10));
+    await expect(topList(page).locator('.ad-row').first()).toHaveCSS('height', '10px');
+    await page.screenshot({ path: test.info().outputPath('favorites.png') });
+
+    await scrollToEnd(topList(page));
+    await pullUp(page);
+    await expect.poll(() => shown(page)).toEqual(newest.slice(10, 20));
+    await expect(footer).toHaveText('بالا بکشید');
+    await scrollToEnd(topList(page));
+    await pullUp(page, 'mouse');
+    await expect.poll(() => shown(page)).toEqual(newest.slice(20, 25));
+    await scrollToEnd(topList(page));
+    await pullUp(page);
+    await expect(footer).toHaveText('اطلاعات بیشتر نیست');
+    expect(await shown(page)).toEqual(newest.slice(20, 25));
+    await page.screenshot({ path: test.info().outputPath('favorites-end.png') });
+
+    await pullDown(page);
+    await expect.poll(() => shown(page)).toEqual(newest.slice(0, 10));
+    await expect(footer).toHaveText('بالا بکشید');
+  });
+
+  test('with none: the empty row under the top ad, no bottom ad', async ({ page }) => {
+    await page.goto('/');
+    await openTab(page, 1);
+    await expect(topList(page).getByText('لیست علاقه مندی خالی')).toBeVisible();
+    await expect(topList(page).getByTestId('native-ad')).toHaveCount(1);
+    await expect(topList(page).locator('.ad-row').first()).toHaveCSS('height', '330px');
+    await page.screenshot({ path: test.info().outputPath('favorites-empty.png') });
+  });
+});

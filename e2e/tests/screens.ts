@@ -1,0 +1,84 @@
+import type { Locator, Page } from '@playwright/test';
+
+/** A finger drag through the browser's own input pipeline, so that scrolling and pulls are real. */
+export async function touchDrag(page: Page, fromY: number, toY: number, steps = 12) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = (page.viewportSize()?.width ?? 400) / 2;
+  const point = (y: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
+  for (let i = 1; i <= steps; i++) {
+    const y = fromY + ((toY - fromY) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export async function mouseDrag(page: Page, fromY: number, toY: number, steps = 12) {
+  const x = (page.viewportSize()?.width ?? 400) / 2;
+  await page.mouse.move(x, fromY);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(x, fromY + ((toY - fromY) * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+const height = (page: Page) => page.viewportSize()?.height ?? 800;
+
+/** Drags up from the lower part of the screen, far enough past the end to load. */
+export async function pullUp(page: Page, by: 'touch' | 'mouse' = 'touch') {
+  const drag = by === 'touch' ? touchDrag : mouseDrag;
+  await drag(page, height(page) * 0.75, height(page) * 0.3);
+}
+
+/** Drags down from the top of the list, far enough to refresh. */
+export async function pullDown(page: Page) {
+  await touchDrag(page, height(page) * 0.2, height(page) * 0.75, 16);
+}
+
+/** Scrolls a refresh list to its end without a gesture (a pull-up then starts right there). */
+export async function scrollToEnd(list: Locator) {
+  await scrollTo(list, 'end');
+}
+
+export async function scrollToTop(list: Locator) {
+  await scrollTo(list, 'top');
+}
+
+async function scrollTo(list: Locator, where: 'top' | 'end') {
+  await list.evaluate(async (content, to) => {
+    const scroller = await (content as HTMLIonContentLike).getScrollElement();
+    scroller.scrollTop = to === 'end' ? scroller.scrollHeight : 0;
+  }, where);
+}
+
+interface HTMLIonContentLike extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+/** The simulated ad network's outcomes for the whole test, read by the app on each request. */
+export async function chooseAds(page: Page, outcomes: Record<string, string>) {
+  await page.addInitScript(
+    (chosen) => localStorage.setItem('velmora.simulatedAds', chosen),
+    JSON.stringify(outcomes),
+  );
+}
+
+/** The main screen's tabs by position: home, favourites, downloader. */
+export async function openTab(page: Page, index: 0 | 1 | 2) {
+  await page.locator('.velmora-stack-home ion-segment-button').nth(index).click();
+}
+
+/** The refresh list of the top page, or of the main screen when no page is pushed. */
+export const topList = (page: Page) => page.locator('ion-content.refresh-list').last();
+
+/** Opens an account from the downloader tab, as a user types it. */
+export async function searchAccount(page: Page, account: string) {
+  await openTab(page, 2);
+  const field = page.locator('[data-testid="downloader-page"] ion-input input');
+  await field.fill(account);
+  await field.press('Enter');
+}

@@ -1,0 +1,73 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+type Encoding = 'br' | 'gzip';
+
+/** Answers shorter than this are not worth compressing. */
+const THRESHOLD = 1024;
+
+/**
+ * A JSON answer kept as bytes, with its compressed forms made once, when first asked for, so that an
+ * unchanged answer costs neither serialising nor compressing again.
+ */
+export class ReadyAnswer {
+  readonly identity: Buffer;
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+
+  constructor(value: unknown) {
+    this.identity = Buffer.from(JSON.stringify(value));
+  }
+
+  send(request: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    const encoding =
+      this.identity.length < THRESHOLD ? null : preferred(request.headers['accept-encoding']);
+    if (encoding === null) return reply.send(this.identity);
+    let bytes = this.encoded.get(encoding);
+    if (!bytes) {
+      bytes = encoding === 'br' ? brotli(this.identity) : gzip(this.identity);
+      this.encoded.set(encoding, bytes);
+    }
+    return bytes.then((body) => reply.header('Content-Encoding', encoding).send(body));
+  }
+}
+
+const choices = new Map<string, Encoding | null>();
+
+/** The encoding to answer with: brotli, then gzip, when the client takes them (`q=0` refuses). */
+export function preferred(header: string | string[] | undefined): Encoding | null {
+  if (typeof header !== 'string' || header === '') return null;
+  let choice = choices.get(header);
+  if (choice !== undefined) return choice;
+  const accepted = new Set<string>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((s) => s.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (q === undefined || Number(q.slice(2)) > 0) accepted.add(name);
+  }
+  choice = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
+  // Clients send a handful of distinct headers; a flood of odd ones is not kept.
+  if (choices.size < 100) choices.set(header, choice);
+  return choice;
+}
+
+/**
+ * The answer for the latest key, made again when the key changes or it is older than `maxAgeMs`
+ * (for what no key tells, such as a file's time); an answer made again with the same bytes keeps its
+ * compressed forms.
+ */
+export function latest(build: () => unknown, maxAgeMs = Infinity): (key: string) => ReadyAnswer {
+  let kept: { key: string; at: number; answer: ReadyAnswer } | null = null;
+  return (key) => {
+    const now = Date.now();
+    if (kept?.key === key && now - kept.at < maxAgeMs) return kept.answer;
+    const answer = new ReadyAnswer(build());
+    const same = kept?.answer.identity.equals(answer.identity) ?? false;
+    kept = { key, at: now, answer: same && kept ? kept.answer : answer };
+    return kept.answer;
+  };
+}

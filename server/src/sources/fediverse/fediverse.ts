@@ -10,7 +10,13 @@ import { MediaStore } from './store.js';
 import { Refusal, Unavailable, Upstream, RECHECK_BATCH, type Reason } from './upstream.js';
 
 export type MediaAnswer =
-  | { kind: 'page'; items: FediverseItem[]; lastKey: number | null }
+  | {
+      kind: 'page';
+      items: FediverseItem[];
+      lastKey: number | null;
+      /** The mirror ran out and upstream could not say what follows. */
+      short: boolean;
+    }
   | { kind: 'refused'; reason: Reason; movedTo: string | null }
   | { kind: 'unavailable'; retryAt: number | null };
 
@@ -36,6 +42,8 @@ const MAX_EXTEND = 4;
 const MAX_WALK = 50;
 /** Reasons that end consent or the account itself: its posts and files go. */
 const PURGED: ReadonlySet<Reason> = new Set(['not_found', 'gone', 'moved', 'private', 'opted_out']);
+/** Pages kept for answering again; past this all are forgotten at once. */
+const MAX_PAGES_KEPT = 1000;
 /** Sort keys are rank × 64 + slot (see the mirror). */
 const SLOTS = 64;
 
@@ -55,6 +63,11 @@ export class Fediverse {
   private readonly upstream: Upstream;
   private readonly clock: Clock;
   private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly pages = new Map<
+    string,
+    { generation: number; until: number; answer: MediaAnswer }
+  >();
+  private readonly askedAt = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -103,13 +116,39 @@ export class Fediverse {
     return this.mirror.item(id);
   }
 
-  /** One page of an account's items after `afterKey`, newest first, or why there is none. */
+  /**
+   * One page of an account's items after `afterKey`, newest first, or why there is none. While
+   * nothing of the account changed, the same page object is answered again.
+   */
   async page(raw: string, afterKey: number | null, size: number): Promise<MediaAnswer> {
     const handle = parseHandle(raw);
     if (handle === null) return { kind: 'refused', reason: 'invalid_handle', movedTo: null };
     if (!this.mayAsk(handle.host)) return { kind: 'refused', reason: 'not_allowed', movedTo: null };
     const acct = handle.acct;
     this.noteAsked(acct);
+    const key = `${acct} ${afterKey} ${size}`;
+    const kept = this.pages.get(key);
+    if (kept?.generation === this.mirror.generation(acct) && this.clock.now() < kept.until) {
+      return kept.answer;
+    }
+    const answer = await this.freshPage(handle, afterKey, size);
+    const topAt = this.mirror.account(acct)?.top_at;
+    if (answer.kind === 'page' && !answer.short && topAt != null) {
+      // Kept no longer than the mirror's own freshness: other processes (the catalog tool) write too.
+      const fresh = this.settings.freshMinutes * MINUTE;
+      const until = Math.min(this.clock.now(), afterKey === null ? topAt : Infinity) + fresh;
+      if (this.pages.size >= MAX_PAGES_KEPT) this.pages.clear();
+      this.pages.set(key, { generation: this.mirror.generation(acct), until, answer });
+    }
+    return answer;
+  }
+
+  private async freshPage(
+    handle: Handle,
+    afterKey: number | null,
+    size: number,
+  ): Promise<MediaAnswer> {
+    const acct = handle.acct;
     try {
       const row = this.mirror.account(acct);
       if (afterKey === null || row?.top_at == null || row.state !== 'ok') {
@@ -140,7 +179,7 @@ export class Fediverse {
     const served = items.slice(0, size);
     const more = items.length > size || !atEnd || short;
     const last = served.at(-1)?.sortKey ?? this.floorKey(acct, afterKey);
-    return { kind: 'page', items: served, lastKey: more && last !== null ? last : null };
+    return { kind: 'page', items: served, lastKey: more && last !== null ? last : null, short };
   }
 
   /**
@@ -218,8 +257,16 @@ export class Fediverse {
   /** Notes that an app asked for the account, at most once an hour per account. */
   private noteAsked(acct: string): void {
     const now = this.clock.now();
-    const asked = this.mirror.account(acct)?.asked_at;
-    if (asked == null || now - asked > ACCOUNT_FRESH) this.mirror.update(acct, { asked_at: now });
+    let asked = this.askedAt.get(acct);
+    if (asked === undefined) {
+      asked = this.mirror.account(acct)?.asked_at ?? 0;
+      if (this.askedAt.size >= MAX_PAGES_KEPT) this.askedAt.clear();
+    }
+    if (now - asked > ACCOUNT_FRESH) {
+      this.mirror.update(acct, { asked_at: now });
+      asked = now;
+    }
+    this.askedAt.set(acct, asked);
   }
 
   private failure(error: unknown): MediaAnswer {

@@ -88,6 +88,7 @@ export class Mirror {
   private readonly pageAfter;
   private readonly firstPage;
   private readonly itemBy;
+  private readonly generations = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -109,12 +110,18 @@ export class Mirror {
     );
   }
 
+  /** Changes whenever anything of the account is written here, so an answer made for it can be kept. */
+  generation(acct: string): number {
+    return this.generations.get(acct) ?? 0;
+  }
+
   account(acct: string): AccountRow | undefined {
     return this.accountBy.get(acct);
   }
 
   /** Writes the given columns of an account, making its row when it is new. */
   update(acct: string, fields: Partial<Omit<AccountRow, 'acct'>>): void {
+    this.changed(acct);
     this.db.prepare('INSERT OR IGNORE INTO fediverse_accounts (acct) VALUES (?)').run(acct);
     const keys = Object.keys(fields);
     if (keys.length === 0) return;
@@ -216,6 +223,7 @@ export class Mirror {
 
   /** Removes posts with their items; answers the removed item ids. */
   removePosts(acct: string, statusIds: string[]): number[] {
+    this.changed(acct);
     const ids: number[] = [];
     const itemsOf = this.db.prepare<[string, string], { id: number }>(
       'SELECT id FROM fediverse_items WHERE acct = ? AND status_id = ?',
@@ -259,7 +267,13 @@ export class Mirror {
   }
 
   removeItem(id: number): void {
+    const item = this.item(id);
+    if (item) this.changed(item.acct);
     this.db.prepare('DELETE FROM fediverse_items WHERE id = ?').run(id);
+  }
+
+  private changed(acct: string): void {
+    this.generations.set(acct, this.generation(acct) + 1);
   }
 
   private knownRanks(acct: string, statuses: Status[]): Map<string, number> {

@@ -3,7 +3,7 @@ import { ReadyAnswer } from '../../http/readyAnswer.js';
 import { sendFile } from '../../http/sendFile.js';
 import { FILES_PREFIX } from '../../urls.js';
 import { encodeCursor } from '../cursor.js';
-import type { Fediverse } from './fediverse.js';
+import type { Fediverse, MediaAnswer } from './fediverse.js';
 import type { FediverseItem } from './mirror.js';
 import { isFediverseVariant, UnusableMedia } from './renditions.js';
 import { MediaGone } from './store.js';
@@ -30,6 +30,9 @@ function unavailable(reply: FastifyReply, seconds: number, what: string) {
     .send({ error: `${what} cannot be reached now; try again later`, retryAfter: seconds });
 }
 
+/** The bytes made for a page the source answers again while nothing changed. */
+const answers = new WeakMap<MediaAnswer, { base: string; ready: ReadyAnswer }>();
+
 /** Answers `/media` for a handle: the library's page shape, or not_success with a reason, or 503. */
 export async function answerFediverseMedia(
   fediverse: Fediverse,
@@ -52,7 +55,9 @@ export async function answerFediverseMedia(
       ...(answer.movedTo ? { movedTo: answer.movedTo } : {}),
     }).send(request, reply);
   }
-  return new ReadyAnswer({
+  const kept = answers.get(answer);
+  if (kept?.base === base) return kept.ready.send(request, reply);
+  const ready = new ReadyAnswer({
     data: answer.items.map((item) => ({
       ...fediverseUrls(base, item),
       is_video: item.isVideo,
@@ -60,7 +65,9 @@ export async function answerFediverseMedia(
       username: item.acct,
     })),
     maxId: answer.lastKey === null ? null : encodeCursor(answer.lastKey),
-  }).send(request, reply);
+  });
+  answers.set(answer, { base, ready });
+  return ready.send(request, reply);
 }
 
 const notFound = { error: 'not found' };

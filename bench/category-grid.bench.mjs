@@ -69,7 +69,7 @@ async function measure(context) {
   const page = await context.newPage();
   await page.goto('/');
   // Touch only: a mouse pointer left over the grid would add hover work as tiles pass under it.
-  await page.locator('.velmora-stack-home ion-segment-button').nth(2).tap();
+  await page.locator('.velmora-stack-home .bottom-tab').nth(2).tap();
   const field = page.locator('[data-testid="downloader-page"] ion-input input');
   await field.fill(ACCOUNT);
   await field.press('Enter');

@@ -10,6 +10,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/fonts.css';
 import './theme/variables.css';
+import { DatabaseProvider } from './database/DatabaseProvider';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform/device/choosePlatform';
 import { startUp } from './startup';
@@ -35,6 +36,10 @@ async function main(): Promise<void> {
     createRoot(root).render(<StartFailure />);
     return;
   }
+  // The home tab reads the media cache first thing; the database starts while the first frame draws.
+  void new DatabaseProvider()
+    .open()
+    .catch((error: unknown) => console.log('media database:', error));
   createRoot(root).render(
     <StrictMode>
       <MyApp />

@@ -103,7 +103,7 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the tables of a version-2 file and records version 3', async () => {
+  it('mends a version-2 file that lacks the media table, keeping its favourites, and records version 3', async () => {
     await start((file) => {
       const db = new Database(file);
       db.exec(
@@ -113,8 +113,12 @@ describe.each(drivers)('media database on %s', (_name, make) => {
       db.close();
     });
     await new DatabaseProvider().open();
-    expect(tables(setup.file)).toEqual(['favorite']);
+    expect(tables(setup.file)).toEqual(['favorite', 'media']);
     expect(version(setup.file)).toBe(3);
+    expect(await new MediaProvider().getMediaOffline('hafez')).toEqual([]);
+    const db = new Database(setup.file, { readonly: true });
+    expect(db.prepare('SELECT note FROM favorite').all()).toEqual([{ note: 'kept' }]);
+    db.close();
   });
 
   it('still makes the media table in a new file that already has a favorite table', async () => {

@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import {
   chooseAds,
+  homeLoaded,
   pullDown,
   pullUp,
   scrollToEnd,
@@ -32,8 +33,9 @@ test.describe('category screen', () => {
   }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    const cursors = mediaRequests(page);
     await page.goto('/');
+    await homeLoaded(page);
+    const cursors = mediaRequests(page);
     await searchAccount(page, 'velmora.clips');
     await expect(page.locator('.velmora-page ion-title')).toHaveText('velmora.clips');
     const interstitial = page.getByTestId('simulated-interstitial');
@@ -70,8 +72,9 @@ test.describe('category screen', () => {
     page,
   }) => {
     await chooseAds(page, { interstitial: 'fail', native: 'fail' });
-    const cursors = mediaRequests(page);
     await page.goto('/');
+    await homeLoaded(page);
+    const cursors = mediaRequests(page);
     await searchAccount(page, 'hafez.divan');
     await expect(tiles(page).first()).toBeVisible();
     const shown = await tiles(page).count();

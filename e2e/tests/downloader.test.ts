@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.js';
-import { chooseAds, openTab } from './screens.js';
+import { chooseAds, homeLoaded, openTab } from './screens.js';
 
 const NOT_FOUND = 'انستاگرام ای دی اشتباه است و یا حساب عمومی نمی باشد';
 
@@ -7,6 +7,7 @@ test.describe('downloader tab', () => {
   test.beforeEach(async ({ page }) => {
     await chooseAds(page, { interstitial: 'fail' });
     await page.goto('/');
+    await homeLoaded(page);
     await openTab(page, 2);
   });
 

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures.js';
 
 /** A finger drag through the browser's own input pipeline, so that scrolling and pulls are real. */
 export async function touchDrag(page: Page, fromY: number, toY: number, steps = 12) {
@@ -67,9 +68,23 @@ export async function chooseAds(page: Page, outcomes: Record<string, string>) {
   );
 }
 
+/**
+ * The home tab loads one page of every category when the app opens, and goes on to the last one
+ * even after the user has switched tabs; a test that counts "/media" requests waits for them.
+ */
+export async function homeLoaded(page: Page) {
+  const categories = (await (
+    await page.request.get('/insta/public/categories')
+  ).json()) as unknown[];
+  const done = page
+    .locator('.home-section')
+    .filter({ has: page.locator('.section-tile, .section-retry') });
+  await expect(done).toHaveCount(categories.length);
+}
+
 /** The main screen's tabs by position: home, favourites, downloader. */
 export async function openTab(page: Page, index: 0 | 1 | 2) {
-  await page.locator('.velmora-stack-home ion-segment-button').nth(index).click();
+  await page.locator('.velmora-stack-home .bottom-tab').nth(index).click();
 }
 
 /** The refresh list of the top page, or of the main screen when no page is pushed. */

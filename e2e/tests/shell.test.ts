@@ -45,9 +45,16 @@ test.describe('app shell', () => {
     const response = await request.get('/');
     expect(response.status()).toBe(200);
     expect(response.headers()['cache-control']).toBe('no-cache');
-    const policy = response.headers()['content-security-policy'] ?? '';
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).not.toContain("unsafe-inline' ;script");
+    const policy = new Map(
+      (response.headers()['content-security-policy'] ?? '')
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name = '', ...sources]) => [name, sources]),
+    );
+    // Scripts from this origin only: no inline or evaluated script, no other host.
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     const html = await response.text();
     const asset = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
     expect(asset).toBeDefined();

@@ -40,22 +40,21 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
   return connection;
 }
 
-/** Creates the tables of a new file and records the schema version, in one transaction. */
+/**
+ * A file whose version is not the current one (a new file is 0) gets every table it lacks and the
+ * current version, in one transaction; so an older cache that lost a table is mended, not broken.
+ */
 async function prepare(connection: SqlConnection, versionDb: number): Promise<void> {
-  const version = await connection.userVersion();
-  if (version === 0) {
-    await connection.transaction(async (tx) => {
-      try {
-        await tx.run(CREATE_FAVORITE);
-        await tx.run(CREATE_MEDIA);
-      } catch {
-        debugPrint(`error in database_provider ${new Error().stack ?? ''}`);
-      }
-      await tx.setUserVersion(versionDb);
-    });
-  } else if (version !== versionDb) {
-    await connection.transaction((tx) => tx.setUserVersion(versionDb));
-  }
+  if ((await connection.userVersion()) === versionDb) return;
+  await connection.transaction(async (tx) => {
+    try {
+      await tx.run(CREATE_FAVORITE);
+      await tx.run(CREATE_MEDIA);
+    } catch {
+      debugPrint(`error in database_provider ${new Error().stack ?? ''}`);
+    }
+    await tx.setUserVersion(versionDb);
+  });
 }
 
 /** The media database file: where it is, its schema version and its tables. */

@@ -1,22 +1,59 @@
 import {
+  IonAvatar,
+  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
+  IonFab,
+  IonFabButton,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { cloudDownload, heart, home, settingsOutline } from 'ionicons/icons';
-import { lazy, Suspense, useState } from 'react';
+import {
+  chatbubbleOutline,
+  cloudDownload,
+  cloudOfflineOutline,
+  heart,
+  home,
+  refresh,
+  settingsOutline,
+} from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ApiProvider } from '../api/ApiProvider';
 import type { AnalyticsRouteObserver } from '../analytics/analytics';
+import cover from '../assets/cover.jpg';
+import { Constant } from '../constant';
+import { Helper } from '../helper';
+import { ConfirmAction } from '../model/ConfirmAction';
 import type { AnalyticsService } from '../platform/analytics';
+import { platform } from '../platform/platform';
+import { CachedImage } from '../ui/CachedImage';
+import { useConfirmDialog } from '../ui/confirmDialog';
+import { useNavigator } from '../ui/navigation';
+import { useToast } from '../ui/toast';
+import { useScreenState } from '../ui/useScreenState';
+import { HomePage } from './HomePage';
+import { LOAD_FAILED_TEXT } from './loadFailedText';
+import { mailLink } from './mailLink';
+import { MainScreenState } from './MyHomePageState';
+import './MyHomePage.css';
 import { usePageOpeners } from './pushPages';
 import { useNotificationRouting } from './useNotificationRouting';
+
+interface Props {
+  title: string;
+  analytics: AnalyticsService;
+  observer: AnalyticsRouteObserver;
+}
 
 // The first screen is the home tab: the grid tabs come in their own chunk when first opened.
 const FavoritePage = lazy(async () => ({ default: (await import('./FavoritePage')).FavoritePage }));
@@ -26,51 +63,198 @@ const DownloaderPage = lazy(async () => ({
 
 const TABS = [
   { icon: home, label: 'خانه' },
-  { icon: heart, label: 'علاقه مندی' },
-  { icon: cloudDownload, label: 'دانلود' },
+  { icon: heart, label: 'علاقه‌مندی‌ها' },
+  { icon: cloudDownload, label: 'دانلود از اینستاگرام' },
 ];
 
-interface Props {
-  title: string;
-  analytics: AnalyticsService;
-  observer: AnalyticsRouteObserver;
-}
-
-/** The main screen; its tabs, drawer and dialogs come with the screens that fill them. */
+/** The main screen: app bar, drawer, the three tabs, the guest button and the exit dialog. */
 export function MyHomePage({ title, analytics, observer }: Props) {
   const open = usePageOpeners();
   useNotificationRouting();
+  const navigator = useNavigator();
+  const confirm = useConfirmDialog();
+  const toast = useToast();
+  const state = useScreenState(
+    () =>
+      new MainScreenState({
+        api: () => new ApiProvider(),
+        cachedCategories: () => Helper.getSharedCategory('cats'),
+        targeting: () => Helper.getTargetingInfo(),
+        ads: platform().ads,
+        analytics,
+        confirmGuest: () =>
+          confirm({
+            title: 'مهمان من',
+            content: 'اگر از برنامه راضی هستین - سازنده این برنامه را مهمان خود کنید',
+            buttons: [
+              { text: 'بعدا', answer: ConfirmAction.CANCEL },
+              { text: 'مهمان من', answer: ConfirmAction.ACCEPT },
+            ],
+            dismissible: false,
+          }),
+        toast,
+      }),
+  );
+
+  useEffect(() => {
+    const onWillPop = async () => {
+      const answer = await confirm({
+        title: 'حمایت',
+        content: 'برای بهتر شدن - برنامه را با ۵ ستاره حمایت کنید',
+        buttons: [
+          { text: 'حمایت میکنم', answer: ConfirmAction.SUPPORT },
+          { text: 'بعدا', answer: ConfirmAction.CANCEL },
+          { text: 'خروج', answer: ConfirmAction.ACCEPT },
+        ],
+        dismissible: true,
+      });
+      if (answer === ConfirmAction.SUPPORT) void Helper.launchURL(Constant.GOOGLE_PLAY_URL);
+      return answer === ConfirmAction.ACCEPT;
+    };
+    navigator.setRootBackHandler(onWillPop);
+    return () => navigator.setRootBackHandler(undefined);
+  }, [confirm, navigator]);
+
   const [tab, setTab] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  // While a tapped tab scrolls into view, the tabs it passes are not opened on the way.
+  const scrollingTo = useRef<number | undefined>(undefined);
+  const showTab = (index: number) => {
+    if (index === tab) return;
+    setTab(index);
+    scrollingTo.current = index;
+    pager.current?.children[index]?.scrollIntoView({ behavior: 'smooth', inline: 'start' });
+  };
+  const onPagerScroll = () => {
+    const element = pager.current;
+    if (!element || element.clientWidth === 0) return;
+    // Right-to-left scrolling runs from 0 to negative offsets.
+    const index = Math.round(Math.abs(element.scrollLeft) / element.clientWidth);
+    if (scrollingTo.current !== undefined) {
+      if (index === scrollingTo.current) scrollingTo.current = undefined;
+      return;
+    }
+    if (index !== tab && Number.isInteger(index)) setTab(index);
+  };
+
+  const { categories } = state;
+  const homeTab: ReactNode =
+    categories.length === 0 ? (
+      <IonContent>
+        {state.isLoadFailed ? (
+          <button type="button" className="load-failed" onClick={() => state.retry()}>
+            <IonIcon icon={cloudOfflineOutline} className="load-failed-icon" aria-hidden="true" />
+            <span className="load-failed-text">
+              {LOAD_FAILED_TEXT}
+              <IonIcon icon={refresh} aria-hidden="true" />
+            </span>
+          </button>
+        ) : (
+          <div className="centred">
+            <IonSpinner name="circular" aria-label="در حال بارگذاری" />
+          </div>
+        )}
+      </IonContent>
+    ) : (
+      <HomePage categories={categories} />
+    );
+  const pages = [
+    homeTab,
+    <Suspense key="favorite" fallback={<IonContent />}>
+      <FavoritePage />
+    </Suspense>,
+    <Suspense key="downloader" fallback={<IonContent />}>
+      <DownloaderPage analytics={analytics} observer={observer} />
+    </Suspense>,
+  ];
+
   return (
-    <IonPage dir="rtl">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={open.settings} aria-label="تنظیمات">
-              <IonIcon slot="icon-only" icon={settingsOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      {tab === 0 && (
-        <IonContent className="ion-padding">
-          <p>گالری عکس‌نوشته و کلیپ کوتاه</p>
+    <>
+      <IonMenu contentId="main-screen" side="start" className="main-drawer">
+        <IonContent>
+          <IonList lines="none" className="drawer-list">
+            <div
+              className="drawer-cover"
+              style={{ backgroundImage: `url(${cover})` }}
+              role="img"
+              aria-label={title}
+            />
+            {categories.map((category) => (
+              <IonItem
+                key={category.id ?? category.name}
+                button
+                detail={false}
+                onClick={() => open.category(category)}
+                className="drawer-entry"
+              >
+                <IonAvatar slot="start" className="drawer-avatar">
+                  <CachedImage src={category.profile} />
+                </IonAvatar>
+                <IonLabel>{category.name}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
         </IonContent>
-      )}
-      <Suspense fallback={<IonContent />}>
-        {tab === 1 && <FavoritePage />}
-        {tab === 2 && <DownloaderPage analytics={analytics} observer={observer} />}
-      </Suspense>
-      <IonFooter>
-        <IonSegment value={tab} onIonChange={(event) => setTab(Number(event.detail.value))}>
-          {TABS.map(({ icon, label }, index) => (
-            <IonSegmentButton key={label} value={index} aria-label={label}>
-              <IonIcon icon={icon} />
-            </IonSegmentButton>
+      </IonMenu>
+      <IonPage id="main-screen" dir={Constant.appDirection}>
+        <IonHeader>
+          <IonToolbar color="primary">
+            <IonButtons slot="start">
+              <IonMenuButton aria-label="فهرست دسته‌ها" />
+            </IonButtons>
+            <IonTitle>{title}</IonTitle>
+            <IonButtons slot="end">
+              <IonButton
+                aria-label="نامه به سازنده"
+                onClick={() => void Helper.launchURL(mailLink(Constant.CONTACT_EMAIL, title))}
+              >
+                <IonIcon slot="icon-only" icon={chatbubbleOutline} />
+              </IonButton>
+              <IonButton onClick={open.settings} aria-label="تنظیمات">
+                <IonIcon slot="icon-only" icon={settingsOutline} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <div className="tab-pager" ref={pager} onScroll={onPagerScroll} data-testid="tab-pager">
+          {pages.map((page, index) => (
+            <section
+              key={index}
+              className="tab-panel"
+              role="tabpanel"
+              aria-label={TABS[index]?.label}
+              data-tab={index}
+            >
+              {index === tab ? page : null}
+            </section>
           ))}
-        </IonSegment>
-      </IonFooter>
-    </IonPage>
+        </div>
+        <div className="bottom-bar" role="tablist">
+          {TABS.map(({ icon, label }, index) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-label={label}
+              aria-selected={index === tab}
+              className="bottom-tab"
+              onClick={() => showTab(index)}
+            >
+              <IonIcon icon={icon} />
+            </button>
+          ))}
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="guest-fab">
+          <IonFabButton onClick={() => void state.guest()} aria-label="مهمان">
+            <span className="guest-label">مهمان</span>
+          </IonFabButton>
+          {state.isVideoLoaded && (
+            <IonBadge className="guest-badge" data-testid="guest-badge">
+              ۱
+            </IonBadge>
+          )}
+        </IonFab>
+      </IonPage>
+    </>
   );
 }

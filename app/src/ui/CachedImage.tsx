@@ -13,12 +13,15 @@ export function CachedImage({
   src,
   alt = '',
   className = '',
+  priority = false,
   loadingView,
   errorView,
 }: {
   src: string | undefined;
   alt?: string;
   className?: string;
+  /** A picture of the first screen: fetched at once and before the others. */
+  priority?: boolean;
   /** Drawn instead of the grey box while the picture loads, and after it failed. */
   loadingView?: ReactNode;
   errorView?: ReactNode;
@@ -46,7 +49,8 @@ export function CachedImage({
         <img
           src={src}
           alt={alt}
-          loading="lazy"
+          loading={priority ? 'eager' : 'lazy'}
+          fetchPriority={priority ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
           onLoad={() => setResult({ src, state: 'loaded' })}

@@ -1,5 +1,3 @@
-import { useIonAlert } from '@ionic/react';
-import { useCallback } from 'react';
 import type { ConfirmAction } from '../model/ConfirmAction';
 
 export interface ConfirmDialogOptions {
@@ -14,26 +12,27 @@ export interface ConfirmDialogOptions {
 const ANSWERS = new Set<string>(['CANCEL', 'ACCEPT', 'SUPPORT']);
 
 /** A right-to-left confirmation dialog answering a `ConfirmAction`, or nothing when dismissed. */
-export function useConfirmDialog(): (
-  options: ConfirmDialogOptions,
-) => Promise<ConfirmAction | undefined> {
-  const [present] = useIonAlert();
-  return useCallback(
-    ({ title, content, buttons, dismissible }) =>
-      new Promise((resolve) => {
-        void present({
-          header: title,
-          message: content,
-          backdropDismiss: dismissible,
-          htmlAttributes: { dir: 'rtl' },
-          cssClass: 'velmora-confirm',
-          buttons: buttons.map(({ text, answer }) => ({ text, role: answer })),
-          onDidDismiss: (event) => {
-            const role = event.detail.role;
-            resolve(role && ANSWERS.has(role) ? (role as ConfirmAction) : undefined);
-          },
-        });
-      }),
-    [present],
-  );
+export async function confirmDialog({
+  title,
+  content,
+  buttons,
+  dismissible,
+}: ConfirmDialogOptions): Promise<ConfirmAction | undefined> {
+  const { alertController } = await import('./overlays');
+  const alert = await alertController.create({
+    header: title,
+    message: content,
+    backdropDismiss: dismissible,
+    htmlAttributes: { dir: 'rtl' },
+    cssClass: 'velmora-confirm',
+    buttons: buttons.map(({ text, answer }) => ({ text, role: answer })),
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role && ANSWERS.has(role) ? (role as ConfirmAction) : undefined;
+}
+
+/** The dialog for a screen; kept as a hook so screens need not change if it ever needs context. */
+export function useConfirmDialog(): typeof confirmDialog {
+  return confirmDialog;
 }

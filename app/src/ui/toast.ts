@@ -1,4 +1,3 @@
-import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
 import './toast.css';
 
@@ -9,12 +8,15 @@ const DURATION: Record<ToastLength, number> = { short: 2000, long: 3500 };
 /** `plain` at the bottom; `alert` centred, white on the app's red, a size larger. */
 export type ToastLook = 'plain' | 'alert';
 
-/** A toast, right-to-left. */
-export function useToast(look: ToastLook = 'plain'): (text: string, length?: ToastLength) => void {
-  const [present] = useIonToast();
-  return useCallback(
-    (text, length = 'short') =>
-      void present({
+/** A toast, right-to-left; its code comes in the overlays' chunk on first use. */
+export function showToast(
+  text: string,
+  length: ToastLength = 'short',
+  look: ToastLook = 'plain',
+): void {
+  void import('./overlays')
+    .then(({ toastController }) =>
+      toastController.create({
         message: text,
         duration: DURATION[length],
         position: look === 'alert' ? 'middle' : 'bottom',
@@ -22,6 +24,12 @@ export function useToast(look: ToastLook = 'plain'): (text: string, length?: Toa
         htmlAttributes: { dir: 'rtl' },
         cssClass: look === 'alert' ? 'velmora-toast velmora-toast-alert' : 'velmora-toast',
       }),
-    [present, look],
-  );
+    )
+    .then((toast) => toast.present())
+    .catch((error: unknown) => console.log('toast not shown:', error));
+}
+
+/** A toast for a screen, in one look. */
+export function useToast(look: ToastLook = 'plain'): (text: string, length?: ToastLength) => void {
+  return useCallback((text, length = 'short') => showToast(text, length, look), [look]);
 }

@@ -8,13 +8,15 @@ import type {
 } from '../ads';
 
 export type SimulatedOutcome = 'load' | 'fail';
+/** One outcome for every request, or one per request in turn, the last one for all after it. */
+export type SimulatedOutcomes = SimulatedOutcome | SimulatedOutcome[];
 
 /** What the simulated network does with each kind of request; read afresh for every request. */
 export interface SimulatedAdSettings {
-  interstitial: SimulatedOutcome;
-  rewarded: SimulatedOutcome;
-  banner: SimulatedOutcome;
-  native: SimulatedOutcome;
+  interstitial: SimulatedOutcomes;
+  rewarded: SimulatedOutcomes;
+  banner: SimulatedOutcomes;
+  native: SimulatedOutcomes;
   /** How long a load takes. */
   delayMs: number;
   /** How long a rewarded video runs before it grants its reward. */
@@ -54,10 +56,21 @@ export function simulatedAds(
   presenter: AdPresenter,
   settings: () => SimulatedAdSettings = () => DEFAULT_SIMULATED_ADS,
 ): AdService {
+  const asked: Record<SimulatedKind, number> = {
+    interstitial: 0,
+    rewarded: 0,
+    banner: 0,
+    native: 0,
+  };
   const load = async (kind: SimulatedKind): Promise<boolean> => {
     const chosen = settings();
+    const outcomes = chosen[kind];
+    const turn = asked[kind]++;
+    const outcome = Array.isArray(outcomes)
+      ? (outcomes[Math.min(turn, outcomes.length - 1)] ?? 'load')
+      : outcomes;
     await wait(chosen.delayMs);
-    return chosen[kind] === 'load';
+    return outcome === 'load';
   };
 
   let rewardedListener: AdListener | undefined;

@@ -3,10 +3,29 @@ import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { userVersionStatement, type SqlValue } from '../sql';
 import type { SqlRequest, SqlResponse } from './sqliteProtocol';
 
-// opfs-sahpool keeps the files in the origin-private file system without needing COOP/COEP.
-const ready = sqlite3InitModule().then((sqlite3) =>
-  sqlite3.installOpfsSAHPoolVfs({ name: 'velmora-sahpool' }),
-);
+const INSTALL_TRIES = 40;
+const INSTALL_PAUSE_MS = 125;
+
+/**
+ * opfs-sahpool keeps the files in the origin-private file system without needing COOP/COEP. A tab
+ * that has just taken the database over may find the last owner's worker still letting go of the
+ * files, so the pool is asked again for a few seconds before it counts as failed.
+ */
+async function installPool() {
+  const sqlite3 = await sqlite3InitModule();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // The option exists in this build but not in its type declarations.
+      const options = { name: 'velmora-sahpool', forceReinitIfPreviouslyFailed: true };
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      if (attempt >= INSTALL_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, INSTALL_PAUSE_MS));
+    }
+  }
+}
+
+const ready = installPool();
 
 let db: Database | undefined;
 

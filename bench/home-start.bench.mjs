@@ -1,0 +1,323 @@
+// The app's first visit and its home tab, in Chromium with Lighthouse's mobile profile (150 ms round
+// trip, 1.6 Mbps down, 4x CPU slowdown), against the built server with a small sample library:
+//   1. the JS and CSS that the first visit of / loads, gzip (pushed pages, the SQLite worker and
+//      Firebase are not part of it);
+//   2. time to the home tab's first pictures, cold and warm, divided by the same time for a static
+//      HTML page showing the same first screen (same pictures, same font) from the same server;
+//   3. the picture bytes a second visit downloads.
+// Every byte goes through a counting proxy on 127.0.0.1 in front of the server. Run after
+// `npm run build`:  node bench/home-start.bench.mjs [runs]
+// BENCH_TRACE=1 also prints when each resource of the first cold app visit loaded.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 10);
+const BUDGET = { firstVisitKb: 200, cold: 1.5, warm: 1.2, secondVisitPictureBytes: 0 };
+const MOBILE = {
+  latency: 150,
+  downloadThroughput: (1638.4 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+const TIMEOUT = 90_000;
+/** The first screen's pictures: the first two tiles of the first section. */
+const FIRST_PICTURES = 2;
+const STATIC_PAGE = 'static-home.html';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'app/dist');
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(env) {
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+    env: { ...process.env, ...env, VELMORA_HOST: '127.0.0.1', VELMORA_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${env.VELMORA_PORT}`;
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/insta/public/categories`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  child.kill();
+  throw new Error('the server did not come up within two minutes');
+}
+
+const stop = (child) =>
+  new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', resolve);
+    child.kill('SIGTERM');
+  });
+
+/** Forwards to the server and counts the body bytes of each answer by kind of address. */
+function countingProxy(target) {
+  const counts = { pictures: 0, other: 0 };
+  const server = http.createServer((request, response) => {
+    const upstream = http.request(
+      {
+        host: '127.0.0.1',
+        port: target,
+        path: request.url,
+        method: request.method,
+        headers: request.headers,
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        const kind = request.url?.includes('/insta/public/files/') ? 'pictures' : 'other';
+        answer.on('data', (chunk) => (counts[kind] += chunk.length));
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    request.pipe(upstream);
+  });
+  return { server, counts };
+}
+
+/** The app's first screen as plain HTML: the same bar, the same first sections and pictures, the same font. */
+function staticHome(sections) {
+  const font = fs
+    .readdirSync(path.join(dist, 'assets'))
+    .find((name) => /^Vazirmatn.*\.woff2$/.test(name));
+  const tiles = (items, width) =>
+    items
+      .map((m) => `<div class="tile" style="width:${width}vw"><img src="${m.medium}" alt=""></div>`)
+      .join('');
+  const body = sections
+    .map(
+      ({ name, items }, i) =>
+        `<section style="height:${i % 2 === 0 ? '300px' : '55vw'}"><h2><b>${name}</b><span>بیشتر</span></h2><div class="strip">${tiles(items, i % 2 === 0 ? 70 : 40)}</div></section>`,
+    )
+    .join('');
+  return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title>
+<style>
+@font-face{font-family:IRANSans;src:url(/assets/${font}) format('woff2');font-weight:100 900;font-display:swap}
+body{margin:0;font-family:IRANSans,sans-serif;background:#eee}
+header{height:56px;background:#f44336;color:#fff;display:flex;align-items:center;padding:0 16px;font-size:20px}
+section{display:flex;flex-direction:column;margin:6px 8px;background:#fff;border-radius:4px}
+h2{display:flex;justify-content:space-between;margin:0;padding:10px 12px;font-size:15px}
+h2 span{color:#f44336;font-size:13px;font-weight:400}
+.strip{display:flex;gap:6px;flex:1;min-height:0;padding:0 8px 8px;overflow-x:auto}
+.tile{flex:0 0 auto;height:100%;border-radius:8px;overflow:hidden;background:#bdbdbd}
+.tile img{width:100%;height:100%;object-fit:cover}
+</style></head><body><header>Velmora</header>${body}</body></html>`;
+}
+
+async function throttled(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/** Milliseconds from the navigation's start until the first pictures have been decoded. */
+async function timeToPictures(page, url, selector) {
+  await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT });
+  const handle = await page.waitForFunction(
+    ({ selector: s, count }) => {
+      const images = [...globalThis.document.querySelectorAll(s)].slice(0, count);
+      return images.length === count && images.every((img) => img.complete && img.naturalWidth > 0)
+        ? performance.now()
+        : false;
+    },
+    { selector, count: FIRST_PICTURES },
+    { timeout: TIMEOUT, polling: 'raf' },
+  );
+  return handle.jsonValue();
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function gzipOf(urlPath) {
+  const file = path.join(dist, new URL(urlPath).pathname);
+  return zlib.gzipSync(fs.readFileSync(file)).length;
+}
+
+const line = (label, figure, budget, ok) =>
+  console.log(
+    `${label.padEnd(52)} ${String(figure).padStart(10)}   budget ${budget}${ok ? '' : '   MISSED'}`,
+  );
+
+async function main() {
+  if (!fs.existsSync(path.join(dist, 'index.html')))
+    throw new Error('no app build: run "npm run build"');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-home-'));
+  const appDir = path.join(work, 'app');
+  fs.cpSync(dist, appDir, { recursive: true });
+  const [serverPort, proxyPort] = [await freePort(), await freePort()];
+  const origin = `http://127.0.0.1:${proxyPort}`;
+  const env = {
+    VELMORA_PORT: String(serverPort),
+    VELMORA_DATA_DIR: work,
+    VELMORA_APP_DIR: appDir,
+    VELMORA_SAMPLE_ITEMS: '14',
+    VELMORA_PUBLIC_URL: origin,
+  };
+  const proxy = countingProxy(serverPort);
+  await new Promise((resolve) => proxy.server.listen(proxyPort, '127.0.0.1', resolve));
+  let server = await startServer(env);
+  let browser;
+  try {
+    // The static page shows what the app shows first: each category's first account.
+    const categories = await (await fetch(`${origin}/insta/public/categories`)).json();
+    const sections = [];
+    for (const category of categories.slice(0, 3)) {
+      const page = await fetch(
+        `${origin}/insta/public/media?maxId=null&username=${encodeURIComponent(category.username[0])}`,
+      );
+      sections.push({ name: category.name, items: (await page.json()).data });
+    }
+    fs.writeFileSync(path.join(appDir, STATIC_PAGE), staticHome(sections));
+    // The server lists its files at start, so it is started again to serve the new page.
+    await stop(server);
+    server = await startServer(env);
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    const device = {
+      viewport: { width: 412, height: 839 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fa-IR',
+    };
+    const times = { app: { cold: [], warm: [] }, static: { cold: [], warm: [] } };
+    let firstVisit = 0;
+    let secondVisitPictures = 0;
+    for (let run = 0; run < RUNS; run++) {
+      for (const kind of ['app', 'static']) {
+        const context = await browser.newContext(device);
+        // Every section's first account, as on the static page.
+        if (kind === 'app') await context.addInitScript(() => (Math.random = () => 0));
+        const page = await context.newPage();
+        await throttled(context, page);
+        const loaded = new Set();
+        page.on('response', (response) => {
+          const type = response.request().resourceType();
+          const url = response.url();
+          if (
+            (type === 'script' || type === 'stylesheet') &&
+            url.includes('/assets/') &&
+            !/sqlite/.test(url)
+          ) {
+            loaded.add(url);
+          }
+        });
+        const url = kind === 'app' ? `${origin}/` : `${origin}/${STATIC_PAGE}`;
+        const selector =
+          kind === 'app'
+            ? '.home-section[data-section="0"] .section-tile img'
+            : 'section:first-of-type .tile img';
+        times[kind].cold.push(await timeToPictures(page, url, selector));
+        if (process.env.BENCH_TRACE && kind === 'app' && run === 0) {
+          console.log(
+            await page.evaluate(() =>
+              performance
+                .getEntriesByType('resource')
+                .map(
+                  (e) =>
+                    `${e.name.replace(/^.*\/\/[^/]+/, '').slice(0, 60)} ${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)}`,
+                )
+                .join('\n'),
+            ),
+          );
+        }
+        if (kind === 'app') {
+          if (run === 0) firstVisit = [...loaded].reduce((sum, u) => sum + gzipOf(u), 0);
+          // The second visit comes later: the first has finished and the service worker has settled.
+          await page.waitForFunction(
+            () => globalThis.navigator.serviceWorker.controller !== null,
+            null,
+            {
+              timeout: TIMEOUT,
+            },
+          );
+          await page.waitForTimeout(6000);
+        } else {
+          await page.waitForTimeout(1500);
+        }
+        const before = proxy.counts.pictures;
+        times[kind].warm.push(await timeToPictures(page, url, selector));
+        await page.waitForTimeout(1500);
+        if (kind === 'app')
+          secondVisitPictures = Math.max(secondVisitPictures, proxy.counts.pictures - before);
+        await context.close();
+      }
+    }
+    const cold = median(times.app.cold) / median(times.static.cold);
+    const warm = median(times.app.warm) / median(times.static.warm);
+    console.log(
+      `Chromium, ${RUNS} run(s), mobile profile: 150 ms RTT, 1.6 Mbps down, ${CPU_SLOWDOWN}x CPU`,
+    );
+    console.log(
+      `  app cold ${median(times.app.cold).toFixed(0)} ms, static cold ${median(times.static.cold).toFixed(0)} ms; ` +
+        `app warm ${median(times.app.warm).toFixed(0)} ms, static warm ${median(times.static.warm).toFixed(0)} ms`,
+    );
+    const kb = firstVisit / 1024;
+    line(
+      'first visit JS + CSS, gzip (KB)',
+      kb.toFixed(1),
+      `<= ${BUDGET.firstVisitKb}`,
+      kb <= BUDGET.firstVisitKb,
+    );
+    line(
+      'first pictures, cold: app / static page',
+      cold.toFixed(2),
+      `<= ${BUDGET.cold}`,
+      cold <= BUDGET.cold,
+    );
+    line(
+      'first pictures, warm: app / static page',
+      warm.toFixed(2),
+      `<= ${BUDGET.warm}`,
+      warm <= BUDGET.warm,
+    );
+    line(
+      'second visit, picture bytes downloaded',
+      secondVisitPictures,
+      `= ${BUDGET.secondVisitPictureBytes}`,
+      secondVisitPictures === 0,
+    );
+  } finally {
+    await browser?.close();
+    await stop(server);
+    proxy.server.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

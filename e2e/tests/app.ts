@@ -1,0 +1,95 @@
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures.js';
+
+export interface SimulatedAds {
+  interstitial?: 'load' | 'fail';
+  rewarded?: 'load' | 'fail';
+  banner?: 'load' | 'fail';
+  native?: 'load' | 'fail';
+  delayMs?: number;
+  watchMs?: number;
+}
+
+export interface Category {
+  id: number;
+  name: string;
+  username: string[];
+}
+
+/**
+ * Opens the app with the simulated ad network set as asked; unless a test asks for it, the
+ * start-up interstitial fails to load, so it does not cover the screen under test.
+ */
+export async function openApp(page: Page, ads: SimulatedAds = {}): Promise<void> {
+  const settings = JSON.stringify({ interstitial: 'fail', delayMs: 50, watchMs: 300, ...ads });
+  await page.addInitScript((value) => {
+    localStorage.setItem('velmora.simulatedAds', value);
+  }, settings);
+  await page.goto('/');
+}
+
+/** Fails every page load the app makes for these requests, as a stopped server would. */
+export async function serverDown(page: Page, what = '**/insta/public/categories'): Promise<void> {
+  await page.route(what, (route) => route.abort('connectionrefused'));
+}
+
+export async function categories(page: Page): Promise<Category[]> {
+  const response = await page.request.get('/insta/public/categories');
+  return (await response.json()) as Category[];
+}
+
+export const sections = (page: Page) => page.locator('.home-section');
+
+export async function homeIsShown(page: Page): Promise<void> {
+  await expect(sections(page).first().locator('.section-tile').first()).toBeVisible();
+}
+
+/** Errors the page reports, for a test to expect none of. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (
+      message.type() === 'error' &&
+      !/ERR_CONNECTION_REFUSED|ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(
+        message.text(),
+      )
+    ) {
+      errors.push(message.text());
+    }
+  });
+  return errors;
+}
+
+export async function shot(page: Page, path: string): Promise<void> {
+  await page.screenshot({ path });
+}
+
+/** A finger drag through real touch input, so the browser scrolls and Ionic's gestures see it. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The page's console lines that start with the prefix, as they come. */
+export function consoleLines(page: Page, prefix: string): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().startsWith(prefix)) lines.push(message.text());
+  });
+  return lines;
+}

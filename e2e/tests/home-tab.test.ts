@@ -1,0 +1,162 @@
+import {
+  categories,
+  homeIsShown,
+  openApp,
+  pageErrors,
+  sections,
+  serverDown,
+  touchDrag,
+} from './app.js';
+import { expect, test } from './fixtures.js';
+
+test.describe('home tab', () => {
+  test('sections alternate in height and tile width', async ({ page }) => {
+    await openApp(page);
+    await homeIsShown(page);
+    const width = page.viewportSize()?.width ?? 0;
+    const size = async (i: number) => ({
+      section: (await sections(page).nth(i).boundingBox())?.height,
+      tile: (await sections(page).nth(i).locator('.section-tile').first().boundingBox())?.width,
+    });
+    await expect(sections(page).nth(1).locator('.section-tile').first()).toBeVisible();
+    const [even, odd] = [await size(0), await size(1)];
+    expect(even.section).toBeCloseTo(300, 0);
+    expect(odd.section).toBeCloseTo(0.55 * width, 0);
+    expect(even.tile).toBeCloseTo(0.7 * width, 0);
+    expect(odd.tile).toBeCloseTo(0.4 * width, 0);
+  });
+
+  test('a video tile carries the play overlay, a picture tile none', async ({ page }) => {
+    await page.addInitScript(() => {
+      Math.random = () => 0;
+    });
+    const firstPages = await Promise.all(
+      (await categories(page)).map(async (category) => {
+        const answer = await page.request.get(
+          `/insta/public/media?maxId=null&username=${encodeURIComponent(category.username[0] ?? '')}`,
+        );
+        return ((await answer.json()) as { data: { is_video: boolean }[] }).data;
+      }),
+    );
+    const index = firstPages.findIndex((items) => items.some((item) => item.is_video));
+    expect(index).toBeGreaterThanOrEqual(0);
+    await openApp(page);
+    const tiles = sections(page).nth(index).locator('.section-tile');
+    await expect(tiles).toHaveCount(firstPages[index]?.length ?? 0);
+    const overlays = await tiles.evaluateAll((all) =>
+      all.map((tile) => tile.querySelector('[data-testid="play-overlay"]') !== null),
+    );
+    expect(overlays).toEqual(firstPages[index]?.map((item) => item.is_video));
+  });
+
+  test('a section title opens its category page; a tile opens the preview at its position', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await homeIsShown(page);
+    const list = await categories(page);
+    const second = sections(page).nth(1);
+    await second.locator('.section-title').click();
+    const pushed = page.locator('.velmora-page');
+    await expect(pushed.locator('ion-title')).toHaveText(list[1]?.name ?? '');
+    await expect(page.getByTestId('category-page')).toBeVisible();
+    await page.goBack();
+    await expect(pushed).toHaveCount(0);
+
+    const tiles = second.locator('.section-tile');
+    await expect(tiles.nth(2)).toBeVisible();
+    const count = await tiles.count();
+    await tiles.nth(2).click();
+    await expect(page.getByTestId('preview-title')).toHaveText(`${count}/3`);
+    await page.goBack();
+    await expect(pushed).toHaveCount(0);
+  });
+
+  test('a failing section shows its retry button and reloads alone', async ({ page }) => {
+    const list = await categories(page);
+    const accounts = list[1]?.username ?? [];
+    const failing = (url: URL) =>
+      url.pathname.endsWith('/media') && accounts.includes(url.searchParams.get('username') ?? '');
+    await page.route(failing, (route) => route.abort('connectionrefused'));
+    await openApp(page);
+    const section = sections(page).nth(1);
+    const retry = section.getByRole('button', { name: /خطا در شبکه . سعی دوباره/ });
+    await expect(retry).toBeVisible();
+    await expect(sections(page).nth(0).locator('.section-tile').first()).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('section-retry.png') });
+
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/insta/public/media')) requests.push(request.url());
+    });
+    await page.unroute(failing);
+    await retry.click();
+    await expect(section.locator('.section-tile').first()).toBeVisible();
+    expect(requests).toHaveLength(1);
+    expect(accounts).toContain(new URL(requests[0] ?? '').searchParams.get('username'));
+  });
+
+  test('a second visit offline shows the cached categories, their cached pictures and the dialogs', async ({
+    page,
+    context,
+  }) => {
+    const errors = pageErrors(page);
+    // Every load picks a category's first account, the one the cache is read by.
+    await page.addInitScript(() => {
+      Math.random = () => 0;
+    });
+    await openApp(page);
+    await homeIsShown(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const first = sections(page).first().locator('.section-tile img');
+    await expect(first.first()).toBeVisible();
+    // The worker has had time to keep what the first visit loaded.
+    await page.waitForTimeout(1500);
+
+    await context.setOffline(true);
+    await page.reload();
+    const list = await page.evaluate(() => localStorage.getItem('CapacitorStorage.cats'));
+    expect(list).not.toBeNull();
+    await expect(sections(page).first().locator('.section-title strong')).toBeVisible();
+    const picture = sections(page)
+      .first()
+      .locator('.cached-image[data-state="loaded"] img')
+      .first();
+    await expect(picture).toBeVisible();
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: test.info().outputPath('offline-home.png') });
+    // The dialogs' code, never loaded online, was kept by the worker's install.
+    await page.goBack();
+    await expect(page.locator('ion-alert:visible .alert-title')).toHaveText('حمایت');
+    await context.setOffline(false);
+    expect(errors).toEqual([]);
+  });
+
+  test('pulling down reloads the sections and closes with "بروز رسانی شد"', async ({ page }) => {
+    await openApp(page);
+    await homeIsShown(page);
+    const box = await sections(page).first().locator('.section-title').boundingBox();
+    if (!box) throw new Error('no section');
+    const loads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/insta/public/media')) loads.push(request.url());
+    });
+    const x = box.x + box.width / 2;
+    await touchDrag(page, { x, y: box.y }, { x, y: box.y + 300 }, 20);
+    await expect(page.locator('ion-refresher')).toContainText('بروز رسانی شد');
+    await page.screenshot({ path: test.info().outputPath('refreshed.png') });
+    await expect.poll(() => loads.length).toBeGreaterThan(0);
+  });
+
+  test('with the server down and nothing cached every section ends with its retry button', async ({
+    page,
+  }) => {
+    await serverDown(page, '**/insta/public/media*');
+    await openApp(page);
+    const list = await categories(page);
+    await expect(page.getByRole('button', { name: /خطا در شبکه . سعی دوباره/ })).toHaveCount(
+      list.length,
+    );
+  });
+});

@@ -25,9 +25,10 @@ interface Bucket {
 const BUCKETS: Record<RequestKind, Bucket> = {
   api: { capacity: 60, perSecond: 150 / 300 },
   paging: { capacity: 30, perSecond: 150 / 900 },
-  media: { capacity: 20, perSecond: 2 },
+  media: { capacity: 40, perSecond: 5 },
 };
-const SPACING_MS = 200;
+/** The least time between two requests to a host; media hosts serve files and are made for more. */
+const SPACING_MS: Record<RequestKind, number> = { api: 200, paging: 200, media: 50 };
 /** A request waits at most this long for its turn; beyond it the caller answers from the mirror or 503. */
 const MAX_WAIT_MS = 5_000;
 /** A reset further away than this is not believed. */
@@ -76,7 +77,7 @@ export class Limiter {
     }
     if (at - now > MAX_WAIT_MS) throw new RateLimited(host, at);
     for (const k of kinds) state.tokens[k] -= 1;
-    state.nextAt = at + SPACING_MS;
+    state.nextAt = at + SPACING_MS[kind];
     if (at > now) await this.clock.sleep(at - now);
   }
 

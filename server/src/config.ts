@@ -5,6 +5,7 @@ import {
   fediverseSettings,
   type FediverseSettings,
 } from './sources/fediverse/settings.js';
+import { ADMIN_TOKEN_FILE } from './push/adminToken.js';
 
 export interface Config {
   host: string;
@@ -23,7 +24,11 @@ export interface Config {
   corsOrigins: string[];
   appDir: string;
   fediverse: FediverseSettings;
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class ConfigError extends Error {}
 
@@ -57,6 +62,17 @@ export function flag(env: Env, key: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${key} must be true or false, not "${raw}"`);
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'VELMORA_LOG_LEVEL')?.toLowerCase() ?? 'warn';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (level === undefined) {
+    throw new ConfigError(
+      `VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`,
+    );
+  }
+  return level;
 }
 
 function httpUrl(key: string, raw: string): URL {
@@ -123,6 +139,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     corsOrigins: corsOrigins(env),
     appDir: path.resolve(cwd, text(env, 'VELMORA_APP_DIR') ?? path.join(serverRoot, '../app/dist')),
     fediverse: fediverseSettings(env),
+    logLevel: logLevel(env),
   };
 }
 
@@ -136,9 +153,10 @@ export function describeConfig(config: Config): string[] {
     `page size    ${config.pageSize}`,
     `dev push     ${config.devPush ? 'on' : 'off'}`,
     `firebase web ${config.firebaseWeb ? 'on' : 'off'}`,
-    `admin token  ${config.adminToken ? 'set' : 'generated in the data folder'}`,
+    `admin token  ${config.adminToken ? 'set' : `in ${path.join(config.dataDir, ADMIN_TOKEN_FILE)}`}`,
     `CORS origins ${config.corsOrigins.join(', ') || '(none)'}`,
     `app build    ${config.appDir}`,
     describeFediverse(config.fediverse),
+    `log level    ${config.logLevel}`,
   ];
 }

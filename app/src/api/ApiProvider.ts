@@ -53,7 +53,8 @@ export class ApiProvider {
    * page's own early request for the same path is taken instead, unless it failed.
    */
   private async get(path: string): Promise<EarlyAnswer> {
-    const early = this.baseUrl === ApiProvider.baseUrl ? takeEarlyAnswer(path) : undefined;
+    const url = `${this.baseUrl}${path}`;
+    const early = takeEarlyAnswer(url);
     if (early) {
       try {
         return await early;
@@ -61,7 +62,7 @@ export class ApiProvider {
         // asked again below
       }
     }
-    const response = await fetch(`${this.baseUrl}${path}`, {
+    const response = await fetch(url, {
       headers: ApiProvider.header,
       signal: this.client.signal,
     });

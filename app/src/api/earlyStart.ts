@@ -6,7 +6,7 @@ export interface EarlyAnswer {
 
 /** What the page asked the server for before the app's script had run. */
 export interface EarlyRequests {
-  /** By path under the API base; each is taken once, by the first call that asks for it. */
+  /** By address; each is taken once, by the first call that asks for it. */
   answers: Record<string, Promise<EarlyAnswer> | undefined>;
   /** The account the first section's media were asked for. */
   firstAccount?: string;
@@ -50,7 +50,7 @@ export function earlyStart(
     const answer = fetch(base + path, { headers: { 'Content-Type': 'application/json' } }).then(
       async (response) => ({ status: response.status, text: await response.text() }),
     );
-    early.answers[path] = answer;
+    early.answers[base + path] = answer;
     // The app asks again when this failed; nothing is left unhandled meanwhile.
     answer.catch(() => undefined);
     return answer;
@@ -91,11 +91,11 @@ export function earlyStart(
     );
 }
 
-/** The request made early for `path`, once; undefined when there was none or it was taken. */
-export function takeEarlyAnswer(path: string): Promise<EarlyAnswer> | undefined {
+/** The request made early for `url`, once; undefined when there was none or it was taken. */
+export function takeEarlyAnswer(url: string): Promise<EarlyAnswer> | undefined {
   const early = earlyRequests();
-  const answer = early?.answers[path];
-  if (early && answer) early.answers[path] = undefined;
+  const answer = early?.answers[url];
+  if (early && answer) early.answers[url] = undefined;
   return answer;
 }
 

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiProvider } from '../src/api/ApiProvider';
 import { EARLY_KEY, earlyStart, mediaPath } from '../src/api/earlyStart';
-import { setPlatform } from '../src/platform/platform';
 import { fakePlatform } from './fakePlatform';
 
 const CATEGORIES = [
@@ -46,7 +45,7 @@ beforeEach(() => {
   requested.length = 0;
   preloaded = [];
   stored = {};
-  setPlatform(fakePlatform());
+  fakePlatform();
   vi.stubGlobal('window', {});
   vi.stubGlobal('localStorage', { getItem: (key: string) => stored[key] ?? null });
   vi.stubGlobal('document', {

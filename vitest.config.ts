@@ -18,6 +18,7 @@ export default defineConfig({
           root: 'app',
           include: ['test/**/*.test.{ts,tsx}'],
           environment: 'node',
+          setupFiles: ['test/quietDebug.ts'],
         },
       },
       {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Constant } from '../src/constant';
 import { Helper } from '../src/helper';
 import { fakePlatform } from './fakePlatform';
@@ -35,8 +35,14 @@ describe('Helper.getSharedCategory', () => {
       'cats',
       JSON.stringify([{ id: 1, name: 'a' }, 'not an object', { id: 'x' }, { id: 3, name: 'c' }]),
     );
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const categories = await Helper.getSharedCategory('cats');
     expect(categories?.map((c) => c.id)).toEqual([1, 3]);
+    expect(logged.mock.calls.map(([label, error]) => [label, (error as Error).message])).toEqual([
+      ['unhandled:', 'expected a JSON object, got a string'],
+      ['unhandled:', '"id" must be an integer, not a string'],
+    ]);
+    logged.mockRestore();
   });
 
   it('answers an empty list for an empty array', async () => {

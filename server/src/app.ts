@@ -1,5 +1,7 @@
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import Fastify, {
   type FastifyReply,
@@ -11,6 +13,7 @@ import { Catalog } from './catalog/catalog.js';
 import { openDatabase } from './catalog/database.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
+import { ensureWritableFolder } from './dataFolder.js';
 import { loadAdminToken } from './push/adminToken.js';
 import { PushHub } from './push/hub.js';
 import { apiRoutes } from './routes/api.js';
@@ -29,6 +32,36 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Progress of making the sample library, which takes a while on a first start. */
   onSampleProgress?: (done: number, total: number) => void;
+  /** Another server is making the sample library in the same data folder; this one waits for it. */
+  onSampleWait?: () => void;
+  /** An admin token was made in the data folder now. */
+  onAdminTokenMade?: (file: string) => void;
+}
+
+const PARSER_ERRORS: Record<string, { status: number; error: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, error: 'request headers too large' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, error: 'request timed out' },
+};
+
+/** Requests the HTTP parser refuses get the same JSON error shape as every other answer. */
+function answerParserError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const { status, error: message } = PARSER_ERRORS[error.code ?? ''] ?? {
+    status: 400,
+    error: 'bad request',
+  };
+  const body = JSON.stringify({ error: message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'X-Content-Type-Options: nosniff\r\n' +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }
 
 function listeningBase(app: FastifyInstance, config: Config): string {
@@ -54,15 +87,25 @@ export async function buildApp(
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'bad address' });
     },
+    clientErrorHandler: answerParserError,
   });
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
+  const thumbsDir = path.join(config.dataDir, 'thumbs');
+  ensureWritableFolder(thumbsDir);
+  const adminToken = loadAdminToken(config.dataDir, config.adminToken, options.onAdminTokenMade);
 
   const catalog = new Catalog(db);
   let mediaRoot = config.mediaRoot;
   if (mediaRoot === null) {
     mediaRoot = path.join(config.dataDir, SAMPLE_FOLDER);
-    await ensureSampleLibrary(mediaRoot, catalog, config.sampleItems, options.onSampleProgress);
+    await ensureSampleLibrary(
+      mediaRoot,
+      catalog,
+      config.sampleItems,
+      options.onSampleProgress,
+      options.onSampleWait,
+    );
   }
   const library = new Library(db, mediaRoot);
   app.addHook('onClose', async () => library.close());
@@ -79,11 +122,9 @@ export async function buildApp(
     config,
     catalog,
     library,
-    thumbnails: new Thumbnails(library, path.join(config.dataDir, 'thumbs'), (message) =>
-      app.log.warn(message),
-    ),
+    thumbnails: new Thumbnails(library, thumbsDir, (message) => app.log.warn(message)),
     push: new PushHub(),
-    adminToken: loadAdminToken(config.dataDir, config.adminToken),
+    adminToken,
     mediaBase,
   };
 

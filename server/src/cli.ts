@@ -1,10 +1,13 @@
 #!/usr/bin/env node
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import { Catalog, CatalogError, checkCategoryId, type CategoryRecord } from './catalog/catalog.js';
-import { openDatabase } from './catalog/database.js';
+import { DATABASE_FILE, openDatabase } from './catalog/database.js';
 import { ConfigError, loadConfig } from './config.js';
+import { StartError } from './dataFolder.js';
 import { loadAdminToken } from './push/adminToken.js';
 import { PushError, parsePushBody, type PushData, type PushState } from './push/hub.js';
 
@@ -23,9 +26,10 @@ const USAGE = `usage: velmora <command> [arguments]
   remove-category ID
   add-account ID ACCOUNT...                     add accounts to the end of a category
   remove-account ID ACCOUNT...
-  set-keywords KEYWORD...                       replace the ad-targeting keywords
+  set-keywords KEYWORD... | --none              replace the ad-targeting keywords, or remove them all
   export [FILE]                                 the catalog as JSON (to standard output without FILE)
   import FILE                                   replace the catalog with a JSON file made by export
+  backup FILE                                   a copy of the whole database, safe while the server runs
   push --title T --body B [--image-full URL] [--image-small URL]
        [--action activity|url] [--destination ACCOUNT|URL] [--topic TOPIC | --token TOKEN]
        [--server URL]                           send a message over the development push channel,
@@ -112,6 +116,39 @@ async function push(args: string[], io: Io): Promise<void> {
   io.out(`delivered to ${answer.delivered ?? 0} connected app(s)`);
 }
 
+/** SQLite's online backup: a consistent copy even while the server writes. */
+async function backup(args: string[], io: Io): Promise<void> {
+  needArgs(args, 1, 'the file to write the backup to');
+  const target = path.resolve(io.cwd, args[0] as string);
+  const dataDir = loadConfig(io.env, io.cwd).dataDir;
+  const source = path.join(dataDir, DATABASE_FILE);
+  if (!fs.existsSync(source)) throw new CatalogError(`there is no database at ${source}`);
+  if (fs.existsSync(target)) {
+    throw new CatalogError(
+      `${target} exists already: name a new file, so no backup is overwritten`,
+    );
+  }
+  const db = openDatabase(dataDir);
+  const partial = `${target}.partial`;
+  try {
+    await db.backup(partial);
+    const copy = new Database(partial, { readonly: true, fileMustExist: true });
+    const check = copy.pragma('quick_check', { simple: true });
+    copy.close();
+    if (check !== 'ok')
+      throw new CatalogError(`the backup in ${partial} does not check out: ${String(check)}`);
+    // A link, unlike a rename, never replaces a file that appeared meanwhile.
+    fs.linkSync(partial, target);
+  } catch (error) {
+    if (error instanceof CatalogError) throw error;
+    throw new CatalogError(`cannot write the backup to ${target}: ${(error as Error).message}`);
+  } finally {
+    db.close();
+    fs.rmSync(partial, { force: true });
+  }
+  io.out(`backed up ${source} to ${target}`);
+}
+
 async function pushState(args: string[], io: Io): Promise<void> {
   const { values } = parseArgs({ args, options: { server: { type: 'string' } } });
   const state = (await callPush(io, values.server, 'push/state')) as PushState;
@@ -167,21 +204,26 @@ function catalogCommand(command: string, args: string[], catalog: Catalog, io: I
       return;
     }
     case 'set-keywords': {
-      io.out(`keywords: ${catalog.setKeywords(args).join(', ') || '(none)'}`);
+      const none = args.includes('--none');
+      if (none && args.length > 1) throw new UsageError('set-keywords takes keywords or --none');
+      if (!none && args.length === 0) {
+        throw new UsageError('set-keywords needs keywords, or --none to remove them all');
+      }
+      io.out(`keywords: ${catalog.setKeywords(none ? [] : args).join(', ') || '(none)'}`);
       return;
     }
     case 'export': {
       const text = `${JSON.stringify(catalog.export(), null, 2)}\n`;
       if (args[0] === undefined) io.out(text.trimEnd());
       else {
-        fs.writeFileSync(args[0], text);
+        fs.writeFileSync(path.resolve(io.cwd, args[0]), text);
         io.err(`wrote ${args[0]}`);
       }
       return;
     }
     case 'import': {
       needArgs(args, 1, 'the file to import');
-      const file = args[0] as string;
+      const file = path.resolve(io.cwd, args[0] as string);
       let value: unknown;
       try {
         value = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -207,6 +249,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
   try {
     if (command === 'push') await push(args, io);
     else if (command === 'push-state') await pushState(args, io);
+    else if (command === 'backup') await backup(args, io);
     else {
       const db = openDatabase(loadConfig(io.env, io.cwd).dataDir);
       try {
@@ -222,6 +265,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
       error instanceof ConfigError ||
       error instanceof PushError ||
       error instanceof UsageError ||
+      error instanceof StartError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
     if (!known) throw error;
     io.err(`velmora: ${(error as Error).message}`);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ADMIN_TOKEN_FILE } from './push/adminToken.js';
 
 export interface Config {
   host: string;
@@ -17,7 +18,11 @@ export interface Config {
   adminToken: string | null;
   corsOrigins: string[];
   appDir: string;
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class ConfigError extends Error {}
 
@@ -51,6 +56,17 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${key} must be true or false, not "${raw}"`);
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'VELMORA_LOG_LEVEL')?.toLowerCase() ?? 'warn';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (level === undefined) {
+    throw new ConfigError(
+      `VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`,
+    );
+  }
+  return level;
 }
 
 function httpUrl(key: string, raw: string): URL {
@@ -116,6 +132,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     adminToken,
     corsOrigins: corsOrigins(env),
     appDir: path.resolve(cwd, text(env, 'VELMORA_APP_DIR') ?? path.join(serverRoot, '../app/dist')),
+    logLevel: logLevel(env),
   };
 }
 
@@ -129,8 +146,9 @@ export function describeConfig(config: Config): string[] {
     `page size    ${config.pageSize}`,
     `dev push     ${config.devPush ? 'on' : 'off'}`,
     `firebase web ${config.firebaseWeb ? 'on' : 'off'}`,
-    `admin token  ${config.adminToken ? 'set' : 'generated in the data folder'}`,
+    `admin token  ${config.adminToken ? 'set' : `in ${path.join(config.dataDir, ADMIN_TOKEN_FILE)}`}`,
     `CORS origins ${config.corsOrigins.join(', ') || '(none)'}`,
     `app build    ${config.appDir}`,
+    `log level    ${config.logLevel}`,
   ];
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { buildApp } from './app.js';
 import { ConfigError, describeConfig, loadConfig, type Config } from './config.js';
+import { StartError } from './dataFolder.js';
 
 /** `--dev` (what `npm start` passes) turns the development push channel on unless the setting says otherwise. */
 function configFromArgs(argv: string[]): Config {
@@ -8,6 +9,12 @@ function configFromArgs(argv: string[]): Config {
   if (argv.includes('--dev')) env.VELMORA_DEV_PUSH ??= 'true';
   return loadConfig(env);
 }
+
+const LISTEN_FIXES: Record<string, string> = {
+  EADDRINUSE: 'another program uses that port; stop it, or set VELMORA_PORT to another port',
+  EACCES: 'ports below 1024 need privileges; set VELMORA_PORT to a port above 1023',
+  EADDRNOTAVAIL: 'this machine has no such address; set VELMORA_HOST to one of its own',
+};
 
 async function main(): Promise<void> {
   let config: Config;
@@ -23,7 +30,15 @@ async function main(): Promise<void> {
 
   let shown = -1;
   const app = await buildApp(config, {
-    logger: { level: process.env.VELMORA_LOG_LEVEL ?? 'warn' },
+    logger: { level: config.logLevel },
+    onAdminTokenMade(file) {
+      console.log(`  made a new admin token in ${file}`);
+    },
+    onSampleWait() {
+      console.log(
+        '  another server is making the sample library in this data folder: waiting for it',
+      );
+    },
     onSampleProgress(done, total) {
       const percent = Math.floor((done / total) * 10);
       if (percent !== shown) {
@@ -39,13 +54,22 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  const address = await app.listen({ host: config.host, port: config.port });
+  let address: string;
+  try {
+    address = await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    const fix = LISTEN_FIXES[(error as NodeJS.ErrnoException).code ?? ''];
+    if (fix === undefined) throw error;
+    throw new StartError(`cannot listen on ${config.host}:${config.port}: ${fix}`);
+  }
   console.log(
     `Velmora is ready: open ${address.replace('//[::]', '//localhost').replace('//0.0.0.0', '//localhost')}/`,
   );
 }
 
 main().catch((error: unknown) => {
-  console.error('velmora: could not start:', error instanceof Error ? error.message : error);
+  console.error(
+    `velmora: could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 });

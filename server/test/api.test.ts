@@ -229,7 +229,8 @@ describe('errors', () => {
   it('hides the cause of an internal failure from the client', async () => {
     const { app, mediaRoot, dataDir } = await testApp();
     await makeAccount(mediaRoot, 'poems', 1);
-    // The rendition cache cannot be made where a file stands.
+    // The rendition cache, made at start, is replaced by a file while the server runs.
+    fs.rmSync(path.join(dataDir, 'thumbs'), { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'thumbs'), 'in the way');
     const item = (await media(app, 'poems')).data?.[0];
     const response = await app.inject({ url: new URL(item?.medium ?? '').pathname });

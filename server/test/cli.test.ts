@@ -1,17 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { Catalog } from '../src/catalog/catalog.js';
+import { openDatabase } from '../src/catalog/database.js';
 import { run, type Io } from '../src/cli.js';
+import { sampleCatalog } from '../src/sample/sampleLibrary.js';
 import { tempDir } from './helpers.js';
 
-function cli(dataDir = tempDir()) {
+function cli(dataDir = tempDir(), cwd = dataDir) {
   const out: string[] = [];
   const err: string[] = [];
   const io: Io = {
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     env: { VELMORA_DATA_DIR: dataDir },
-    cwd: dataDir,
+    cwd,
     fetch,
   };
   return {
@@ -92,6 +96,9 @@ describe('catalog command-line tool', () => {
     ],
     ['an unknown option', ['add-category', '--name', 'x', '--colour', 'red']],
     ['an empty keyword', ['set-keywords', 'a', ' ']],
+    ['no keywords without --none', ['set-keywords']],
+    ['keywords and --none at once', ['set-keywords', 'a', '--none']],
+    ['a backup without a file', ['backup']],
     ['a file that is not there', ['import', '/nonexistent/catalog.json']],
   ])('refuses %s with a message and changes nothing', async (_case, argv) => {
     const c = await seeded();
@@ -114,7 +121,8 @@ describe('catalog command-line tool', () => {
       'the same id twice',
       '{"categories":[{"id":1,"name":"a","username":[]},{"id":1,"name":"b","username":[]}]}',
     ],
-    ['a name that is a number', '{"categories":[{"id":1,"name":5,"username":[]}]}'],
+    ['a name that is a number', '{"categories":[{"id":1,"name":5,"username":[]}],"keywords":[]}'],
+    ['a catalog without keywords', '{"categories":[]}'],
   ])('refuses to import %s and keeps the catalog', async (_case, text) => {
     const c = await seeded();
     const file = path.join(c.dataDir, 'bad.json');
@@ -125,6 +133,61 @@ describe('catalog command-line tool', () => {
     expect(c.err[0]).toMatch(/^velmora: /);
     await c.run('export');
     expect(c.out.join('\n')).toBe(before);
+  });
+
+  it('removes every keyword only when told so with --none', async () => {
+    const c = await seeded();
+    expect(await c.run('set-keywords', '--none')).toBe(0);
+    expect(c.out).toEqual(['keywords: (none)']);
+  });
+
+  it('backs up the database while the server has it open, and never over another file', async () => {
+    const { testApp } = await import('./helpers.js');
+    const { app, dataDir } = await testApp();
+    await app.inject('/insta/public/categories');
+    const c = cli(dataDir);
+    expect(await c.run('add-category', '--name', 'غزل', 'hafez')).toBe(0);
+    expect(await c.run('backup', 'copy.sqlite')).toBe(0);
+    const copy = cli(tempDir());
+    fs.copyFileSync(path.join(dataDir, 'copy.sqlite'), path.join(copy.dataDir, 'velmora.sqlite'));
+    await copy.run('list');
+    expect(copy.out[0]).toBe('1\tغزل\thafez');
+    expect(await c.run('backup', 'copy.sqlite')).toBe(2);
+    expect(c.err[0]).toMatch(/copy\.sqlite exists already: name a new file/);
+  });
+
+  /** The tool's lines of the README's catalog example, as argument lists (the push ones need a server). */
+  function readmeExamples(): string[][] {
+    const readme = fs.readFileSync(
+      fileURLToPath(new URL('../../README.md', import.meta.url)),
+      'utf8',
+    );
+    const section = readme.slice(readme.indexOf('### The catalog tool'));
+    const block = /```sh\n([\s\S]*?)```/.exec(section)?.[1] ?? '';
+    return block
+      .split('\n')
+      .filter((line) => line.startsWith('node server/dist/cli.js '))
+      .map((line) => [...line.matchAll(/"([^"]*)"|(\S+)/g)].slice(2).map((m) => m[1] ?? m[2] ?? ''))
+      .filter(([command]) => !command?.startsWith('push'));
+  }
+
+  it.each([
+    ['empty', false],
+    ['with the sample catalog', true],
+  ])('runs the README examples in order on a fresh data folder, %s', async (_case, sample) => {
+    const root = tempDir();
+    const c = cli(path.join(root, 'data'), root);
+    if (sample) {
+      const db = openDatabase(c.dataDir);
+      new Catalog(db).seed(sampleCatalog());
+      db.close();
+    }
+    const examples = readmeExamples();
+    expect(examples.length).toBeGreaterThan(8);
+    for (const argv of examples) {
+      const code = await c.run(...argv);
+      expect(code, `${argv.join(' ')}: ${c.err.join(' ')}`).toBe(0);
+    }
   });
 
   it('sends a push through a running server with the stored token, to all, a topic or a token', async () => {

@@ -14,6 +14,7 @@ describe('settings', () => {
       devPush: false,
       adminToken: null,
       corsOrigins: DEFAULT_CORS_ORIGINS,
+      logLevel: 'warn',
     });
   });
 
@@ -29,6 +30,7 @@ describe('settings', () => {
         VELMORA_DEV_PUSH: 'on',
         VELMORA_ADMIN_TOKEN: 'a-long-enough-token',
         VELMORA_CORS_ORIGINS: 'https://app.example, capacitor://localhost',
+        VELMORA_LOG_LEVEL: 'Info',
       },
       '/srv',
     );
@@ -41,6 +43,7 @@ describe('settings', () => {
       pageSize: 24,
       devPush: true,
       corsOrigins: ['https://app.example', 'capacitor://localhost'],
+      logLevel: 'info',
     });
   });
 
@@ -54,13 +57,21 @@ describe('settings', () => {
     ['VELMORA_PUBLIC_URL', 'https://media.example/?x=1', /origin with an optional path/],
     ['VELMORA_CORS_ORIGINS', 'https://app.example/path', /not an origin/],
     ['VELMORA_ADMIN_TOKEN', 'short', /at least 16/],
+    ['VELMORA_LOG_LEVEL', 'verbose', /VELMORA_LOG_LEVEL must be one of fatal, error, warn/],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(message);
   });
 
-  it('never prints the admin token', () => {
-    const lines = describeConfig(loadConfig({ VELMORA_ADMIN_TOKEN: 'secret-secret-secret' }));
+  it('prints every setting, where the admin token is kept, but never the token', () => {
+    const lines = describeConfig(
+      loadConfig({ VELMORA_ADMIN_TOKEN: 'secret-secret-secret' }, '/srv'),
+    );
     expect(lines.join('\n')).not.toContain('secret-secret-secret');
+    expect(lines).toContain('admin token  set');
+    expect(lines).toContain('log level    warn');
+    expect(describeConfig(loadConfig({}, '/srv'))).toContain(
+      'admin token  in /srv/data/admin-token',
+    );
   });
 });

@@ -1,9 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog } from '../src/catalog/catalog.js';
 import { openDatabase } from '../src/catalog/database.js';
-import { ensureSampleLibrary, SAMPLE_CATEGORIES } from '../src/sample/sampleLibrary.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import {
+  ensureSampleLibrary,
+  SAMPLE_CATEGORIES,
+  SAMPLE_FOLDER,
+} from '../src/sample/sampleLibrary.js';
 import { Library } from '../src/sources/library.js';
 import { tempDir } from './helpers.js';
 
@@ -34,12 +40,62 @@ describe('sample library', () => {
     expect(videos).toBeGreaterThan(0);
     expect(catalog.keywords().length).toBeGreaterThan(0);
 
-    // A second start finds it complete and leaves an edited catalog alone.
+    // A later start finds it complete and leaves an edited catalog alone, an emptied one too.
     catalog.removeCategory(SAMPLE_CATEGORIES[0]?.id ?? 1);
     progress.length = 0;
     await ensureSampleLibrary(root, catalog, 4, (done) => progress.push(done));
     expect(progress).toEqual([]);
     expect(catalog.categories()).toHaveLength(categories.length - 1);
+    for (const c of catalog.categories()) catalog.removeCategory(c.id);
+    await ensureSampleLibrary(root, catalog, 4);
+    expect(catalog.categories()).toEqual([]);
     db.close();
+  });
+
+  it('is made by one of two servers started together on a fresh folder, and both serve it', async () => {
+    const dataDir = tempDir();
+    const config = loadConfig({
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_SAMPLE_ITEMS: '2',
+      VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+    });
+    const made: number[] = [];
+    const waited: number[] = [];
+    const apps = await Promise.all(
+      [0, 1].map((i) =>
+        buildApp(config, {
+          onSampleProgress: (done, total) => done === total && made.push(i),
+          onSampleWait: () => waited.push(i),
+        }),
+      ),
+    );
+    expect([...made, ...waited].sort()).toEqual([0, 1]);
+    for (const app of apps) {
+      const address = await app.listen({ host: '127.0.0.1', port: 0 });
+      const categories = await (await fetch(`${address}/insta/public/categories`)).json();
+      expect(categories).toHaveLength(SAMPLE_CATEGORIES.length);
+      const page = await fetch(`${address}/insta/public/media?username=hafez.divan`);
+      expect((await page.json()).data).toHaveLength(2);
+    }
+    await Promise.all(apps.map((app) => app.close()));
+  });
+
+  it.each([
+    ['the library folder', 'sample-library'],
+    ['the folder it is made in', 'sample-library.partial'],
+  ])('is never made over files it did not make in %s', async (_case, folder) => {
+    const dataDir = tempDir();
+    const mine = path.join(dataDir, folder, 'holiday.jpg');
+    fs.mkdirSync(path.dirname(mine));
+    fs.writeFileSync(mine, 'my own picture');
+    const db = openDatabase(dataDir);
+    onTestFinished(() => {
+      db.close();
+    });
+    const refusal = ensureSampleLibrary(path.join(dataDir, SAMPLE_FOLDER), new Catalog(db), 2);
+    await expect(refusal).rejects.toThrow(
+      `${path.dirname(mine)} holds files that are no sample library`,
+    );
+    expect(fs.readFileSync(mine, 'utf8')).toBe('my own picture');
   });
 });

@@ -102,7 +102,10 @@ export function parseCatalogDocument(value: unknown): CatalogDocument {
   const ids = categories.map((c) => c.id);
   const twice = ids.find((id, i) => ids.indexOf(id) !== i);
   if (twice !== undefined) throw new CatalogError(`category id ${twice} is used twice`);
-  return { categories, keywords: checkKeywords(doc.keywords ?? []) };
+  if (!Object.hasOwn(doc, 'keywords')) {
+    throw new CatalogError('"keywords" is missing: give a list, [] for none');
+  }
+  return { categories, keywords: checkKeywords(doc.keywords) };
 }
 
 interface CategoryRow {
@@ -158,8 +161,22 @@ export class Catalog {
     return this.readKeywords.all();
   }
 
-  isEmpty(): boolean {
-    return this.db.prepare('SELECT 1 FROM categories LIMIT 1').get() === undefined;
+  /**
+   * Imports `value` into a catalog that was never filled: not when it has categories, nor when it
+   * was seeded before and has been emptied since. Answers whether it imported.
+   */
+  seed(value: unknown): boolean {
+    return this.db
+      .transaction(() => {
+        const seeded = this.db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get();
+        const empty = this.db.prepare('SELECT 1 FROM categories LIMIT 1').get() === undefined;
+        if (!seeded && empty) this.import(value);
+        this.db
+          .prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('seeded', ?)")
+          .run(new Date().toISOString());
+        return !seeded && empty;
+      })
+      .immediate();
   }
 
   addCategory(input: { id?: number; name: unknown; profile?: unknown; username?: unknown }) {

@@ -1,6 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  ensureWritableFolder,
+  explainFsError,
+  placeNew,
+  StartError,
+  tempName,
+} from '../dataFolder.js';
 
 export type Db = Database.Database;
 
@@ -31,17 +38,95 @@ CREATE TABLE IF NOT EXISTS media_items (
   UNIQUE (username, file)
 );
 CREATE INDEX IF NOT EXISTS media_items_page ON media_items (username, id);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 `;
 
 export const DATABASE_FILE = 'velmora.sqlite';
 
-/** Opens (and creates when new) the server's SQLite file in the data folder. */
+const DAMAGED_FIX =
+  'move it aside and put a backup in its place (made with "velmora backup"), or move it aside and ' +
+  'start afresh: a new catalog is made, into which an export can be loaded with "velmora import FILE"';
+
+/**
+ * A new database is made under another name and linked into place complete, so that a start cut short
+ * never leaves an empty file behind, and two starting at once end up with the same one.
+ */
+function createDatabase(file: string): void {
+  const temp = tempName(file);
+  try {
+    const db = new Database(temp);
+    db.pragma('journal_mode = WAL');
+    db.exec(SCHEMA);
+    db.close();
+    placeNew(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw explainFsError(error, file, 'make the database');
+  }
+}
+
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function explainSqliteError(error: unknown, file: string): Error {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) {
+    return explainFsError(error, file, 'open the database');
+  }
+  const message = (error as Error).message;
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') {
+    return new StartError(`the database ${file} is damaged (${message}): ${DAMAGED_FIX}`);
+  }
+  if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_READONLY')) {
+    return new StartError(
+      `cannot open the database ${file} (${message}): it must be a file, in a folder, that the ` +
+        "server's user may read and write (chown or chmod), or set VELMORA_DATA_DIR to another folder",
+    );
+  }
+  if (code.startsWith('SQLITE_BUSY')) {
+    return new StartError(
+      `the database ${file} stays locked by another program (${message}): stop it and start again`,
+    );
+  }
+  return new StartError(`cannot use the database ${file}: ${message}`);
+}
+
+/**
+ * Opens (and makes when new) the server's SQLite file in the data folder, and refuses one that is
+ * damaged or empty: serving from it would fail later, or cover what the operator had.
+ */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  return db;
+  const file = path.join(dataDir, DATABASE_FILE);
+  ensureWritableFolder(dataDir);
+  if (!fs.existsSync(file)) createDatabase(file);
+  if (sizeOf(file) === 0 && sizeOf(`${file}-wal`) === 0) {
+    throw new StartError(`the database ${file} is an empty file, not a catalog: ${DAMAGED_FIX}`);
+  }
+  let db: Db | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true, timeout: 5000 });
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    const problems = (db.pragma('quick_check') as { quick_check: string }[])
+      .map((row) => row.quick_check)
+      .filter((line) => line !== 'ok');
+    if (problems.length > 0) {
+      throw new StartError(
+        `the database ${file} is damaged (${problems.slice(0, 3).join('; ')}): ${DAMAGED_FIX}`,
+      );
+    }
+    db.exec(SCHEMA);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw error instanceof StartError ? error : explainSqliteError(error, file);
+  }
 }

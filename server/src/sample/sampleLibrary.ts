@@ -4,7 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Catalog, CatalogDocument } from '../catalog/catalog.js';
 import { POSTER_FOLDER } from '../sources/library.js';
-import { renderAvatar, renderCard, type Palette } from './cards.js';
+import { explainFsError, StartError } from '../dataFolder.js';
+import { CardPainter, type Palette } from './cards.js';
+import { withStartLock } from './startLock.js';
 import {
   ADVICE,
   BABA_TAHER,
@@ -20,6 +22,8 @@ import {
 export const SAMPLE_FOLDER = 'sample-library';
 const AVATAR_FOLDER = 'category-avatars';
 const DONE_MARK = '.complete';
+/** Written first into the side folder, so that a leftover one is known to be the server's own. */
+const OWNER_MARK = '.sample-library';
 const VIDEO_DIR = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '../../assets/sample-videos',
@@ -116,7 +120,7 @@ export function sampleCatalog(): CatalogDocument {
 
 type Job = () => Promise<void>;
 
-/** Runs the jobs a few at a time; sharp already spreads each one over its own threads. */
+/** Runs the jobs a few at a time; each one is mostly compositing and JPEG encoding in sharp's threads. */
 async function runAll(jobs: Job[], onDone: () => void): Promise<void> {
   let next = 0;
   const width = Math.min(8, Math.max(2, os.availableParallelism()));
@@ -131,19 +135,50 @@ async function runAll(jobs: Job[], onDone: () => void): Promise<void> {
 }
 
 /**
- * Makes the sample library under `root` once (in a side folder renamed into place when complete, so an
- * interrupted start leaves nothing half made) and fills an empty catalog with its categories.
+ * Makes the sample library under `root` once and fills a catalog never filled before with its categories.
+ * It is made in a side folder renamed into place when complete, so an interrupted start leaves nothing
+ * half made, and under a lock, so a second server started at the same time waits for the first.
+ * A folder it did not make is never touched.
  */
 export async function ensureSampleLibrary(
   root: string,
   catalog: Catalog,
   itemsPerAccount: number,
   onProgress?: (done: number, total: number) => void,
+  onWait?: () => void,
 ): Promise<void> {
-  if (!fs.existsSync(path.join(root, DONE_MARK))) {
-    await makeSampleLibrary(root, itemsPerAccount, onProgress);
+  if (!isComplete(root)) {
+    await withStartLock(
+      `${root}.lock`,
+      () => onWait?.(),
+      async () => {
+        if (!isComplete(root)) await makeSampleLibrary(root, itemsPerAccount, onProgress);
+      },
+    );
   }
-  if (catalog.isEmpty()) catalog.import(sampleCatalog());
+  catalog.seed(sampleCatalog());
+}
+
+const isComplete = (root: string) => fs.existsSync(path.join(root, DONE_MARK));
+
+function notOurs(folder: string): StartError {
+  return new StartError(
+    `${folder} holds files that are no sample library made by this server, so it is left alone: ` +
+      'move it aside (a new sample library is then made), or set VELMORA_MEDIA_ROOT to serve it',
+  );
+}
+
+/** A side folder left by an interrupted start is removed, but only when it is empty or ours. */
+async function clearWorkFolder(work: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(work);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw explainFsError(error, work, 'read the folder');
+  }
+  if (names.length > 0 && !names.includes(OWNER_MARK)) throw notOurs(work);
+  await fs.promises.rm(work, { recursive: true, force: true });
 }
 
 async function makeSampleLibrary(
@@ -151,16 +186,29 @@ async function makeSampleLibrary(
   itemsPerAccount: number,
   onProgress?: (done: number, total: number) => void,
 ): Promise<void> {
+  if (fs.existsSync(root)) throw notOurs(root);
   const work = `${root}.partial`;
-  await fs.promises.rm(work, { recursive: true, force: true });
-  await fs.promises.mkdir(path.join(work, AVATAR_FOLDER), { recursive: true });
+  await clearWorkFolder(work);
+  try {
+    await fs.promises.mkdir(work, { recursive: true });
+    await fs.promises.writeFile(path.join(work, OWNER_MARK), 'made by the Velmora server\n');
+    await fs.promises.mkdir(path.join(work, AVATAR_FOLDER));
+  } catch (error) {
+    throw explainFsError(error, work, 'make the sample library in');
+  }
   const now = Date.now();
+  const painter = new CardPainter();
+  await painter.prepare(PALETTES);
   const jobs: Job[] = [];
   let paletteTurn = 0;
   for (const category of SAMPLE_CATEGORIES) {
     const palette = PALETTES[category.id % PALETTES.length] as Palette;
     jobs.push(() =>
-      renderAvatar(category.symbol, palette, path.join(work, AVATAR_FOLDER, `${category.id}.jpg`)),
+      painter.avatar(
+        category.symbol,
+        palette,
+        path.join(work, AVATAR_FOLDER, `${category.id}.jpg`),
+      ),
     );
     for (const account of category.accounts) {
       const dir = path.join(work, account.username);
@@ -174,7 +222,7 @@ async function makeSampleLibrary(
         const colours = PALETTES[paletteTurn++ % PALETTES.length] as Palette;
         const file = path.join(dir, `${String(i + 1).padStart(3, '0')}.jpg`);
         jobs.push(async () => {
-          await renderCard(verse, colours, file);
+          await painter.card(verse, colours, file);
           await fs.promises.utimes(file, stamp(i), stamp(i));
         });
       }
@@ -195,6 +243,5 @@ async function makeSampleLibrary(
   let done = 0;
   await runAll(jobs, () => onProgress?.(++done, jobs.length));
   await fs.promises.writeFile(path.join(work, DONE_MARK), new Date(now).toISOString());
-  await fs.promises.rm(root, { recursive: true, force: true });
   await fs.promises.rename(work, root);
 }

@@ -113,6 +113,20 @@ describe('home tab: cache and server', () => {
     expect(state.itemsOf(1)).toBeUndefined();
   });
 
+  it('a pull-down during an earlier load is closed by its own first section, not by the earlier one', async () => {
+    const { state, answer, completions } = setup([category('a', 'one'), category('b', 'two')]);
+    state.attach();
+    const pull = state._onRefresh();
+    await answer('one', result('earlier'));
+    await answer('two', result('earlier'));
+    expect(completions()).toBe(0);
+    await answer('one', result('pulled'));
+    expect(completions()).toBe(1);
+    await answer('two', result('pulled'));
+    await pull;
+    expect(completions()).toBe(2);
+  });
+
   it('a category without accounts keeps its progress and asks nothing', async () => {
     const { state, answer, requested, completions } = setup([
       category('empty'),

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import {
   categories,
   homeIsShown,
@@ -8,6 +9,40 @@ import {
   touchDrag,
 } from './app.js';
 import { expect, test } from './fixtures.js';
+import { homeLoaded } from './screens.js';
+
+/**
+ * Whether the completion text is ever laid out in the open header, watched in the page itself so
+ * that a short showing is not missed between two looks.
+ */
+function completionTextShown(page: Page): Promise<boolean> {
+  return page.evaluate(
+    (text) =>
+      new Promise<boolean>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const shown = [
+            ...document.querySelectorAll(
+              'ion-refresher.refresher-active .refresher-refreshing-text',
+            ),
+          ].some((el) => el.textContent?.includes(text) && el.getBoundingClientRect().height > 0);
+          if (shown) settle(true);
+        });
+        const timer = setTimeout(() => settle(false), 15_000);
+        const settle = (result: boolean) => {
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(result);
+        };
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+      }),
+    'بروز رسانی شد',
+  );
+}
 
 test.describe('home tab', () => {
   test('sections alternate in height and tile width', async ({ page }) => {
@@ -158,18 +193,27 @@ test.describe('home tab', () => {
 
   test('pulling down reloads the sections and closes with "بروز رسانی شد"', async ({ page }) => {
     await openApp(page);
-    await homeIsShown(page);
+    await homeLoaded(page);
     const box = await sections(page).first().locator('.section-title').boundingBox();
     if (!box) throw new Error('no section');
     const loads: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/insta/public/media')) loads.push(request.url());
     });
+    // The reload answers only after the drag, so the text cannot come and go during it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/insta/public/media*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const shown = completionTextShown(page);
     const x = box.x + box.width / 2;
     await touchDrag(page, { x, y: box.y }, { x, y: box.y + 300 }, 20);
-    await expect(page.locator('ion-refresher')).toContainText('بروز رسانی شد');
+    release();
+    expect(await shown).toBe(true);
     await page.screenshot({ path: test.info().outputPath('refreshed.png') });
-    await expect.poll(() => loads.length).toBeGreaterThan(0);
+    expect(loads.length).toBeGreaterThan(0);
   });
 
   test('with the server down and nothing cached every section ends with its retry button', async ({

@@ -15,7 +15,7 @@ export interface HomeDeps {
   firstAccount?: () => string | undefined;
   /** A uniform whole number below `bound`. */
   random?: (bound: number) => number;
-  /** Tells the pull-down header that a section's load is over. */
+  /** Tells the pull-down header that a section's load of the newest refresh is over. */
   refreshCompleted: () => void;
   log?: (...parts: unknown[]) => void;
 }
@@ -32,6 +32,8 @@ export class HomePageState extends ScreenState {
   readonly sectionMedia: MediaModel[][];
   private readonly random: (bound: number) => number;
   private readonly log: (...parts: unknown[]) => void;
+  /** The newest `_onRefresh`: an older one still running never closes a later pull. */
+  private refreshes = 0;
 
   constructor(private readonly deps: HomeDeps) {
     super();
@@ -88,6 +90,7 @@ export class HomePageState extends ScreenState {
 
   /** Every section from the server, one after the other; what arrives is cached. */
   async _onRefresh(): Promise<void> {
+    const run = ++this.refreshes;
     for (let i = 0; i < this.deps.categories().length; i++) {
       const category = this.deps.categories()[i];
       if (category === undefined) continue;
@@ -112,7 +115,7 @@ export class HomePageState extends ScreenState {
           this.fail(category);
         }
       }
-      this.deps.refreshCompleted();
+      if (run === this.refreshes) this.deps.refreshCompleted();
     }
   }
 

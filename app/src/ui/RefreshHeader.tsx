@@ -1,48 +1,11 @@
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-
-/** How long the completion text stays before the header closes. */
-const COMPLETED_SHOWN_MS = 600;
+import { RefreshController } from './headerController';
 
 export const REFRESH_COMPLETED_TEXT = 'بروز رسانی شد';
 
-/**
- * What a screen tells its pull-down header. Only the first completion after a pull closes the
- * header; the ones after it, and those with no pull in progress, change nothing.
- */
-export class RefreshController {
-  private pull?: RefresherEventDetail;
-  private showCompleted?: (shown: boolean) => void;
-
-  /** Internal: the header hands over the pull it started. */
-  begin(pull: RefresherEventDetail): void {
-    this.pull = pull;
-  }
-
-  /** Internal: the header's way to show the completion text. */
-  attach(showCompleted: ((shown: boolean) => void) | undefined): void {
-    this.showCompleted = showCompleted;
-  }
-
-  refreshCompleted(): void {
-    const pull = this.pull;
-    if (!pull) return;
-    this.pull = undefined;
-    this.showCompleted?.(true);
-    setTimeout(() => {
-      pull.complete();
-      this.showCompleted?.(false);
-    }, COMPLETED_SHOWN_MS);
-  }
-
-  /** The load failed: the header closes at once, without the completion text. */
-  refreshFailed(): void {
-    const pull = this.pull;
-    this.pull = undefined;
-    pull?.complete();
-  }
-}
+const PRESS_EVENTS = ['touchstart', 'touchend', 'touchcancel', 'mousedown', 'mouseup'];
 
 export function useRefreshController(): RefreshController {
   const [controller] = useState(() => new RefreshController());
@@ -62,17 +25,31 @@ export function RefreshHeader({
   onRefresh: () => void;
 }) {
   const [completed, setCompleted] = useState(false);
+  const [enabled, setEnabled] = useState(true);
   useEffect(() => {
-    controller.attach(setCompleted);
-    return () => controller.attach(undefined);
+    controller.attach({ showCompleted: setCompleted, setEnabled });
+    // Capturing, so the press is known before Ionic's gesture handles the same event.
+    const onPress = (event: Event) =>
+      controller.press(
+        event instanceof MouseEvent
+          ? event.type === 'mousedown'
+          : (event as TouchEvent).touches.length > 0,
+      );
+    for (const type of PRESS_EVENTS) window.addEventListener(type, onPress, true);
+    return () => {
+      for (const type of PRESS_EVENTS) window.removeEventListener(type, onPress, true);
+      controller.attach(undefined);
+    };
   }, [controller]);
   return (
     <IonRefresher
       slot="fixed"
+      disabled={!enabled}
       onIonRefresh={(event) => {
         controller.begin(event.detail);
         onRefresh();
       }}
+      onIonPullEnd={() => controller.ended()}
     >
       <IonRefresherContent
         pullingIcon={arrowDown}

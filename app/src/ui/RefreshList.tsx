@@ -2,7 +2,8 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { endReached, pullUpGesture } from './pullUpGesture';
 import type { RefreshControl } from './refreshControl';
-import { RefreshController, RefreshHeader } from './RefreshHeader';
+import { RefreshController } from './headerController';
+import { RefreshHeader } from './RefreshHeader';
 import { RefreshFooter, type FooterTexts } from './refreshFooter';
 import './refreshList.css';
 

@@ -205,4 +205,38 @@ describe('home tab: failures and retry', () => {
     await flush();
     expect(picks).toEqual([3]);
   });
+
+  it.each([
+    ['an account of the first category', 'y', ['y', 'x', 'x']],
+    ['an account the category lacks', 'gone', ['x', 'x', 'x']],
+    ['none', undefined, ['x', 'x', 'x']],
+  ])(
+    'asks the first section again for the account the page asked early: %s',
+    async (_case, early, asked) => {
+      const requested: string[] = [];
+      let taken = early;
+      const state = new HomePageState({
+        categories: () => [category('a', 'x', 'y'), category('b', 'x')],
+        api: () => ({
+          getMedia: async ({ username = '' } = {}) => {
+            requested.push(username);
+            return undefined;
+          },
+        }),
+        store: () => ({ getMediaOffline: async () => [], insertAll: async () => true }),
+        firstAccount: () => {
+          const account = taken;
+          taken = undefined;
+          return account;
+        },
+        random: () => 0,
+        refreshCompleted: () => undefined,
+        log: () => undefined,
+      });
+      state.attach();
+      await flush();
+      await state.loadSection(0);
+      expect(requested).toEqual(asked);
+    },
+  );
 });

@@ -84,6 +84,29 @@ test.describe('home tab', () => {
     expect(overlays).toEqual(firstPages[index]?.map((item) => item.is_video));
   });
 
+  test('a first visit asks for the categories and for each section once, with no policy error', async ({
+    page,
+  }) => {
+    const errors = pageErrors(page);
+    const asked: URL[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (/\/insta\/public\/(categories|media)$/.test(url.pathname)) asked.push(url);
+    });
+    const list = await categories(page);
+    await openApp(page);
+    for (let i = 0; i < list.length; i++) {
+      await expect(sections(page).nth(i).locator('.section-tile').first()).toBeVisible();
+    }
+    expect(asked.filter((url) => url.pathname.endsWith('/categories'))).toHaveLength(1);
+    const media = asked.filter((url) => url.pathname.endsWith('/media'));
+    expect(media.map((url) => url.searchParams.get('maxId'))).toEqual(list.map(() => 'null'));
+    list.forEach((category, i) =>
+      expect(category.username).toContain(media[i]?.searchParams.get('username')),
+    );
+    expect(errors).toEqual([]);
+  });
+
   test('a section title opens its category page; a tile opens the preview at its position', async ({
     page,
   }) => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { expect, test } from './fixtures.js';
 
 test.describe('app shell', () => {
@@ -51,11 +52,16 @@ test.describe('app shell', () => {
         .map((directive) => directive.trim().split(/\s+/))
         .map(([name = '', ...sources]) => [name, sources]),
     );
-    // Scripts from this origin only: no inline or evaluated script, no other host.
-    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    const html = await response.text();
+    // Scripts from this origin only, and the page's own inline scripts by their hash: no other
+    // inline or evaluated script, no other host.
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+      ([, body = '']) => `'sha256-${crypto.createHash('sha256').update(body).digest('base64')}'`,
+    );
+    expect(inline.length).toBeGreaterThan(0);
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", ...inline]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-    const html = await response.text();
     const asset = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
     expect(asset).toBeDefined();
     const script = await request.get(asset as string);

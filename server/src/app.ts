@@ -22,6 +22,8 @@ import { fileRoutes } from './routes/files.js';
 import { pushRoutes } from './routes/push.js';
 import { webRoutes } from './routes/web.js';
 import { ensureSampleLibrary, SAMPLE_FOLDER } from './sample/sampleLibrary.js';
+import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
+import { FEDIVERSE_FILES, fediverseFileRoutes } from './sources/fediverse/routes.js';
 import { Library } from './sources/library.js';
 import { Thumbnails } from './sources/thumbnails.js';
 import { API_PREFIX, FILES_PREFIX } from './urls.js';
@@ -40,6 +42,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Progress of making the sample library, which takes a while on a first start. */
   onSampleProgress?: (done: number, total: number) => void;
+  /** Seams for tests: the resolver, the clock, the upstream timeout. */
+  fediverse?: Omit<FediverseOptions, 'publicAddress'>;
   /** Another server is making the sample library in the same data folder; this one waits for it. */
   onSampleWait?: () => void;
   /** An admin token was made in the data folder now. */
@@ -128,10 +132,17 @@ export async function buildApp(
     if (app.server.listening) listening = base;
     return base;
   };
+  const fediverse = new Fediverse(db, config.dataDir, config.fediverse, {
+    ...options.fediverse,
+    publicAddress: mediaBase,
+  });
+  fediverse.start();
+  app.addHook('onClose', async () => fediverse.stop());
   const ctx: ServerContext = {
     config,
     catalog,
     library,
+    fediverse,
     thumbnails: new Thumbnails(library, thumbsDir, (message) => app.log.warn(message)),
     push: new PushHub(),
     adminToken,
@@ -151,6 +162,7 @@ export async function buildApp(
 
   await app.register(apiRoutes(ctx), { prefix: API_PREFIX });
   await app.register(fileRoutes(ctx), { prefix: FILES_PREFIX });
+  await app.register(fediverseFileRoutes(fediverse), { prefix: FEDIVERSE_FILES });
   if (config.devPush) await app.register(pushRoutes(ctx), { prefix: '/dev' });
   await app.register(webRoutes(ctx));
   return app;

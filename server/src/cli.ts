@@ -10,6 +10,7 @@ import { ConfigError, loadConfig } from './config.js';
 import { StartError } from './dataFolder.js';
 import { loadAdminToken } from './push/adminToken.js';
 import { PushError, parsePushBody, type PushData, type PushState } from './push/hub.js';
+import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 
 export interface Io {
   out(line: string): void;
@@ -17,6 +18,8 @@ export interface Io {
   env: Record<string, string | undefined>;
   cwd: string;
   fetch: typeof fetch;
+  /** Seams for tests of `fediverse check`. */
+  fediverse?: Omit<FediverseOptions, 'publicAddress'>;
 }
 
 const USAGE = `usage: velmora <command> [arguments]
@@ -35,6 +38,9 @@ const USAGE = `usage: velmora <command> [arguments]
        [--server URL]                           send a message over the development push channel,
                                                 to a topic's subscribers, one app, or every app
   push-state [--server URL]                     the development push channel's apps and topics
+  fediverse check USER@HOST                     what the server sees of a fediverse account
+
+An ACCOUNT is a library folder name or a fediverse handle (user@host).
 
 The data folder and server address come from the same settings as the server (VELMORA_DATA_DIR, ...).`;
 
@@ -114,6 +120,23 @@ async function push(args: string[], io: Io): Promise<void> {
     ...message.target,
   })) as { delivered?: number };
   io.out(`delivered to ${answer.delivered ?? 0} connected app(s)`);
+}
+
+async function fediverse(args: string[], io: Io): Promise<void> {
+  if (args[0] !== 'check' || args[1] === undefined || args.length > 2) {
+    throw new UsageError('fediverse takes "check USER@HOST"');
+  }
+  const config = loadConfig(io.env, io.cwd);
+  const db = openDatabase(config.dataDir);
+  try {
+    const source = new Fediverse(db, config.dataDir, config.fediverse, {
+      ...io.fediverse,
+      publicAddress: () => config.publicUrl ?? `http://${config.host}:${config.port}`,
+    });
+    (await source.check(args[1])).forEach((line) => io.out(line));
+  } finally {
+    db.close();
+  }
 }
 
 /** SQLite's online backup: a consistent copy even while the server writes. */
@@ -248,6 +271,7 @@ export async function run(argv: string[], io: Io): Promise<number> {
   }
   try {
     if (command === 'push') await push(args, io);
+    else if (command === 'fediverse') await fediverse(args, io);
     else if (command === 'push-state') await pushState(args, io);
     else if (command === 'backup') await backup(args, io);
     else {

@@ -1,5 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  describeFediverse,
+  fediverseSettings,
+  type FediverseSettings,
+} from './sources/fediverse/settings.js';
 import { ADMIN_TOKEN_FILE } from './push/adminToken.js';
 
 export interface Config {
@@ -18,6 +23,7 @@ export interface Config {
   adminToken: string | null;
   corsOrigins: string[];
   appDir: string;
+  fediverse: FediverseSettings;
   logLevel: LogLevel;
 }
 
@@ -34,14 +40,14 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://localhost',
 ];
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function text(env: Env, key: string): string | undefined {
+export function text(env: Env, key: string): string | undefined {
   const value = env[key]?.trim();
   return value === '' ? undefined : value;
 }
 
-function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+export function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -50,7 +56,7 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   return Number(raw);
 }
 
-function flag(env: Env, key: string, fallback: boolean): boolean {
+export function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = text(env, key)?.toLowerCase();
   if (raw === undefined) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
@@ -132,6 +138,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     adminToken,
     corsOrigins: corsOrigins(env),
     appDir: path.resolve(cwd, text(env, 'VELMORA_APP_DIR') ?? path.join(serverRoot, '../app/dist')),
+    fediverse: fediverseSettings(env),
     logLevel: logLevel(env),
   };
 }
@@ -149,6 +156,7 @@ export function describeConfig(config: Config): string[] {
     `admin token  ${config.adminToken ? 'set' : `in ${path.join(config.dataDir, ADMIN_TOKEN_FILE)}`}`,
     `CORS origins ${config.corsOrigins.join(', ') || '(none)'}`,
     `app build    ${config.appDir}`,
+    describeFediverse(config.fediverse),
     `log level    ${config.logLevel}`,
   ];
 }

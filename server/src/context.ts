@@ -1,6 +1,7 @@
 import type { Catalog } from './catalog/catalog.js';
 import type { Config } from './config.js';
 import type { PushHub } from './push/hub.js';
+import type { Fediverse } from './sources/fediverse/fediverse.js';
 import type { MediaSource } from './sources/library.js';
 import type { Thumbnails } from './sources/thumbnails.js';
 
@@ -9,6 +10,7 @@ export interface ServerContext {
   config: Config;
   catalog: Catalog;
   library: MediaSource;
+  fediverse: Fediverse;
   thumbnails: Thumbnails;
   push: PushHub;
   adminToken: string;

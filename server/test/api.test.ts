@@ -3,21 +3,15 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Catalog } from '../src/catalog/catalog.js';
 import { openDatabase } from '../src/catalog/database.js';
-import { age, capturedLog, makeAccount, testApp, writePicture } from './helpers.js';
-
-interface Item {
-  small: string;
-  medium: string;
-  full: string;
-  is_video: boolean;
-  id: number;
-  username: string;
-}
-interface MediaBody {
-  data?: Item[];
-  maxId: string | null;
-  status?: string;
-}
+import {
+  age,
+  capturedLog,
+  makeAccount,
+  testApp,
+  writePicture,
+  type MediaBody,
+  type MediaItemBody as Item,
+} from './helpers.js';
 
 type App = Awaited<ReturnType<typeof testApp>>['app'];
 

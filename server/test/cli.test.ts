@@ -4,31 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog } from '../src/catalog/catalog.js';
 import { openDatabase } from '../src/catalog/database.js';
-import { run, type Io } from '../src/cli.js';
 import { sampleCatalog } from '../src/sample/sampleLibrary.js';
-import { tempDir } from './helpers.js';
-
-function cli(dataDir = tempDir(), cwd = dataDir) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: Io = {
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-    env: { VELMORA_DATA_DIR: dataDir },
-    cwd,
-    fetch,
-  };
-  return {
-    dataDir,
-    out,
-    err,
-    run: async (...argv: string[]) => {
-      out.length = 0;
-      err.length = 0;
-      return run(argv, io);
-    },
-  };
-}
+import { cli, tempDir } from './helpers.js';
 
 async function seeded() {
   const c = cli();
@@ -176,7 +153,7 @@ describe('catalog command-line tool', () => {
     ['with the sample catalog', true],
   ])('runs the README examples in order on a fresh data folder, %s', async (_case, sample) => {
     const root = tempDir();
-    const c = cli(path.join(root, 'data'), root);
+    const c = cli(path.join(root, 'data'), { cwd: root });
     if (sample) {
       const db = openDatabase(c.dataDir);
       new Catalog(db).seed(sampleCatalog());
@@ -259,18 +236,13 @@ describe('catalog command-line tool', () => {
     ],
   ])('refuses a push with %s before it calls the server', async (_case, args, message) => {
     const calls: string[] = [];
-    const c = cli();
-    const io: Io = {
-      out: () => undefined,
-      err: (line) => c.err.push(line),
-      env: { VELMORA_DATA_DIR: c.dataDir },
-      cwd: c.dataDir,
+    const c = cli(undefined, {
       fetch: async (url) => {
         calls.push(String(url));
         return new Response('{}');
       },
-    };
-    expect(await run(['push', ...args], io)).toBe(2);
+    });
+    expect(await c.run('push', ...args)).toBe(2);
     expect(c.err).toEqual([typeof message === 'string' ? `velmora: ${message}` : message]);
     expect(calls).toEqual([]);
   });

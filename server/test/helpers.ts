@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import { run, type Io } from '../src/cli.js';
 import { loadConfig } from '../src/config.js';
 
 export function tempDir(prefix = 'velmora-test-'): string {
@@ -54,6 +55,47 @@ export async function testApp(
   const app = await buildApp(config, options);
   onTestFinished(() => app.close());
   return { app, config, dataDir, mediaRoot: root };
+}
+
+export interface MediaItemBody {
+  small: string;
+  medium: string;
+  full: string;
+  is_video: boolean;
+  id: number;
+  username: string;
+}
+
+export interface MediaBody {
+  data?: MediaItemBody[];
+  maxId: string | null;
+  status?: string;
+  reason?: string;
+  movedTo?: string;
+}
+
+/** The command-line tool over a data folder, with what it printed since the last run. */
+export function cli(dataDir = tempDir(), io: Partial<Io> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const full: Io = {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    cwd: dataDir,
+    fetch,
+    ...io,
+    env: { VELMORA_DATA_DIR: dataDir, ...io.env },
+  };
+  return {
+    dataDir,
+    out,
+    err,
+    run: async (...argv: string[]) => {
+      out.length = 0;
+      err.length = 0;
+      return run(argv, full);
+    },
+  };
 }
 
 /** Log lines at `level` and above, kept for a test to look at instead of being printed. */

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { FIREBASE_WEB_ORIGINS } from '../src/routes/web.js';
+import crypto from 'node:crypto';
+import { FIREBASE_WEB_ORIGINS, inlineScriptHashes } from '../src/routes/web.js';
 import { eventually, tempDir, testApp } from './helpers.js';
 
 function appBuild(parent?: string): string {
@@ -34,6 +35,29 @@ describe('serving the app', () => {
 
     const asset = await app.inject({ url: '/assets/index-abc123.js' });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it("allows the page's inline scripts by their hash, and no other inline script", async () => {
+    const dir = appBuild();
+    const inline = 'window.early = fetch("/insta/public/categories");';
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><html><head><script>${inline}</script><script type="module" src="/assets/index-abc123.js"></script></head></html>`,
+    );
+    const { app } = await testApp({ VELMORA_APP_DIR: dir });
+    const policy = String((await app.inject({ url: '/' })).headers['content-security-policy']);
+    const hash = crypto.createHash('sha256').update(inline).digest('base64');
+    expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
+    expect(policy.match(/'sha256-/g)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no script', '<p>x</p>', 0],
+    ['a script with a source', '<script type="module" src="/a.js"></script>', 0],
+    ['an empty inline script', '<script> </script>', 0],
+    ['two inline scripts', '<script>a()</script><SCRIPT type="text/javascript">b()</SCRIPT>', 2],
+  ])('hashes the inline scripts of a page: %s', (_case, html, count) => {
+    expect(inlineScriptHashes(html)).toHaveLength(count);
   });
 
   it.each([

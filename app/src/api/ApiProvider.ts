@@ -1,4 +1,5 @@
 import { Helper } from '../helper';
+import { mediaPath, takeEarlyAnswer, type EarlyAnswer } from './earlyStart';
 import { debugPrint } from '../log';
 import { Category } from '../model/Category';
 import { MediaModel } from '../model/MediaModel';
@@ -47,9 +48,21 @@ export class ApiProvider {
 
   constructor(private readonly baseUrl: string = ApiProvider.baseUrl) {}
 
-  /** Sends the GET and reads the body as text; JSON is UTF-8 whatever the Content-Type says. */
-  private async get(path: string): Promise<{ status: number; text: string }> {
-    const response = await fetch(`${this.baseUrl}${path}`, {
+  /**
+   * Sends the GET and reads the body as text; JSON is UTF-8 whatever the Content-Type says. The
+   * page's own early request for the same path is taken instead, unless it failed.
+   */
+  private async get(path: string): Promise<EarlyAnswer> {
+    const url = `${this.baseUrl}${path}`;
+    const early = takeEarlyAnswer(url);
+    if (early) {
+      try {
+        return await early;
+      } catch {
+        // asked again below
+      }
+    }
+    const response = await fetch(url, {
       headers: ApiProvider.header,
       signal: this.client.signal,
     });
@@ -80,9 +93,7 @@ export class ApiProvider {
     username = 'dunmarelo',
   }: { maxId?: string | null; username?: string } = {}): Promise<MediaResult | undefined> {
     try {
-      const cursor = encodeURIComponent(maxId ?? 'null');
-      const account = encodeURIComponent(username.replace(/\s/g, ''));
-      const { status, text } = await this.get(`/media?maxId=${cursor}&username=${account}`);
+      const { status, text } = await this.get(mediaPath(maxId ?? null, username));
       if (status !== 200) throw new Error('network_error');
       const body: unknown = JSON.parse(text);
       const json =

@@ -2,6 +2,7 @@ import { IonButton, IonCard, IonContent, IonIcon, IonSpinner } from '@ionic/reac
 import { cloudOfflineOutline, play, refresh } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
 import { ApiProvider } from '../api/ApiProvider';
+import { FIRST_SCREEN_TILES, takeEarlyFirstAccount } from '../api/earlyStart';
 import { MediaProvider } from '../database/MediaProvider';
 import type { Category } from '../model/Category';
 import { CachedImage } from '../ui/CachedImage';
@@ -11,9 +12,6 @@ import { HomePageState } from './HomePageState';
 import { LOAD_FAILED_TEXT } from './loadFailedText';
 import './HomePage.css';
 import { usePageOpeners } from './pushPages';
-
-/** Tiles of the first section that show before any scrolling. */
-const FIRST_SCREEN_TILES = 2;
 
 /** The home tab: one section per category, a strip of its pictures and videos under its title. */
 export function HomePage({ categories }: { categories: Category[] }) {
@@ -30,6 +28,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
         categories: () => latest.current,
         api: () => new ApiProvider(),
         store: () => new MediaProvider(),
+        firstAccount: takeEarlyFirstAccount,
         refreshCompleted: () => refresher.refreshCompleted(),
       }),
   );

@@ -11,6 +11,8 @@ export interface HomeDeps {
   categories: () => Category[];
   api: () => Pick<ApiProvider, 'getMedia'>;
   store: () => Pick<MediaProvider, 'getMediaOffline' | 'insertAll'>;
+  /** The account the page already asked the first section's media for, once; it is used again. */
+  firstAccount?: () => string | undefined;
   /** A uniform whole number below `bound`. */
   random?: (bound: number) => number;
   /** Tells the pull-down header that a section's load of the newest refresh is over. */
@@ -59,10 +61,12 @@ export class HomePageState extends ScreenState {
   }
 
   /** A random account of the category, or undefined when it has none (no request is made). */
-  private pickAccount(category: Category): string | undefined {
-    const accounts = category.username ?? [];
+  private pickAccount(category: Category, i: number): string | undefined {
+    const accounts = (category.username ?? []).map(String);
     if (accounts.length === 0) return undefined;
-    return String(accounts[this.random(accounts.length)]);
+    const early = i === 0 ? this.deps.firstAccount?.() : undefined;
+    if (early !== undefined && accounts.includes(early)) return early;
+    return accounts[this.random(accounts.length)];
   }
 
   async _offlineData(): Promise<void> {
@@ -90,7 +94,7 @@ export class HomePageState extends ScreenState {
     for (let i = 0; i < this.deps.categories().length; i++) {
       const category = this.deps.categories()[i];
       if (category === undefined) continue;
-      const account = this.pickAccount(category);
+      const account = this.pickAccount(category, i);
       if (account !== undefined) {
         try {
           const result = await this.deps.api().getMedia({ username: account });
@@ -119,7 +123,7 @@ export class HomePageState extends ScreenState {
   async loadSection(i: number): Promise<void> {
     const category = this.deps.categories()[i];
     if (category === undefined) return;
-    const account = this.pickAccount(category);
+    const account = this.pickAccount(category, i);
     if (account === undefined) return;
     try {
       const result = await this.deps.api().getMedia({ username: account });

@@ -32,7 +32,8 @@ export function checkAccount(value: unknown): string {
   const name = typeof value === 'string' ? normalizeAccount(value.trim()) : null;
   if (name === null) {
     throw new CatalogError(
-      `"${String(value)}" is not an account name (letters, digits, "." and "_", at most 30)`,
+      `"${String(value)}" is not an account name (letters, digits, "." and "_", at most 30) ` +
+        'or a fediverse handle such as user@example.social',
     );
   }
   return name;

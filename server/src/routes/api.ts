@@ -4,6 +4,8 @@ import { latest, ReadyAnswer } from '../http/readyAnswer.js';
 import { recently } from '../http/recently.js';
 import { normalizeAccount } from '../sources/accounts.js';
 import { CursorError, decodeCursor, encodeCursor } from '../sources/cursor.js';
+import { looksLikeHandle } from '../sources/fediverse/handle.js';
+import { answerFediverseMedia } from '../sources/fediverse/routes.js';
 import type { MediaPage } from '../sources/library.js';
 import { mediaUrls, profileUrl } from '../urls.js';
 
@@ -77,6 +79,11 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
           }
           throw error;
         }
+      }
+      if (looksLikeHandle(username)) {
+        const base = ctx.mediaBase();
+        const size = ctx.config.pageSize;
+        return answerFediverseMedia(ctx.fediverse, request, reply, base, username, afterId, size);
       }
       const account = normalizeAccount(username);
       const page =

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -26,13 +27,21 @@ export const FIREBASE_WEB_ORIGINS = {
   img: ['https://www.googletagmanager.com', 'https://www.google-analytics.com'],
 };
 
-/** Scripts only from this origin (and Firebase's when on); pictures and videos also from the media origin. */
-export function contentSecurityPolicy(mediaOrigin: string, firebaseWeb = false): string {
+/**
+ * Scripts only from this origin (and Firebase's when on) and the page's inline scripts of the given
+ * hashes; pictures and videos also from the media origin.
+ */
+export function contentSecurityPolicy(
+  mediaOrigin: string,
+  firebaseWeb = false,
+  inlineScripts: string[] = [],
+): string {
   const firebase = (kind: keyof typeof FIREBASE_WEB_ORIGINS) =>
     firebaseWeb ? ` ${FIREBASE_WEB_ORIGINS[kind].join(' ')}` : '';
+  const hashes = inlineScripts.map((hash) => ` '${hash}'`).join('');
   return [
     "default-src 'self'",
-    `script-src 'self' 'wasm-unsafe-eval'${firebase('script')}`,
+    `script-src 'self' 'wasm-unsafe-eval'${hashes}${firebase('script')}`,
     // Ionic's components set styles at run time.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${mediaOrigin}${firebase('img')}`,
@@ -44,6 +53,14 @@ export function contentSecurityPolicy(mediaOrigin: string, firebaseWeb = false):
     "base-uri 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** The CSP hash of each inline script of a page (a script element without a source). */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((match) => match[1] ?? '')
+    .filter((body) => body.trim() !== '')
+    .map((body) => `sha256-${crypto.createHash('sha256').update(body).digest('base64')}`);
 }
 
 /** Whether a file of the build is a hashed asset, judged by where it lies inside the build. */
@@ -62,6 +79,10 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
       return;
     }
     const appDir = ctx.config.appDir;
+    const index = path.join(appDir, 'index.html');
+    const inlineScripts = fs.existsSync(index)
+      ? inlineScriptHashes(fs.readFileSync(index, 'utf8'))
+      : [];
     const stop = new AbortController();
     app.addHook('onClose', async () => stop.abort());
     void precompress(appDir, stop.signal)
@@ -76,7 +97,7 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.addHook('onSend', async (_request, reply, payload) => {
       reply.header(
         'Content-Security-Policy',
-        contentSecurityPolicy(originOf(ctx.mediaBase()), ctx.config.firebaseWeb),
+        contentSecurityPolicy(originOf(ctx.mediaBase()), ctx.config.firebaseWeb, inlineScripts),
       );
       return payload;
     });

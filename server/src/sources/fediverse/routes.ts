@@ -1,0 +1,116 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ReadyAnswer } from '../../http/readyAnswer.js';
+import { sendFile } from '../../http/sendFile.js';
+import { FILES_PREFIX } from '../../urls.js';
+import { encodeCursor } from '../cursor.js';
+import type { Fediverse, MediaAnswer } from './fediverse.js';
+import type { FediverseItem } from './mirror.js';
+import { isFediverseVariant, UnusableMedia } from './renditions.js';
+import { MediaGone } from './store.js';
+import { Unavailable } from './upstream.js';
+
+export const FEDIVERSE_FILES = `${FILES_PREFIX}/fediverse`;
+
+/** Absolute addresses of an item's sizes; all are ours, so the app never talks to upstream hosts. */
+export function fediverseUrls(base: string, item: FediverseItem) {
+  const name = `${item.id}-${item.version}`;
+  const rendition = (variant: string) => `${base}${FEDIVERSE_FILES}/${variant}/${name}.jpg`;
+  return {
+    small: rendition('small'),
+    medium: rendition('medium'),
+    full: item.isVideo ? `${base}${FEDIVERSE_FILES}/video/${name}.mp4` : rendition('full'),
+  };
+}
+
+function unavailable(reply: FastifyReply, seconds: number, what: string) {
+  return reply
+    .code(503)
+    .header('Retry-After', String(seconds))
+    .header('Cache-Control', 'no-store')
+    .send({ error: `${what} cannot be reached now; try again later`, retryAfter: seconds });
+}
+
+/** The bytes made for a page the source answers again while nothing changed. */
+const answers = new WeakMap<MediaAnswer, { base: string; ready: ReadyAnswer }>();
+
+/** Answers `/media` for a handle: the library's page shape, or not_success with a reason, or 503. */
+export async function answerFediverseMedia(
+  fediverse: Fediverse,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  base: string,
+  username: string,
+  afterKey: number | null,
+  size: number,
+) {
+  const answer = await fediverse.page(username, afterKey, size);
+  if (answer.kind === 'unavailable') {
+    return unavailable(reply, fediverse.secondsUntil(answer.retryAt), "the account's server");
+  }
+  if (answer.kind === 'refused') {
+    return new ReadyAnswer({
+      status: 'not_success',
+      maxId: null,
+      reason: answer.reason,
+      ...(answer.movedTo ? { movedTo: answer.movedTo } : {}),
+    }).send(request, reply);
+  }
+  const kept = answers.get(answer);
+  if (kept?.base === base) return kept.ready.send(request, reply);
+  const ready = new ReadyAnswer({
+    data: answer.items.map((item) => ({
+      ...fediverseUrls(base, item),
+      is_video: item.isVideo,
+      id: item.id,
+      username: item.acct,
+    })),
+    maxId: answer.lastKey === null ? null : encodeCursor(answer.lastKey),
+  });
+  answers.set(answer, { base, ready });
+  return ready.send(request, reply);
+}
+
+const notFound = { error: 'not found' };
+
+/** The mirrored files: renditions of pictures and stills, and videos, fetched from upstream on first use. */
+export function fediverseFileRoutes(fediverse: Fediverse): FastifyPluginAsync {
+  return async (app) => {
+    app.get<{ Params: { variant: string; name: string } }>(
+      '/:variant/:name',
+      async (request, reply) => {
+        const { variant, name } = request.params;
+        const match = /^(\d{13,16})-([0-9a-f]{12})\.(jpg|mp4)$/.exec(name);
+        const item = match ? fediverse.item(Number(match[1])) : undefined;
+        const video = variant === 'video';
+        if (
+          !match ||
+          !item ||
+          item.version !== match[2] ||
+          (video
+            ? !item.isVideo || match[3] !== 'mp4'
+            : !isFediverseVariant(variant) || match[3] !== 'jpg')
+        ) {
+          return reply.code(404).send(notFound);
+        }
+        try {
+          const file = video
+            ? await fediverse.store.video(item)
+            : await fediverse.store.rendition(item, variant as 'small' | 'medium' | 'full');
+          return await sendFile(request, reply, file, video ? 'video/mp4' : 'image/jpeg');
+        } catch (error) {
+          if (error instanceof MediaGone) {
+            fediverse.store.forget([item.id]);
+            fediverse.mirror.removeItem(item.id);
+            return reply.code(404).send(notFound);
+          }
+          if (error instanceof Unavailable)
+            return unavailable(reply, fediverse.secondsUntil(error.retryAt), 'the media host');
+          if (error instanceof UnusableMedia) {
+            return reply.code(502).send({ error: 'the media host sent no usable file' });
+          }
+          throw error;
+        }
+      },
+    );
+  };
+}

@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../../catalog/database.js';
+import { AddressRefused, TooLarge, TransportError, type Fetcher } from './fetcher.js';
+import { RateLimited, type Clock, type Limiter } from './limiter.js';
+import type { FediverseItem } from './mirror.js';
+import { isMp4, UnusableMedia, renderPicture, type FediverseVariant } from './renditions.js';
+import { Unavailable } from './upstream.js';
+
+/** The upstream file is deleted (404 or 410): its item goes. */
+export class MediaGone extends Error {}
+
+const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
+const MAX_VIDEO_BYTES = 100 * 1024 * 1024;
+/** Use times are written at most this often per file, so serving a file rarely writes to the database. */
+const TOUCH_EVERY_MS = 60_000;
+
+export type FileKind = 'original' | 'still' | FediverseVariant;
+
+/**
+ * Upstream media fetched once and kept on disk with their renditions, all under one size bound: the
+ * files used least recently go first. Each file has a row with its size and last use.
+ */
+export class MediaStore {
+  private readonly pending = new Map<string, Promise<string>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly dir: string,
+    private readonly fetcher: Fetcher,
+    private readonly limiter: Limiter,
+    private readonly clock: Clock,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** The video file, fetched now if need be. */
+  video(item: FediverseItem): Promise<string> {
+    return this.file(item, 'original', async () => {
+      const data = await this.download(item.url, Math.min(MAX_VIDEO_BYTES, this.maxBytes / 4));
+      if (!isMp4(data)) throw new UnusableMedia('the video is no mp4');
+      return data;
+    });
+  }
+
+  /** A JPEG rendition of the picture (or of a video's still), made now if need be. */
+  rendition(item: FediverseItem, variant: FediverseVariant): Promise<string> {
+    return this.file(item, variant, async () => {
+      const original = await this.file(item, item.isVideo ? 'still' : 'original', () =>
+        this.download(item.isVideo ? (item.stillUrl ?? '') : item.url, MAX_PICTURE_BYTES),
+      );
+      const source = await fs.promises.readFile(original);
+      return renderPicture(source, variant, item.focus);
+    });
+  }
+
+  /** Deletes the files of the given items. */
+  forget(itemIds: number[]): void {
+    const files = this.db.prepare<[number], { path: string }>(
+      'SELECT path FROM fediverse_files WHERE item_id = ?',
+    );
+    const remove = this.db.prepare('DELETE FROM fediverse_files WHERE item_id = ?');
+    for (const id of itemIds) {
+      for (const { path: file } of files.all(id)) fs.rmSync(file, { force: true });
+      remove.run(id);
+    }
+  }
+
+  totalBytes(): number {
+    return (
+      this.db.prepare<[], { n: number | null }>('SELECT SUM(bytes) AS n FROM fediverse_files').get()
+        ?.n ?? 0
+    );
+  }
+
+  /** One file of an item: from disk when it is there, else made once however many ask at the same time. */
+  private async file(
+    item: FediverseItem,
+    kind: FileKind,
+    make: () => Promise<Buffer>,
+  ): Promise<string> {
+    const ext = kind === 'original' && item.isVideo ? 'mp4' : kind === 'original' ? 'bin' : 'jpg';
+    const target = path.join(this.dir, kind, `${item.id}-${item.version}.${ext}`);
+    const row = this.db
+      .prepare<[string], { used_at: number }>('SELECT used_at FROM fediverse_files WHERE path = ?')
+      .get(target);
+    if (row && fs.existsSync(target)) {
+      const now = this.clock.now();
+      if (now - row.used_at > TOUCH_EVERY_MS) {
+        this.db.prepare('UPDATE fediverse_files SET used_at = ? WHERE path = ?').run(now, target);
+      }
+      return target;
+    }
+    let job = this.pending.get(target);
+    if (!job) {
+      job = this.write(item.id, target, make).finally(() => this.pending.delete(target));
+      this.pending.set(target, job);
+    }
+    return job;
+  }
+
+  private async write(itemId: number, target: string, make: () => Promise<Buffer>) {
+    const data = await make();
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    // Written beside the target and renamed, so a half-written file is never served.
+    const partial = `${target}.${process.pid}.partial`;
+    await fs.promises.writeFile(partial, data);
+    await fs.promises.rename(partial, target);
+    this.db
+      .prepare(
+        'INSERT OR REPLACE INTO fediverse_files (path, item_id, bytes, used_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(target, itemId, data.length, this.clock.now());
+    this.evict(target);
+    return target;
+  }
+
+  /** Removes the least recently used files until the total fits, never the file just written. */
+  private evict(keep: string): void {
+    let total = this.totalBytes();
+    if (total <= this.maxBytes) return;
+    const oldest = this.db.prepare<[string], { path: string; bytes: number }>(
+      'SELECT path, bytes FROM fediverse_files WHERE path != ? ORDER BY used_at, rowid LIMIT 64',
+    );
+    const remove = this.db.prepare('DELETE FROM fediverse_files WHERE path = ?');
+    while (total > this.maxBytes) {
+      const batch = oldest.all(keep);
+      if (batch.length === 0) return;
+      for (const f of batch) {
+        fs.rmSync(f.path, { force: true });
+        remove.run(f.path);
+        total -= f.bytes;
+        if (total <= this.maxBytes) return;
+      }
+    }
+  }
+
+  /** Fetches a media file from the address an API answer gave, within its host's limits. */
+  private async download(address: string, maxBytes: number): Promise<Buffer> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new MediaGone(`"${address}" is no address`);
+    }
+    try {
+      await this.limiter.take(url.hostname, 'media');
+      const response = await this.fetcher.get(url, {
+        accept: 'image/*, video/mp4, */*;q=0.5',
+        maxBytes,
+        mayFollow: () => true,
+      });
+      this.limiter.observe(url.hostname, response.status, response.headers);
+      if (response.status === 404 || response.status === 410) {
+        throw new MediaGone(`${url.host} no longer has the file`);
+      }
+      if (response.status === 429) {
+        throw new Unavailable(
+          `${url.host} is rate-limited`,
+          this.limiter.blockedUntil(url.hostname),
+        );
+      }
+      if (response.status !== 200) throw new Unavailable(`${url.host} answered ${response.status}`);
+      return response.body;
+    } catch (error) {
+      if (error instanceof RateLimited) throw new Unavailable(error.message, error.retryAt);
+      if (error instanceof TransportError) throw new Unavailable(error.message);
+      if (error instanceof AddressRefused) throw new MediaGone(error.message);
+      if (error instanceof TooLarge) throw new UnusableMedia(error.message);
+      throw error;
+    }
+  }
+}

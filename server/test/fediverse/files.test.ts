@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/catalog/database.js';
+import { Fediverse } from '../../src/sources/fediverse/fediverse.js';
+import { MEDIA_HOST, fakeResolver } from './fake.js';
+import { fediverseApp, media, startFake } from './setup.js';
+
+const HANDLE = 'nasrin@fake.example';
+const pathOf = (address: string | undefined) => new URL(address ?? '').pathname;
+
+/** 96 × 48: red on the left half, blue on the right. */
+async function halves(): Promise<Buffer> {
+  const half = (r: number, b: number) =>
+    sharp({ create: { width: 48, height: 48, channels: 3, background: { r, g: 0, b } } })
+      .png()
+      .toBuffer();
+  return sharp({ create: { width: 96, height: 48, channels: 3, background: '#000' } })
+    .composite([
+      { input: await half(255, 0), left: 0, top: 0 },
+      { input: await half(0, 255), left: 48, top: 0 },
+    ])
+    .png()
+    .toBuffer();
+}
+
+async function meanColour(data: Buffer) {
+  const { channels } = await sharp(data).stats();
+  return { r: Math.round(channels[0]?.mean ?? 0), b: Math.round(channels[2]?.mean ?? 0) };
+}
+
+describe('mirrored files', () => {
+  it('cuts square tiles around the focus point and keeps the whole picture as full, from one fetch', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    const post = fake.post('nasrin', ['image', 'image']);
+    const [left, right] = post.media_attachments;
+    if (!left || !right) throw new Error('two attachments expected');
+    left.meta = { focus: { x: -0.9, y: 0 } };
+    right.meta = { focus: { x: 0.9, y: 0 } };
+    for (const a of post.media_attachments) fake.mediaBodies.set(`${a.id}.png`, await halves());
+    const { app } = await fediverseApp(fake);
+    const [first, second] = (await media(app, HANDLE)).body.data ?? [];
+
+    const tile = await app.inject({ url: pathOf(first?.small) });
+    expect(tile.statusCode).toBe(200);
+    expect(tile.headers['content-type']).toBe('image/jpeg');
+    expect(tile.headers['cache-control']).toContain('immutable');
+    expect(await sharp(tile.rawPayload).metadata()).toMatchObject({
+      width: 48,
+      height: 48,
+      format: 'jpeg',
+    });
+    expect(await meanColour(tile.rawPayload)).toMatchObject({
+      r: expect.toSatisfy((r: number) => r > 200),
+    });
+    const other = await app.inject({ url: pathOf(second?.medium) });
+    expect(await meanColour(other.rawPayload)).toMatchObject({
+      b: expect.toSatisfy((b: number) => b > 200),
+    });
+
+    const full = await app.inject({ url: pathOf(first?.full) });
+    expect(await sharp(full.rawPayload).metadata()).toMatchObject({ width: 96, height: 48 });
+    await app.inject({ url: pathOf(first?.medium) });
+    const originals = fake.requests.filter((r) => r.host === MEDIA_HOST);
+    expect(originals.map((r) => r.path)).toEqual([
+      `/m/original/${left.id}.png`,
+      `/m/original/${right.id}.png`,
+    ]);
+  });
+
+  it('fetches an original once however many renditions of it are asked for at the same time', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    fake.post('nasrin');
+    const { app } = await fediverseApp(fake);
+    const [item] = (await media(app, HANDLE)).body.data ?? [];
+    const addresses = [item?.small, item?.medium, item?.full];
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => app.inject({ url: pathOf(addresses[i % 3]) })),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    expect(fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(1);
+  });
+
+  it('serves a video as its mp4 with byte ranges, and its preview as the still', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    fake.post('nasrin', ['gifv']);
+    const { app } = await fediverseApp(fake);
+    const [clip] = (await media(app, HANDLE)).body.data ?? [];
+    expect(clip?.is_video).toBe(true);
+    const whole = await app.inject({ url: pathOf(clip?.full) });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.rawPayload.toString('latin1', 4, 8)).toBe('ftyp');
+    const part = await app.inject({ url: pathOf(clip?.full), headers: { range: 'bytes=0-99' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload).toHaveLength(100);
+    const still = await app.inject({ url: pathOf(clip?.small) });
+    expect(still.headers['content-type']).toBe('image/jpeg');
+    expect(
+      fake.requests.filter((r) => r.host === MEDIA_HOST).map((r) => r.path.split('/')[2]),
+    ).toEqual(['original', 'small']);
+  });
+
+  it('drops an item whose file was deleted upstream', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    fake.post('nasrin');
+    const deleted = fake.post('nasrin');
+    fake.deletedMedia.add(deleted.media_attachments[0]?.id ?? '');
+    const { app } = await fediverseApp(fake);
+    const items = (await media(app, HANDLE)).body.data ?? [];
+    expect(items).toHaveLength(2);
+    expect((await app.inject({ url: pathOf(items[0]?.small) })).statusCode).toBe(404);
+    const after = (await media(app, HANDLE)).body.data ?? [];
+    expect(after.map((i) => i.id)).toEqual([items[1]?.id]);
+  });
+
+  it.each([
+    ['a CDN 429', 'cdn-429', 503],
+    ['an HTML 502', '502-html', 503],
+    ['a timeout', 'timeout', 503],
+  ] as const)(
+    'answers %s from the media host with %s and Retry-After, keeping the item',
+    async (_case, failure, code) => {
+      const fake = await startFake();
+      fake.addAccount('nasrin');
+      fake.post('nasrin');
+      const { app, clock } = await fediverseApp(fake);
+      const [item] = (await media(app, HANDLE)).body.data ?? [];
+      fake.fail('/m/', failure, 1);
+      const answer = await app.inject({ url: pathOf(item?.small) });
+      expect(answer.statusCode).toBe(code);
+      expect(answer.headers['retry-after']).toMatch(/^\d+$/);
+      clock.advance(61_000);
+      expect((await app.inject({ url: pathOf(item?.small) })).statusCode).toBe(200);
+    },
+  );
+
+  it('answers 502 for a file that is no picture or too large, and 404 for a made-up or mismatched name', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    fake.post('nasrin', ['image', 'video']);
+    const { app } = await fediverseApp(fake, { VELMORA_FEDIVERSE_CACHE_MB: '16' });
+    const [picture, clip] = (await media(app, HANDLE)).body.data ?? [];
+    const name = (address: string | undefined) => path.basename(pathOf(address));
+    const original = fake.account('nasrin').statuses[0]?.media_attachments[0];
+    fake.mediaBodies.set(`${original?.id}.png`, Buffer.from('<html>no picture</html>'));
+    expect((await app.inject({ url: pathOf(picture?.small) })).statusCode).toBe(502);
+    // A video may take a quarter of the cache at most.
+    const huge = Buffer.alloc(5 * 1024 * 1024);
+    huge.write('ftypisom', 4, 'latin1');
+    fake.mediaBodies.set(
+      path.basename(
+        new URL(fake.account('nasrin').statuses[0]?.media_attachments[1]?.url ?? '').pathname,
+      ),
+      huge,
+    );
+    expect((await app.inject({ url: pathOf(clip?.full) })).statusCode).toBe(502);
+    for (const url of [
+      `/insta/public/files/fediverse/small/9999999999999-000000000000.jpg`,
+      `/insta/public/files/fediverse/video/${name(picture?.small).replace('.jpg', '.mp4')}`,
+      `/insta/public/files/fediverse/full/${name(clip?.full)}`,
+      `/insta/public/files/fediverse/huge/${name(picture?.small)}`,
+      `/insta/public/files/fediverse/small/${name(picture?.small).replace(/-\w+\./, '-0123456789ab.')}`,
+    ]) {
+      expect((await app.inject({ url })).statusCode, url).toBe(404);
+    }
+  });
+});
+
+describe('the media cache', () => {
+  it('stays under its size bound by removing the files used least recently', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    for (let i = 0; i < 6; i++) fake.post('nasrin');
+    const server = await fediverseApp(fake);
+    const db = openDatabase(server.dataDir);
+    try {
+      const source = new Fediverse(
+        db,
+        server.dataDir,
+        { ...server.config.fediverse, cacheBytes: 1_500 },
+        {
+          resolve: fakeResolver,
+          clock: server.clock,
+          publicAddress: () => 'http://media.test',
+        },
+      );
+      const answer = await source.page(HANDLE, null, 10);
+      if (answer.kind !== 'page') throw new Error(`no page: ${answer.kind}`);
+      const files: string[] = [];
+      for (const item of answer.items) {
+        files.push(await source.store.rendition(item, 'small'));
+        server.clock.advance(120_000);
+        expect(source.store.totalBytes()).toBeLessThanOrEqual(1_500);
+      }
+      const kept = files.filter((f) => fs.existsSync(f));
+      expect(kept.length).toBeGreaterThan(0);
+      expect(kept.length).toBeLessThan(files.length);
+      // The newest files stay; the oldest went first.
+      expect(files.slice(-kept.length)).toEqual(kept);
+      expect(fs.existsSync(files.at(-1) ?? '')).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { Limiter, RateLimited } from '../../src/sources/fediverse/limiter.js';
+import { fakeClock } from './setup.js';
+
+/** Takes `count` turns one after another; answers how long each waited. */
+async function turns(
+  limiter: Limiter,
+  clock: ReturnType<typeof fakeClock>,
+  kind: 'api' | 'paging',
+  count: number,
+) {
+  const waits: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const before = clock.t;
+    await limiter.take('social.example', kind);
+    waits.push(clock.t - before);
+  }
+  return waits;
+}
+
+describe('the per-host limiter', () => {
+  it('spaces requests and keeps a burst and its refill under anonymous Mastodon limits', async () => {
+    const clock = fakeClock();
+    const limiter = new Limiter(clock);
+    const start = clock.t;
+    const waits = await turns(limiter, clock, 'api', 300);
+    expect(waits[0]).toBe(0);
+    expect(waits.slice(1).every((w) => w >= 200)).toBe(true);
+    // 300 calls take well over the 5 minutes in which Mastodon allows 300.
+    expect(clock.t - start).toBeGreaterThan(7 * 60_000);
+    await expect(limiter.take('other.example', 'api')).resolves.toBeUndefined();
+  });
+
+  it('counts paging calls against both budgets, and refuses a turn that is too far off', async () => {
+    const clock = fakeClock();
+    const limiter = new Limiter(clock);
+    let taken = 0;
+    let refused: unknown;
+    while (taken < 60 && refused === undefined) {
+      refused = await limiter.take('social.example', 'paging').then(
+        () => void taken++,
+        (error: unknown) => error,
+      );
+    }
+    expect(refused).toBeInstanceOf(RateLimited);
+    expect(taken).toBeGreaterThanOrEqual(30);
+    expect(taken).toBeLessThan(35);
+    expect((refused as RateLimited).retryAt).toBeGreaterThan(clock.t + 5_000);
+    await expect(limiter.take('social.example', 'api')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a 429 with its ISO reset',
+      429,
+      { 'x-ratelimit-reset': '2026-07-02T10:02:00.000000Z' },
+      120_000,
+    ],
+    [
+      'a spent budget',
+      200,
+      {
+        'x-ratelimit-remaining': '3',
+        'x-ratelimit-limit': '300',
+        'x-ratelimit-reset': '2026-07-02T10:03:00.000000Z',
+      },
+      180_000,
+    ],
+    ['a CDN 429 with Retry-After', 429, { 'retry-after': '30' }, 30_000],
+    ['a CDN 429 without a time', 429, {}, 60_000],
+    ['a 429 with a reset far away', 429, { 'x-ratelimit-reset': '2027-01-01T00:00:00Z' }, 60_000],
+  ])('waits out %s', (_case, status, headers, blockedFor) => {
+    const clock = fakeClock(Date.parse('2026-07-02T10:00:00Z'));
+    const limiter = new Limiter(clock);
+    limiter.observe('social.example', status, headers);
+    expect(limiter.blockedUntil('social.example')).toBe(clock.t + blockedFor);
+  });
+
+  it('does not stop for a budget that is not low', () => {
+    const clock = fakeClock();
+    const limiter = new Limiter(clock);
+    limiter.observe('social.example', 200, {
+      'x-ratelimit-remaining': '250',
+      'x-ratelimit-limit': '300',
+      'x-ratelimit-reset': new Date(clock.t + 60_000).toISOString(),
+    });
+    expect(limiter.blockedUntil('social.example')).toBeNull();
+  });
+});

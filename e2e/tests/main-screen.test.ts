@@ -75,8 +75,12 @@ test.describe('main screen', () => {
     await tabs.nth(0).click();
     await homeIsShown(page);
 
-    // A swipe towards the right, which in right-to-left moves to the next tab.
+    // A swipe towards the right, which in right-to-left moves to the next tab. It waits until the
+    // tapped tab's smooth scroll has come to rest, since a finger during it can be lost.
     const pager = page.getByTestId('tab-pager');
+    await expect
+      .poll(() => pager.evaluate((element) => Math.abs(element.scrollLeft)))
+      .toBeLessThan(1);
     const box = await pager.boundingBox();
     if (!box) throw new Error('no pager');
     // On a section's title row, not on its strip, which scrolls sideways on its own.

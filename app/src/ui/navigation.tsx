@@ -26,7 +26,7 @@ import { platform } from '../platform/platform';
 import './navigation.css';
 
 /** A page pushed over the main screen. */
-export interface PageSpec {
+export interface StackPage {
   /** The centred title of the page's app bar; a page without one draws its own top bar. */
   title?: string;
   /** The page's content, usually an IonContent; may be a lazily loaded screen. */
@@ -35,7 +35,7 @@ export interface PageSpec {
 
 export interface Navigator {
   /** Pushes a right-to-left page and a browser history entry for it; settles when it is popped. */
-  push(page: PageSpec): Promise<void>;
+  push(page: StackPage): Promise<void>;
   /** Pops the top page, as the back button does. */
   pop(): void;
   /** The main screen's answer to a back press with no page above it: true lets the app close. */
@@ -64,7 +64,7 @@ const entry = (velmoraDepth: number): StackState => ({ velmoraDepth });
 
 interface Pushed {
   key: number;
-  spec: PageSpec;
+  page: StackPage;
   popped: () => void;
 }
 
@@ -130,9 +130,9 @@ export function NavigationStack({
 
   const navigator = useMemo<Navigator>(
     () => ({
-      push(spec) {
+      push(page) {
         return new Promise<void>((popped) => {
-          const next = [...stack.current, { key: nextKey.current++, spec, popped }];
+          const next = [...stack.current, { key: nextKey.current++, page, popped }];
           history.pushState(entry(next.length), '');
           show(next);
           observer.didPush(UNNAMED);
@@ -153,10 +153,10 @@ export function NavigationStack({
       <div className="velmora-stack-home" inert={pages.length > 0}>
         {home}
       </div>
-      {pages.map((page, index) => (
+      {pages.map((pushed, index) => (
         <PageFrame
-          key={page.key}
-          spec={page.spec}
+          key={pushed.key}
+          page={pushed.page}
           depth={index + 1}
           covered={index < pages.length - 1}
           onBack={navigator.pop}
@@ -191,12 +191,12 @@ class PageFailure extends Component<{ children: ReactNode }, { failed: boolean }
 }
 
 function PageFrame({
-  spec,
+  page,
   depth,
   covered,
   onBack,
 }: {
-  spec: PageSpec;
+  page: StackPage;
   depth: number;
   covered: boolean;
   onBack: () => void;
@@ -209,7 +209,7 @@ function PageFrame({
       inert={covered}
       data-depth={depth}
     >
-      {spec.title !== undefined && (
+      {page.title !== undefined && (
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
@@ -217,7 +217,7 @@ function PageFrame({
                 <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
               </IonButton>
             </IonButtons>
-            <IonTitle className="velmora-centred-title">{spec.title}</IonTitle>
+            <IonTitle className="velmora-centred-title">{page.title}</IonTitle>
           </IonToolbar>
         </IonHeader>
       )}
@@ -231,7 +231,7 @@ function PageFrame({
             </IonContent>
           }
         >
-          {spec.body}
+          {page.body}
         </Suspense>
       </PageFailure>
     </div>

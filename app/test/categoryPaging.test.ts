@@ -9,7 +9,8 @@ import {
   NOT_FOUND_MESSAGE,
 } from '../src/pages/categoryPaging';
 import type { FooterState } from '../src/ui/refreshFooter';
-import { deferred, recordingRefresh } from './recordingRefresh';
+import { deferred } from './deferred';
+import { recordingRefresh } from './recordingRefresh';
 
 const item = (n: number) => MediaModel.fromJson({ id: n, medium: `m${n}`, full: `f${n}` });
 const page = (ids: number[], maxId: string | null): MediaResult => ({

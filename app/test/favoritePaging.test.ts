@@ -4,7 +4,8 @@ import { MediaProvider } from '../src/database/MediaProvider';
 import { MediaModel } from '../src/model/MediaModel';
 import { FavoritePaging } from '../src/pages/favoritePaging';
 import { fakePlatform } from './fakePlatform';
-import { deferred, recordingRefresh } from './recordingRefresh';
+import { deferred, flush } from './deferred';
+import { recordingRefresh } from './recordingRefresh';
 
 const item = (n: number) =>
   MediaModel.fromJson({ medium: `m${n}`, full: `f${n}`, username: 'hafez', is_video: false });
@@ -119,7 +120,7 @@ describe('favourites when the read fails or the tab has closed', () => {
     t.paging.attach();
     t.paging.detach();
     late.resolve([item(1)]);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flush();
     expect(t.paging.items).toEqual([]);
     expect(t.changed).not.toHaveBeenCalled();
   });

@@ -11,6 +11,7 @@ import {
   type PreviewServices,
 } from '../src/pages/previewActions';
 import { PreviewScreen } from '../src/pages/previewScreen';
+import { flush } from './deferred';
 import {
   bytesOf,
   FakeHttp,
@@ -85,9 +86,6 @@ function preview() {
   const actions = new PreviewActions(screen, services);
   return { files, gallery, share, apps, http, state, picture, video, screen, badges, actions };
 }
-
-/** Lets every pending promise run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('progress texts', () => {
   it.each([
@@ -212,7 +210,7 @@ describe('download', () => {
     const body = new HeldBody();
     p.http.answers.set(PICTURE, { body, contentLength: 4 });
     const running = p.actions.download(p.picture);
-    await settle();
+    await flush();
     p.screen.onPageChanged(1);
     body.push(bytesOf('pict'));
     body.push(null);
@@ -239,9 +237,9 @@ describe('closing the screen', () => {
     const body = new HeldBody();
     p.http.answers.set(PICTURE, { body, contentLength: 8 });
     const running = p.actions.download(p.picture);
-    await settle();
+    await flush();
     body.push(bytesOf('pict'));
-    await settle();
+    await flush();
     p.screen.detach();
     await running;
     expect(p.badges).toEqual([TEXTS.wait, '50%']);
@@ -258,7 +256,7 @@ describe('closing the screen', () => {
       return save(path, isVideo, forSharing);
     };
     const sharing = p.actions.shareImage(p.picture);
-    await settle();
+    await flush();
     p.screen.detach();
     release();
     await sharing;
@@ -287,7 +285,7 @@ describe('share', () => {
       const p = preview();
       p.state.removeSetting = setting;
       await p.actions.shareImage(p.picture);
-      await settle();
+      await flush();
       expect(p.state.toasts).toEqual([TEXTS.waitToast]);
       expect(p.gallery.saved.map((s) => s.forSharing)).toEqual([true]);
       expect(p.badges).toEqual([TEXTS.wait, '50%', '100%', TEXTS.saved, TEXTS.sharing]);
@@ -313,7 +311,7 @@ describe('share', () => {
     const p = preview();
     await p.actions.download(p.video);
     await p.actions.shareImage(p.video);
-    await settle();
+    await flush();
     expect(p.http.requested).toEqual([VIDEO]);
     expect(p.state.toasts).toEqual([]);
     expect(p.share.shared[0]).toMatchObject({ name: 'Velmora.mp4', mimeType: 'video/mp4' });
@@ -357,7 +355,7 @@ describe('share', () => {
       return remove(path);
     };
     await p.actions.shareImage(p.picture);
-    await settle();
+    await flush();
     expect(p.share.shared).toHaveLength(1);
     expect(p.picture.localAddressFile).toBeUndefined();
   });

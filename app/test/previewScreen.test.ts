@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MediaModel } from '../src/model/MediaModel';
 import { PreviewScreen, type FavoriteStore } from '../src/pages/previewScreen';
+import { flush } from './deferred';
 
 const list = (n: number) =>
   Array.from({ length: n }, (_, i) =>
@@ -29,8 +30,6 @@ function heldStore() {
   };
   return { store, pending, take };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Banners made for the screen, each with whether it was shown and disposed. */
 function banners() {
@@ -85,7 +84,7 @@ describe('preview screen state', () => {
     take('http://x/3.jpg').answer(true);
     take('http://x/1.jpg').answer(false);
     take('http://x/2.jpg').answer(true);
-    await settle();
+    await flush();
     expect(items.map((m) => m.isFavorite)).toEqual([0, 0, 1, 1]);
   });
 
@@ -97,14 +96,14 @@ describe('preview screen state', () => {
     screen.detach();
     take('http://x/0.jpg').answer(true);
     take('http://x/0.jpg').answer(true);
-    await settle();
+    await flush();
     expect(at(items, 0).isFavorite).toBe(1);
 
     at(items, 1).isFavorite = 1;
     const late = open(items, 1, store);
     late.detach();
     take('http://x/1.jpg').answer(false);
-    await settle();
+    await flush();
     expect(at(items, 1).isFavorite).toBe(1);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { start, toggle, type Playable } from '../src/pages/videoPlayback';
+import { flush } from './deferred';
 
 /** A player that refuses to start with sound until `tapped`, as autoplay policies do. */
 function player({ soundNeedsTap }: { soundNeedsTap: boolean }) {
@@ -21,8 +22,6 @@ function player({ soundNeedsTap }: { soundNeedsTap: boolean }) {
   return video satisfies Playable & { tapped: boolean };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('video playback', () => {
   it('starts with sound where the platform allows it', async () => {
     const video = player({ soundNeedsTap: false });
@@ -38,7 +37,7 @@ describe('video playback', () => {
     toggle(video);
     expect(video).toMatchObject({ paused: true, muted: false });
     toggle(video);
-    await settle();
+    await flush();
     expect(video).toMatchObject({ paused: false, muted: false });
   });
 

@@ -5,14 +5,7 @@ import {
   type BigPictureNotification,
   type LocalNotificationService,
 } from '../localNotifications';
-
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
+import { toBase64 } from './base64';
 
 const payloadOf = (extra: unknown): string | undefined => {
   const payload = (extra as { payload?: unknown } | null | undefined)?.payload;
@@ -89,7 +82,7 @@ export function deviceLocalNotifications(): LocalNotificationService {
     async savePicture(fileName, bytes) {
       const { uri } = await Filesystem.writeFile({
         path: fileName,
-        data: base64(bytes),
+        data: toBase64(bytes),
         directory: Directory.Documents,
         recursive: true,
       });

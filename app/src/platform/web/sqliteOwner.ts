@@ -67,12 +67,10 @@ export function sharedDatabase(local: (body: RequestBody) => Promise<SqlAnswer>)
     return answer;
   };
   // A page that is not the owner never closes the owner's file.
-  const execute = (session: string, body: RequestBody): Promise<SqlAnswer> => {
-    noted(body);
-    return session !== me && body.op === 'close'
+  const execute = (session: string, body: RequestBody): Promise<SqlAnswer> =>
+    session !== me && body.op === 'close'
       ? Promise.resolve({ id: 0, ok: true })
       : gate.run(session, body.op, () => run(body));
-  };
 
   channel.onmessage = (event: MessageEvent<Message>) => {
     const message = event.data;
@@ -127,8 +125,8 @@ export function sharedDatabase(local: (body: RequestBody) => Promise<SqlAnswer>)
   held.catch((error: unknown) => console.error('database lock failed:', error));
 
   return (body: RequestBody): Promise<SqlAnswer> => {
-    if (owner) return execute(me, body);
     noted(body);
+    if (owner) return execute(me, body);
     const id = nextId++;
     return new Promise((resolve, reject) => {
       unanswered.set(id, { body, resolve, reject });

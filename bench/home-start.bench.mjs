@@ -8,15 +8,15 @@
 // Every byte goes through a counting proxy on 127.0.0.1 in front of the server. Run after
 // `npm run build`:  node bench/home-start.bench.mjs [runs]
 // BENCH_TRACE=1 also prints when each resource of the first cold app visit loaded.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { chromiumPath, median, root } from './support.mjs';
 
 const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 10);
 const BUDGET = { firstVisitKb: 200, cold: 1.5, warm: 1.2, secondVisitPictureBytes: 0 };
@@ -31,15 +31,7 @@ const TIMEOUT = 90_000;
 const FIRST_PICTURES = 2;
 const STATIC_PAGE = 'static-home.html';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'app/dist');
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 async function freePort() {
   return new Promise((resolve, reject) => {
@@ -157,8 +149,6 @@ async function timeToPictures(page, url, selector) {
   );
   return handle.jsonValue();
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function gzipOf(urlPath) {
   const file = path.join(dist, new URL(urlPath).pathname);

@@ -21,11 +21,16 @@ export interface Category {
  * start-up interstitial fails to load, so it does not cover the screen under test.
  */
 export async function openApp(page: Page, ads: SimulatedAds = {}): Promise<void> {
-  const settings = JSON.stringify({ interstitial: 'fail', delayMs: 50, watchMs: 300, ...ads });
-  await page.addInitScript((value) => {
-    localStorage.setItem('velmora.simulatedAds', value);
-  }, settings);
+  await chooseAds(page, { interstitial: 'fail', delayMs: 50, watchMs: 300, ...ads });
   await page.goto('/');
+}
+
+/** The simulated ad network's outcomes for the whole test, read by the app on each request. */
+export async function chooseAds(page: Page, outcomes: SimulatedAds): Promise<void> {
+  await page.addInitScript(
+    (chosen) => localStorage.setItem('velmora.simulatedAds', chosen),
+    JSON.stringify(outcomes),
+  );
 }
 
 /** Fails every page load the app makes for these requests, as a stopped server would. */
@@ -65,12 +70,16 @@ export async function shot(page: Page, path: string): Promise<void> {
   await page.screenshot({ path });
 }
 
-/** A finger drag through real touch input, so the browser scrolls and Ionic's gestures see it. */
+/**
+ * A finger drag through real touch input, so the browser scrolls and Ionic's gestures see it;
+ * `pauseMs` between moves paces it like a finger, for gestures that read its speed.
+ */
 export async function touchDrag(
   page: Page,
   from: { x: number; y: number },
   to: { x: number; y: number },
   steps = 12,
+  pauseMs = 0,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (i: number) => ({
@@ -80,6 +89,7 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+    if (pauseMs > 0) await page.waitForTimeout(pauseMs);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

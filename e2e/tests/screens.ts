@@ -1,19 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
+import { categories, touchDrag } from './app.js';
 
-/** A finger drag through the browser's own input pipeline, so that scrolling and pulls are real. */
-export async function touchDrag(page: Page, fromY: number, toY: number, steps = 12) {
-  const cdp = await page.context().newCDPSession(page);
+export { chooseAds } from './app.js';
+
+/** A finger drag straight up or down the middle of the screen, paced like a finger. */
+function verticalDrag(page: Page, fromY: number, toY: number, steps = 12) {
   const x = (page.viewportSize()?.width ?? 400) / 2;
-  const point = (y: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
-  for (let i = 1; i <= steps; i++) {
-    const y = fromY + ((toY - fromY) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  return touchDrag(page, { x, y: fromY }, { x, y: toY }, steps, 16);
 }
 
 export async function mouseDrag(page: Page, fromY: number, toY: number, steps = 12) {
@@ -31,13 +25,13 @@ const height = (page: Page) => page.viewportSize()?.height ?? 800;
 
 /** Drags up from the lower part of the screen, far enough past the end to load. */
 export async function pullUp(page: Page, by: 'touch' | 'mouse' = 'touch') {
-  const drag = by === 'touch' ? touchDrag : mouseDrag;
+  const drag = by === 'touch' ? verticalDrag : mouseDrag;
   await drag(page, height(page) * 0.75, height(page) * 0.3);
 }
 
 /** Drags down from the top of the list, far enough to refresh. */
 export async function pullDown(page: Page) {
-  await touchDrag(page, height(page) * 0.2, height(page) * 0.75, 16);
+  await verticalDrag(page, height(page) * 0.2, height(page) * 0.75, 16);
 }
 
 /** Scrolls a refresh list to its end without a gesture (a pull-up then starts right there). */
@@ -60,26 +54,16 @@ interface HTMLIonContentLike extends HTMLElement {
   getScrollElement(): Promise<HTMLElement>;
 }
 
-/** The simulated ad network's outcomes for the whole test, read by the app on each request. */
-export async function chooseAds(page: Page, outcomes: Record<string, string>) {
-  await page.addInitScript(
-    (chosen) => localStorage.setItem('velmora.simulatedAds', chosen),
-    JSON.stringify(outcomes),
-  );
-}
-
 /**
  * The home tab loads one page of every category when the app opens, and goes on to the last one
  * even after the user has switched tabs; a test that counts "/media" requests waits for them.
  */
 export async function homeLoaded(page: Page) {
-  const categories = (await (
-    await page.request.get('/insta/public/categories')
-  ).json()) as unknown[];
+  const list = await categories(page);
   const done = page
     .locator('.home-section')
     .filter({ has: page.locator('.section-tile, .section-retry') });
-  await expect(done).toHaveCount(categories.length);
+  await expect(done).toHaveCount(list.length);
 }
 
 /** The main screen's tabs by position: home, favourites, downloader. */

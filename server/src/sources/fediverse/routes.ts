@@ -3,9 +3,10 @@ import { ReadyAnswer } from '../../http/readyAnswer.js';
 import { sendFile } from '../../http/sendFile.js';
 import { FILES_PREFIX } from '../../urls.js';
 import { encodeCursor } from '../cursor.js';
+import { isVariant, type Variant } from '../thumbnails.js';
 import type { Fediverse, MediaAnswer } from './fediverse.js';
 import type { FediverseItem } from './mirror.js';
-import { isFediverseVariant, UnusableMedia } from './renditions.js';
+import { UnusableMedia } from './renditions.js';
 import { MediaGone } from './store.js';
 import { Unavailable } from './upstream.js';
 
@@ -86,16 +87,14 @@ export function fediverseFileRoutes(fediverse: Fediverse): FastifyPluginAsync {
           !match ||
           !item ||
           item.version !== match[2] ||
-          (video
-            ? !item.isVideo || match[3] !== 'mp4'
-            : !isFediverseVariant(variant) || match[3] !== 'jpg')
+          (video ? !item.isVideo || match[3] !== 'mp4' : !isVariant(variant) || match[3] !== 'jpg')
         ) {
           return reply.code(404).send(notFound);
         }
         try {
           const file = video
             ? await fediverse.store.video(item)
-            : await fediverse.store.rendition(item, variant as 'small' | 'medium' | 'full');
+            : await fediverse.store.rendition(item, variant as Variant);
           return await sendFile(request, reply, file, video ? 'video/mp4' : 'image/jpeg');
         } catch (error) {
           if (error instanceof MediaGone) {

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ReadyAnswer } from '../../http/readyAnswer.js';
 import { sendFile } from '../../http/sendFile.js';
 import { FILES_PREFIX } from '../../urls.js';
-import { encodeCursor } from '../cursor.js';
 import { isVariant, type Variant } from '../thumbnails.js';
 import type { Fediverse, MediaAnswer } from './fediverse.js';
 import type { FediverseItem } from './mirror.js';
@@ -31,18 +30,21 @@ function unavailable(reply: FastifyReply, seconds: number, what: string) {
     .send({ error: `${what} cannot be reached now; try again later`, retryAfter: seconds });
 }
 
-/** The bytes made for a page the source answers again while nothing changed. */
-const answers = new WeakMap<MediaAnswer, { base: string; ready: ReadyAnswer }>();
+/** A page of items the source found, as the mirror answers it. */
+export type FediversePage = Extract<MediaAnswer, { kind: 'page' }>;
 
-/** Answers `/media` for a handle: the library's page shape, or not_success with a reason, or 503. */
+/**
+ * Answers `/media` for a handle: `pageAnswer` for a page (in the library's shape), not_success with a
+ * reason, or 503.
+ */
 export async function answerFediverseMedia(
   fediverse: Fediverse,
   request: FastifyRequest,
   reply: FastifyReply,
-  base: string,
   username: string,
   afterKey: number | null,
   size: number,
+  pageAnswer: (page: FediversePage) => ReadyAnswer,
 ) {
   const answer = await fediverse.page(username, afterKey, size);
   if (answer.kind === 'unavailable') {
@@ -56,19 +58,7 @@ export async function answerFediverseMedia(
       ...(answer.movedTo ? { movedTo: answer.movedTo } : {}),
     }).send(request, reply);
   }
-  const kept = answers.get(answer);
-  if (kept?.base === base) return kept.ready.send(request, reply);
-  const ready = new ReadyAnswer({
-    data: answer.items.map((item) => ({
-      ...fediverseUrls(base, item),
-      is_video: item.isVideo,
-      id: item.id,
-      username: item.acct,
-    })),
-    maxId: answer.lastKey === null ? null : encodeCursor(answer.lastKey),
-  });
-  answers.set(answer, { base, ready });
-  return ready.send(request, reply);
+  return pageAnswer(answer).send(request, reply);
 }
 
 const notFound = { error: 'not found' };

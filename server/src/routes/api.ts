@@ -5,7 +5,11 @@ import { recently } from '../http/recently.js';
 import { normalizeAccount } from '../sources/accounts.js';
 import { CursorError, decodeCursor, encodeCursor } from '../sources/cursor.js';
 import { looksLikeHandle } from '../sources/fediverse/handle.js';
-import { answerFediverseMedia } from '../sources/fediverse/routes.js';
+import {
+  answerFediverseMedia,
+  fediverseUrls,
+  type FediversePage,
+} from '../sources/fediverse/routes.js';
 import type { MediaPage } from '../sources/library.js';
 import { mediaUrls, profileUrl } from '../urls.js';
 
@@ -18,6 +22,22 @@ interface MediaQuery {
 const PROFILE_CHECK_MS = 1000;
 
 const NOT_SUCCESS = new ReadyAnswer({ status: 'not_success', maxId: null });
+
+const cursorAfter = (lastId: number | null) => (lastId === null ? null : encodeCursor(lastId));
+
+/** The answer made for a page object, kept while that object lives and the media base stays. */
+function keptPerPage<P extends object>(
+  build: (page: P, base: string) => unknown,
+): (page: P, base: string) => ReadyAnswer {
+  const kept = new WeakMap<P, { base: string; answer: ReadyAnswer }>();
+  return (page, base) => {
+    const found = kept.get(page);
+    if (found?.base === base) return found.answer;
+    const answer = new ReadyAnswer(build(page, base));
+    kept.set(page, { base, answer });
+    return answer;
+  };
+}
 
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
@@ -40,26 +60,26 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.get('/keywords', (request, reply) => keywords(catalogVersion(null)).send(request, reply));
 
     // A source hands out the same page while nothing changed, so its answer is kept beside it.
-    const pages = new WeakMap<MediaPage, { base: string; answer: ReadyAnswer }>();
-    const pageAnswer = (page: MediaPage): ReadyAnswer => {
-      const base = ctx.mediaBase();
-      const kept = pages.get(page);
-      if (kept?.base === base) return kept.answer;
-      const answer = new ReadyAnswer({
-        data: page.items.map((item) => ({
-          ...mediaUrls(base, item),
-          is_video: item.isVideo,
-          id: item.id,
-          username: item.username,
-        })),
-        maxId: page.lastId === null ? null : encodeCursor(page.lastId),
-      });
-      pages.set(page, { base, answer });
-      return answer;
-    };
-
+    const libraryPage = keptPerPage((page: MediaPage, base) => ({
+      data: page.items.map((item) => ({
+        ...mediaUrls(base, item),
+        is_video: item.isVideo,
+        id: item.id,
+        username: item.username,
+      })),
+      maxId: cursorAfter(page.lastId),
+    }));
+    const fediversePage = keptPerPage((page: FediversePage, base) => ({
+      data: page.items.map((item) => ({
+        ...fediverseUrls(base, item),
+        is_video: item.isVideo,
+        id: item.id,
+        username: item.acct,
+      })),
+      maxId: cursorAfter(page.lastKey),
+    }));
     const answerPage = (request: FastifyRequest, reply: FastifyReply, page: MediaPage | null) =>
-      (page === null ? NOT_SUCCESS : pageAnswer(page)).send(request, reply);
+      (page === null ? NOT_SUCCESS : libraryPage(page, ctx.mediaBase())).send(request, reply);
 
     app.get<{ Querystring: MediaQuery }>('/media', (request, reply) => {
       const { maxId, username } = request.query;
@@ -82,8 +102,15 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
       }
       if (looksLikeHandle(username)) {
         const base = ctx.mediaBase();
-        const size = ctx.config.pageSize;
-        return answerFediverseMedia(ctx.fediverse, request, reply, base, username, afterId, size);
+        return answerFediverseMedia(
+          ctx.fediverse,
+          request,
+          reply,
+          username,
+          afterId,
+          ctx.config.pageSize,
+          (page) => fediversePage(page, base),
+        );
       }
       const account = normalizeAccount(username);
       const page =

@@ -88,6 +88,10 @@ export class Mirror {
   private readonly pageAfter;
   private readonly firstPage;
   private readonly itemBy;
+  private readonly ensureAccount;
+  private readonly rankOf;
+  private readonly insertPost;
+  private readonly insertItem;
   private readonly generations = new Map<string, number>();
 
   constructor(
@@ -108,6 +112,21 @@ export class Mirror {
     this.itemBy = db.prepare<[number], ItemRow>(
       `SELECT ${ITEM_COLUMNS} FROM fediverse_items WHERE id = ?`,
     );
+    // Prepared once: a page of posts writes each of them, and every write makes sure of the account.
+    this.ensureAccount = db.prepare<[string]>(
+      'INSERT OR IGNORE INTO fediverse_accounts (acct) VALUES (?)',
+    );
+    this.rankOf = db.prepare<[string, string], { rank: number }>(
+      'SELECT rank FROM fediverse_posts WHERE acct = ? AND status_id = ?',
+    );
+    this.insertPost = db.prepare<[string, string, number]>(
+      'INSERT INTO fediverse_posts (acct, status_id, rank) VALUES (?, ?, ?)',
+    );
+    this.insertItem = db.prepare(
+      `INSERT OR IGNORE INTO fediverse_items
+         (acct, status_id, attachment_id, sort_key, is_video, url, still_url, focus_x, focus_y, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
   }
 
   /** Changes whenever anything of the account is written here, so an answer made for it can be kept. */
@@ -122,7 +141,7 @@ export class Mirror {
   /** Writes the given columns of an account, making its row when it is new. */
   update(acct: string, fields: Partial<Omit<AccountRow, 'acct'>>): void {
     this.changed(acct);
-    this.db.prepare('INSERT OR IGNORE INTO fediverse_accounts (acct) VALUES (?)').run(acct);
+    this.ensureAccount.run(acct);
     const keys = Object.keys(fields);
     if (keys.length === 0) return;
     // Column names come from the AccountRow keys in this file, never from outside input.
@@ -277,12 +296,9 @@ export class Mirror {
   }
 
   private knownRanks(acct: string, statuses: Status[]): Map<string, number> {
-    const rankOf = this.db.prepare<[string, string], { rank: number }>(
-      'SELECT rank FROM fediverse_posts WHERE acct = ? AND status_id = ?',
-    );
     const known = new Map<string, number>();
     for (const s of statuses) {
-      const rank = rankOf.get(acct, s.id)?.rank;
+      const rank = this.rankOf.get(acct, s.id)?.rank;
       if (rank !== undefined) known.set(s.id, rank);
     }
     return known;
@@ -307,20 +323,13 @@ export class Mirror {
   }
 
   private addPost(acct: string, status: Status, rank: number): void {
-    this.db
-      .prepare('INSERT INTO fediverse_posts (acct, status_id, rank) VALUES (?, ?, ?)')
-      .run(acct, status.id, rank);
+    this.insertPost.run(acct, status.id, rank);
     this.addItems(acct, status, rank);
   }
 
   /** One item per usable attachment, in the post's order; a known attachment keeps its id. */
   private addItems(acct: string, status: Status, rank: number): void {
     if (!mirrorable(status, this.rules)) return;
-    const insert = this.db.prepare(
-      `INSERT OR IGNORE INTO fediverse_items
-         (acct, status_id, attachment_id, sort_key, is_video, url, still_url, focus_x, focus_y, version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     status.attachments.slice(0, SLOTS).forEach((a, position) => {
       const video = a.type === 'video' || a.type === 'gifv';
       // Skipped for now and taken when the post is seen again: still processing, or proxied remote copies.
@@ -333,7 +342,7 @@ export class Mirror {
         .update(`${a.url}\n${still ?? ''}\n${a.focus?.x ?? ''},${a.focus?.y ?? ''}`)
         .digest('hex')
         .slice(0, 12);
-      insert.run(
+      this.insertItem.run(
         acct,
         status.id,
         a.id,

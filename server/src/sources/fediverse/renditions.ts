@@ -1,11 +1,5 @@
 import sharp from 'sharp';
-
-export const FEDIVERSE_VARIANTS = { small: 160, medium: 640, full: 1080 } as const;
-export type FediverseVariant = keyof typeof FEDIVERSE_VARIANTS;
-
-export function isFediverseVariant(value: string): value is FediverseVariant {
-  return Object.hasOwn(FEDIVERSE_VARIANTS, value);
-}
+import { VARIANTS, type Variant } from '../thumbnails.js';
 
 /** The upstream sent a file we cannot serve: no picture, no mp4, or too large. */
 export class UnusableMedia extends Error {}
@@ -16,10 +10,10 @@ export class UnusableMedia extends Error {}
  */
 export async function renderPicture(
   source: Buffer,
-  variant: FediverseVariant,
+  variant: Variant,
   focus: { x: number; y: number } | null,
 ): Promise<Buffer> {
-  const size = FEDIVERSE_VARIANTS[variant];
+  const size = VARIANTS[variant];
   try {
     // Turned upright first, so the crop works on the picture as people see it.
     const upright = await sharp(source, { animated: false, limitInputPixels: 100_000_000 })

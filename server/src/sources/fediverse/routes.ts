@@ -2,10 +2,10 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ReadyAnswer } from '../../http/readyAnswer.js';
 import { sendFile } from '../../http/sendFile.js';
 import { FILES_PREFIX } from '../../urls.js';
-import { encodeCursor } from '../cursor.js';
+import { isVariant, type Variant } from '../thumbnails.js';
 import type { Fediverse, MediaAnswer } from './fediverse.js';
 import type { FediverseItem } from './mirror.js';
-import { isFediverseVariant, UnusableMedia } from './renditions.js';
+import { UnusableMedia } from './renditions.js';
 import { MediaGone } from './store.js';
 import { Unavailable } from './upstream.js';
 
@@ -30,18 +30,21 @@ function unavailable(reply: FastifyReply, seconds: number, what: string) {
     .send({ error: `${what} cannot be reached now; try again later`, retryAfter: seconds });
 }
 
-/** The bytes made for a page the source answers again while nothing changed. */
-const answers = new WeakMap<MediaAnswer, { base: string; ready: ReadyAnswer }>();
+/** A page of items the source found, as the mirror answers it. */
+export type FediversePage = Extract<MediaAnswer, { kind: 'page' }>;
 
-/** Answers `/media` for a handle: the library's page shape, or not_success with a reason, or 503. */
+/**
+ * Answers `/media` for a handle: `pageAnswer` for a page (in the library's shape), not_success with a
+ * reason, or 503.
+ */
 export async function answerFediverseMedia(
   fediverse: Fediverse,
   request: FastifyRequest,
   reply: FastifyReply,
-  base: string,
   username: string,
   afterKey: number | null,
   size: number,
+  pageAnswer: (page: FediversePage) => ReadyAnswer,
 ) {
   const answer = await fediverse.page(username, afterKey, size);
   if (answer.kind === 'unavailable') {
@@ -55,19 +58,7 @@ export async function answerFediverseMedia(
       ...(answer.movedTo ? { movedTo: answer.movedTo } : {}),
     }).send(request, reply);
   }
-  const kept = answers.get(answer);
-  if (kept?.base === base) return kept.ready.send(request, reply);
-  const ready = new ReadyAnswer({
-    data: answer.items.map((item) => ({
-      ...fediverseUrls(base, item),
-      is_video: item.isVideo,
-      id: item.id,
-      username: item.acct,
-    })),
-    maxId: answer.lastKey === null ? null : encodeCursor(answer.lastKey),
-  });
-  answers.set(answer, { base, ready });
-  return ready.send(request, reply);
+  return pageAnswer(answer).send(request, reply);
 }
 
 const notFound = { error: 'not found' };
@@ -86,16 +77,14 @@ export function fediverseFileRoutes(fediverse: Fediverse): FastifyPluginAsync {
           !match ||
           !item ||
           item.version !== match[2] ||
-          (video
-            ? !item.isVideo || match[3] !== 'mp4'
-            : !isFediverseVariant(variant) || match[3] !== 'jpg')
+          (video ? !item.isVideo || match[3] !== 'mp4' : !isVariant(variant) || match[3] !== 'jpg')
         ) {
           return reply.code(404).send(notFound);
         }
         try {
           const file = video
             ? await fediverse.store.video(item)
-            : await fediverse.store.rendition(item, variant as 'small' | 'medium' | 'full');
+            : await fediverse.store.rendition(item, variant as Variant);
           return await sendFile(request, reply, file, video ? 'video/mp4' : 'image/jpeg');
         } catch (error) {
           if (error instanceof MediaGone) {

@@ -4,7 +4,8 @@ import type { Db } from '../../catalog/database.js';
 import { AddressRefused, TooLarge, TransportError, type Fetcher } from './fetcher.js';
 import { RateLimited, type Clock, type Limiter } from './limiter.js';
 import type { FediverseItem } from './mirror.js';
-import { isMp4, UnusableMedia, renderPicture, type FediverseVariant } from './renditions.js';
+import type { Variant } from '../thumbnails.js';
+import { isMp4, UnusableMedia, renderPicture } from './renditions.js';
 import { Unavailable } from './upstream.js';
 
 /** The upstream file is deleted (404 or 410): its item goes. */
@@ -15,7 +16,7 @@ const MAX_VIDEO_BYTES = 100 * 1024 * 1024;
 /** Use times are written at most this often per file, so serving a file rarely writes to the database. */
 const TOUCH_EVERY_MS = 60_000;
 
-export type FileKind = 'original' | 'still' | FediverseVariant;
+export type FileKind = 'original' | 'still' | Variant;
 
 /**
  * Upstream media fetched once and kept on disk with their renditions, all under one size bound: the
@@ -23,15 +24,45 @@ export type FileKind = 'original' | 'still' | FediverseVariant;
  */
 export class MediaStore {
   private readonly pending = new Map<string, Promise<string>>();
+  // Prepared once: every file request asks for its row.
+  private readonly usedAt;
+  private readonly touch;
+  private readonly record;
+  private readonly pathsOf;
+  private readonly removeOf;
+  private readonly removePath;
+  private readonly total;
+  private readonly oldest;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly dir: string,
     private readonly fetcher: Fetcher,
     private readonly limiter: Limiter,
     private readonly clock: Clock,
     private readonly maxBytes: number,
-  ) {}
+  ) {
+    this.usedAt = db.prepare<[string], { used_at: number }>(
+      'SELECT used_at FROM fediverse_files WHERE path = ?',
+    );
+    this.touch = db.prepare<[number, string]>(
+      'UPDATE fediverse_files SET used_at = ? WHERE path = ?',
+    );
+    this.record = db.prepare<[string, number, number, number]>(
+      'INSERT OR REPLACE INTO fediverse_files (path, item_id, bytes, used_at) VALUES (?, ?, ?, ?)',
+    );
+    this.pathsOf = db.prepare<[number], { path: string }>(
+      'SELECT path FROM fediverse_files WHERE item_id = ?',
+    );
+    this.removeOf = db.prepare<[number]>('DELETE FROM fediverse_files WHERE item_id = ?');
+    this.removePath = db.prepare<[string]>('DELETE FROM fediverse_files WHERE path = ?');
+    this.total = db.prepare<[], { n: number | null }>(
+      'SELECT SUM(bytes) AS n FROM fediverse_files',
+    );
+    this.oldest = db.prepare<[string], { path: string; bytes: number }>(
+      'SELECT path, bytes FROM fediverse_files WHERE path != ? ORDER BY used_at, rowid LIMIT 64',
+    );
+  }
 
   /** The video file, fetched now if need be. */
   video(item: FediverseItem): Promise<string> {
@@ -43,7 +74,7 @@ export class MediaStore {
   }
 
   /** A JPEG rendition of the picture (or of a video's still), made now if need be. */
-  rendition(item: FediverseItem, variant: FediverseVariant): Promise<string> {
+  rendition(item: FediverseItem, variant: Variant): Promise<string> {
     return this.file(item, variant, async () => {
       const original = await this.file(item, item.isVideo ? 'still' : 'original', () =>
         this.download(item.isVideo ? (item.stillUrl ?? '') : item.url, MAX_PICTURE_BYTES),
@@ -55,21 +86,14 @@ export class MediaStore {
 
   /** Deletes the files of the given items. */
   forget(itemIds: number[]): void {
-    const files = this.db.prepare<[number], { path: string }>(
-      'SELECT path FROM fediverse_files WHERE item_id = ?',
-    );
-    const remove = this.db.prepare('DELETE FROM fediverse_files WHERE item_id = ?');
     for (const id of itemIds) {
-      for (const { path: file } of files.all(id)) fs.rmSync(file, { force: true });
-      remove.run(id);
+      for (const { path: file } of this.pathsOf.all(id)) fs.rmSync(file, { force: true });
+      this.removeOf.run(id);
     }
   }
 
   totalBytes(): number {
-    return (
-      this.db.prepare<[], { n: number | null }>('SELECT SUM(bytes) AS n FROM fediverse_files').get()
-        ?.n ?? 0
-    );
+    return this.total.get()?.n ?? 0;
   }
 
   /** One file of an item: from disk when it is there, else made once however many ask at the same time. */
@@ -80,14 +104,10 @@ export class MediaStore {
   ): Promise<string> {
     const ext = kind === 'original' && item.isVideo ? 'mp4' : kind === 'original' ? 'bin' : 'jpg';
     const target = path.join(this.dir, kind, `${item.id}-${item.version}.${ext}`);
-    const row = this.db
-      .prepare<[string], { used_at: number }>('SELECT used_at FROM fediverse_files WHERE path = ?')
-      .get(target);
+    const row = this.usedAt.get(target);
     if (row && fs.existsSync(target)) {
       const now = this.clock.now();
-      if (now - row.used_at > TOUCH_EVERY_MS) {
-        this.db.prepare('UPDATE fediverse_files SET used_at = ? WHERE path = ?').run(now, target);
-      }
+      if (now - row.used_at > TOUCH_EVERY_MS) this.touch.run(now, target);
       return target;
     }
     let job = this.pending.get(target);
@@ -105,11 +125,7 @@ export class MediaStore {
     const partial = `${target}.${process.pid}.partial`;
     await fs.promises.writeFile(partial, data);
     await fs.promises.rename(partial, target);
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO fediverse_files (path, item_id, bytes, used_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(target, itemId, data.length, this.clock.now());
+    this.record.run(target, itemId, data.length, this.clock.now());
     this.evict(target);
     return target;
   }
@@ -118,16 +134,12 @@ export class MediaStore {
   private evict(keep: string): void {
     let total = this.totalBytes();
     if (total <= this.maxBytes) return;
-    const oldest = this.db.prepare<[string], { path: string; bytes: number }>(
-      'SELECT path, bytes FROM fediverse_files WHERE path != ? ORDER BY used_at, rowid LIMIT 64',
-    );
-    const remove = this.db.prepare('DELETE FROM fediverse_files WHERE path = ?');
     while (total > this.maxBytes) {
-      const batch = oldest.all(keep);
+      const batch = this.oldest.all(keep);
       if (batch.length === 0) return;
       for (const f of batch) {
         fs.rmSync(f.path, { force: true });
-        remove.run(f.path);
+        this.removePath.run(f.path);
         total -= f.bytes;
         if (total <= this.maxBytes) return;
       }

@@ -146,11 +146,9 @@ async function backup(args: string[], io: Io): Promise<void> {
   const dataDir = loadConfig(io.env, io.cwd).dataDir;
   const source = path.join(dataDir, DATABASE_FILE);
   if (!fs.existsSync(source)) throw new CatalogError(`there is no database at ${source}`);
-  if (fs.existsSync(target)) {
-    throw new CatalogError(
-      `${target} exists already: name a new file, so no backup is overwritten`,
-    );
-  }
+  const taken = () =>
+    new CatalogError(`${target} exists already: name a new file, so no backup is overwritten`);
+  if (fs.existsSync(target)) throw taken();
   const db = openDatabase(dataDir);
   const partial = tempName(target);
   try {
@@ -160,11 +158,7 @@ async function backup(args: string[], io: Io): Promise<void> {
     copy.close();
     if (check !== 'ok')
       throw new CatalogError(`the backup in ${partial} does not check out: ${String(check)}`);
-    if (!placeNew(partial, target)) {
-      throw new CatalogError(
-        `${target} exists already: name a new file, so no backup is overwritten`,
-      );
-    }
+    if (!placeNew(partial, target)) throw taken();
   } catch (error) {
     if (error instanceof CatalogError) throw error;
     throw new CatalogError(`cannot write the backup to ${target}: ${(error as Error).message}`);

@@ -6,13 +6,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { median, root } from './support.mjs';
 
 const TIMED = Math.min(Number(process.argv[2] ?? 3), 20);
 const SOAK_ROUNDS = Math.min(Number(process.argv[3] ?? 40), 500);
 const SOAK_SECONDS = Math.min(Number(process.argv[4] ?? 240), 1800);
 const BUDGET_S = 5;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(root, 'server/dist/main.js');
 
 /** One server process on `dataDir`; resolves when it is ready, exits or takes too long. */
@@ -80,10 +79,9 @@ for (let i = 0; i < TIMED; i++) {
   }
   times.push(result.seconds);
 }
-times.sort((a, b) => a - b);
-const median = times[Math.floor(times.length / 2)];
+const middle = median(times);
 console.log(
-  `first start, sample library made   median ${median.toFixed(2)} s  (runs: ${times.map((t) => t.toFixed(2)).join(', ')})  budget ≤ ${BUDGET_S} s  ${median <= BUDGET_S ? 'ok' : 'OVER'}`,
+  `first start, sample library made   median ${middle.toFixed(2)} s  (runs: ${times.map((t) => t.toFixed(2)).join(', ')})  budget ≤ ${BUDGET_S} s  ${middle <= BUDGET_S ? 'ok' : 'OVER'}`,
 );
 
 // Soak: a few fresh folders at a time, two servers started together on each; both must serve, none
@@ -127,4 +125,4 @@ console.log(
 console.log(
   `soak: servers that did not serve   ${failures}  budget 0  ${failures === 0 ? 'ok' : 'OVER'}`,
 );
-process.exit(crashes === 0 && failures === 0 && median <= BUDGET_S ? 0 : 1);
+process.exit(crashes === 0 && failures === 0 && middle <= BUDGET_S ? 0 : 1);

@@ -9,9 +9,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
+import { root } from './support.mjs';
 
 const SECONDS = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 30);
 const ROUNDS = Math.min(Math.max(Number(process.argv[3] ?? 3), 1), 10);
@@ -23,7 +23,6 @@ const MEMORY_BUDGET_MB = 512;
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 const CLOCK_TICKS = 100;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { openDatabase } = await import(path.join(root, 'server/dist/catalog/database.js'));
 const { Catalog } = await import(path.join(root, 'server/dist/catalog/catalog.js'));
 

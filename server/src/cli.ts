@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { Catalog, CatalogError, checkCategoryId, type CategoryRecord } from './catalog/catalog.js';
 import { DATABASE_FILE, openDatabase } from './catalog/database.js';
 import { ConfigError, loadConfig } from './config.js';
-import { StartError } from './dataFolder.js';
+import { placeNew, StartError, tempName } from './dataFolder.js';
 import { loadAdminToken } from './push/adminToken.js';
 import { PushError, parsePushBody, type PushData, type PushState } from './push/hub.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
@@ -146,13 +146,11 @@ async function backup(args: string[], io: Io): Promise<void> {
   const dataDir = loadConfig(io.env, io.cwd).dataDir;
   const source = path.join(dataDir, DATABASE_FILE);
   if (!fs.existsSync(source)) throw new CatalogError(`there is no database at ${source}`);
-  if (fs.existsSync(target)) {
-    throw new CatalogError(
-      `${target} exists already: name a new file, so no backup is overwritten`,
-    );
-  }
+  const taken = () =>
+    new CatalogError(`${target} exists already: name a new file, so no backup is overwritten`);
+  if (fs.existsSync(target)) throw taken();
   const db = openDatabase(dataDir);
-  const partial = `${target}.partial`;
+  const partial = tempName(target);
   try {
     await db.backup(partial);
     const copy = new Database(partial, { readonly: true, fileMustExist: true });
@@ -160,8 +158,7 @@ async function backup(args: string[], io: Io): Promise<void> {
     copy.close();
     if (check !== 'ok')
       throw new CatalogError(`the backup in ${partial} does not check out: ${String(check)}`);
-    // A link, unlike a rename, never replaces a file that appeared meanwhile.
-    fs.linkSync(partial, target);
+    if (!placeNew(partial, target)) throw taken();
   } catch (error) {
     if (error instanceof CatalogError) throw error;
     throw new CatalogError(`cannot write the backup to ${target}: ${(error as Error).message}`);

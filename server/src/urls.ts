@@ -1,5 +1,6 @@
 import { confine } from './http/confine.js';
-import { statOrNull, versionOf, type MediaItem } from './sources/library.js';
+import type { MediaItem } from './sources/library.js';
+import { statOrNull, versionOf } from './sources/mediaFiles.js';
 
 export const API_PREFIX = '/insta/public';
 export const FILES_PREFIX = `${API_PREFIX}/files`;

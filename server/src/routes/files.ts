@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import { confine } from '../http/confine.js';
 import { recently } from '../http/recently.js';
 import { sendBytes, sendFile } from '../http/sendFile.js';
-import { contentTypeOf } from '../sources/library.js';
+import { contentTypeOf } from '../sources/mediaFiles.js';
 import { isVariant, type Rendition } from '../sources/thumbnails.js';
 
 const notFound = { error: 'not found' };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Catalog, CatalogDocument } from '../catalog/catalog.js';
-import { POSTER_FOLDER } from '../sources/library.js';
+import { POSTER_FOLDER } from '../sources/mediaFiles.js';
 import { explainFsError, StartError } from '../dataFolder.js';
 import { CardPainter, type Palette } from './cards.js';
 import { withStartLock } from './startLock.js';

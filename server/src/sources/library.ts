@@ -5,8 +5,6 @@ import type { Db } from '../catalog/database.js';
 import { confine } from '../http/confine.js';
 import { examine, mapLimit, POSTER_FOLDER, type FoundFile } from './mediaFiles.js';
 
-export { contentTypeOf, POSTER_FOLDER, statOrNull, versionOf } from './mediaFiles.js';
-
 /** Where media items come from; `library` (folders on disk) is the one source so far. */
 export interface MediaSource {
   /** The folder that every file of the source lies under. */

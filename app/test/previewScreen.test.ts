@@ -139,19 +139,31 @@ describe('preview screen state', () => {
     expect(items.map((m) => m.isFavorite)).toEqual([1, 0, 0]);
   });
 
-  it('shows a banner while open, none under the category screen, a fresh one on return', async () => {
+  it('shows a banner while open, none while a page lies over it, a fresh one on return', () => {
     const { store } = heldStore();
     const { made, createBannerAd } = banners();
     const screen = new PreviewScreen(list(3), 0, { favorites: () => store, createBannerAd });
     screen.attach();
+    screen.setCovered(false);
     expect(made).toEqual([{ shown: true, disposed: false }]);
-    let pop: () => void = () => undefined;
-    const covering = screen.coverWith(() => new Promise((resolve) => (pop = resolve)));
+    screen.setCovered(true);
+    screen.setCovered(true);
     expect(made).toEqual([{ shown: true, disposed: true }]);
-    pop();
-    await covering;
+    screen.setCovered(false);
+    screen.setCovered(false);
     expect(made.map((b) => b.disposed)).toEqual([true, false]);
     screen.detach();
     expect(made.map((b) => b.disposed)).toEqual([true, true]);
+  });
+
+  it('makes no banner when it closes while covered', () => {
+    const { store } = heldStore();
+    const { made, createBannerAd } = banners();
+    const screen = new PreviewScreen(list(3), 0, { favorites: () => store, createBannerAd });
+    screen.attach();
+    screen.setCovered(true);
+    screen.detach();
+    screen.setCovered(false);
+    expect(made).toEqual([{ shown: true, disposed: true }]);
   });
 });

@@ -30,7 +30,7 @@ import { platform } from '../platform/platform';
 import { settings } from '../settings';
 import { CachedImage } from '../ui/CachedImage';
 import { useConfirmDialog } from '../ui/confirmDialog';
-import { useNavigator } from '../ui/navigation';
+import { useNavigator, usePageCovered } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
 import { useToast } from '../ui/toast';
 import { DOWNLOADING, PreviewActions, type PreviewServices } from './previewActions';
@@ -107,6 +107,9 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
           ),
       }),
   );
+  // The banner floats over every page, so it leaves whenever one is pushed over this one.
+  const covered = usePageCovered();
+  useEffect(() => screen.setCovered(covered), [screen, covered]);
   const actions = useMemo(
     () => new PreviewActions(screen, previewServices(toast, confirm)),
     [screen, toast, confirm],
@@ -132,10 +135,7 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
           </IonTitle>
           {showMore && category !== undefined && (
             <IonButtons slot="end">
-              <IonButton
-                className="preview-more"
-                onClick={() => void screen.coverWith(() => openers.category(category))}
-              >
+              <IonButton className="preview-more" onClick={() => void openers.category(category)}>
                 بیشتر
               </IonButton>
             </IonButtons>

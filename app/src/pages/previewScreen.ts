@@ -34,7 +34,7 @@ export class PreviewScreen extends ScreenState {
   /** The one text every progress badge of the screen shows; none until an action writes it. */
   progressText?: string;
   bannerAd?: BannerAd;
-  /** While the category screen is pushed over this one: no banner. */
+  /** While a page is pushed over this one (its own "بیشتر", a tapped notification): no banner. */
   private covered = false;
   private closing = new AbortController();
 
@@ -139,15 +139,11 @@ export class PreviewScreen extends ScreenState {
     banner?.dispose().catch((error: unknown) => debugPrint('BannerAd event ', error));
   }
 
-  /** Runs `open` (the category screen pushed over this one, settling when popped) with no banner. */
-  async coverWith(open: () => Promise<void>): Promise<void> {
-    this.covered = true;
-    this.disposeBanner();
-    try {
-      await open();
-    } finally {
-      this.covered = false;
-      if (this.open && this.bannerAd === undefined) this.loadBannerAndShow();
-    }
+  /** A page went over this one, or the last one over it went: the banner goes, or comes back fresh. */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    if (covered) this.disposeBanner();
+    else if (this.open && this.bannerAd === undefined) this.loadBannerAndShow();
   }
 }

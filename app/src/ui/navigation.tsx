@@ -50,6 +50,13 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+const CoveredContext = createContext(false);
+
+/** Whether another page lies over the calling one, whoever pushed it. */
+export function usePageCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
 /** Our history entries carry the stack depth they show; anything else lies below the app. */
 interface StackState {
   velmoraDepth: number;
@@ -151,7 +158,7 @@ export function NavigationStack({
   return (
     <NavigationContext.Provider value={navigator}>
       <div className="velmora-stack-home" inert={pages.length > 0}>
-        {home}
+        <CoveredContext.Provider value={pages.length > 0}>{home}</CoveredContext.Provider>
       </div>
       {pages.map((pushed, index) => (
         <PageFrame
@@ -221,19 +228,21 @@ function PageFrame({
           </IonToolbar>
         </IonHeader>
       )}
-      <PageFailure>
-        <Suspense
-          fallback={
-            <IonContent>
-              <div className="velmora-page-loading">
-                <IonSpinner name="circular" />
-              </div>
-            </IonContent>
-          }
-        >
-          {page.body}
-        </Suspense>
-      </PageFailure>
+      <CoveredContext.Provider value={covered}>
+        <PageFailure>
+          <Suspense
+            fallback={
+              <IonContent>
+                <div className="velmora-page-loading">
+                  <IonSpinner name="circular" />
+                </div>
+              </IonContent>
+            }
+          >
+            {page.body}
+          </Suspense>
+        </PageFailure>
+      </CoveredContext.Provider>
     </div>
   );
 }

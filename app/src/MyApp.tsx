@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { analytics, HOME_ROUTE, observer } from './analytics/analytics';
-import { MyHomePage } from './pages/MyHomePage';
+import { MyHomePage } from './pages/main/MyHomePage';
 import { NavigationStack } from './ui/navigation';
 
 export const APP_TITLE = 'Velmora';

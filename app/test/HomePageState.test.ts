@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MediaResult } from '../src/api/ApiProvider';
 import { Category } from '../src/model/Category';
 import { MediaModel } from '../src/model/MediaModel';
-import { HomePageState } from '../src/pages/HomePageState';
+import { HomePageState } from '../src/pages/home/HomePageState';
 import { deferred, flush } from './deferred';
 
 const item = (full: string) => MediaModel.fromJson({ full, medium: `${full}-m`, username: 'u' });

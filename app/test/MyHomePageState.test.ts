@@ -8,7 +8,7 @@ import {
   THANKS_TEXT,
   WAIT_TEXT,
   type MainScreenDeps,
-} from '../src/pages/MyHomePageState';
+} from '../src/pages/main/MyHomePageState';
 import type { TargetingInfo } from '../src/platform/ads';
 import { flush } from './deferred';
 import { fakePlatform } from './fakePlatform';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CategoryInterstitial } from '../src/pages/categoryAds';
+import { CategoryInterstitial } from '../src/pages/category/categoryAds';
 import { fakePlatform } from './fakePlatform';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 10));

@@ -7,7 +7,7 @@ import {
   NETWORK_ERROR_MESSAGE,
   NO_ACCOUNT_MESSAGE,
   NOT_FOUND_MESSAGE,
-} from '../src/pages/categoryPaging';
+} from '../src/pages/category/categoryPaging';
 import type { FooterState } from '../src/ui/refreshFooter';
 import { deferred } from './deferred';
 import { recordingRefresh } from './recordingRefresh';

@@ -5,7 +5,7 @@ import {
   fillAccountCategory,
   LINK_ERROR,
   validateAccount,
-} from '../src/pages/downloaderForm';
+} from '../src/pages/downloader/downloaderForm';
 
 describe('the downloader account field', () => {
   it.each<[string, string | undefined]>([

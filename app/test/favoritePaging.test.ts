@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseProvider } from '../src/database/DatabaseProvider';
 import { MediaProvider } from '../src/database/MediaProvider';
 import { MediaModel } from '../src/model/MediaModel';
-import { FavoritePaging } from '../src/pages/favoritePaging';
+import { FavoritePaging } from '../src/pages/favourites/favoritePaging';
 import { fakePlatform } from './fakePlatform';
 import { deferred, flush } from './deferred';
 import { recordingRefresh } from './recordingRefresh';

@@ -9,8 +9,8 @@ import {
   temporaryName,
   TEXTS,
   type PreviewServices,
-} from '../src/pages/previewActions';
-import { PreviewScreen } from '../src/pages/previewScreen';
+} from '../src/pages/preview/previewActions';
+import { PreviewScreen } from '../src/pages/preview/previewScreen';
 import { flush } from './deferred';
 import {
   bytesOf,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MediaModel } from '../src/model/MediaModel';
-import { PreviewScreen, type FavoriteStore } from '../src/pages/previewScreen';
+import { PreviewScreen, type FavoriteStore } from '../src/pages/preview/previewScreen';
 import { flush } from './deferred';
 
 const list = (n: number) =>

@@ -7,7 +7,7 @@ import {
   onSelectNotification,
   initLocalNotifications,
   subScribeIfNeed,
-} from '../src/pages/notificationRouting';
+} from '../src/pages/main/notificationRouting';
 import type { PushMessage } from '../src/platform/push';
 import {
   FirebaseNotifications,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { onNotificationSwitched, tokenRowTapped } from '../src/pages/settingsRules';
+import { onNotificationSwitched, tokenRowTapped } from '../src/pages/settings/settingsRules';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { FirebaseNotifications } from '../src/push/FirebaseNotifications';
 import { Settings, setSettings } from '../src/settings';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { start, toggle, type Playable } from '../src/pages/videoPlayback';
+import { start, toggle, type Playable } from '../src/pages/preview/videoPlayback';
 import { flush } from './deferred';
 
 /** A player that refuses to start with sound until `tapped`, as autoplay policies do. */

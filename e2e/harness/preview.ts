@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { observer } from '../../app/src/analytics/analytics';
 import { ApiProvider } from '../../app/src/api/ApiProvider';
 import { Category } from '../../app/src/model/Category';
-import { usePageOpeners } from '../../app/src/pages/pushPages';
+import { usePageOpeners } from '../../app/src/pages/openers';
 import '../../app/src/theme/fonts.css';
 import '../../app/src/theme/variables.css';
 import { NavigationStack } from '../../app/src/ui/navigation';

@@ -1,23 +1,19 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { ApiProvider } from '../api/ApiProvider';
-import type { Category } from '../model/Category';
-import { AdRow } from '../ui/AdRow';
-import { MediaGrid } from '../ui/MediaGrid';
-import { RefreshHandle, RefreshList } from '../ui/RefreshList';
-import { CATEGORY_FOOTER_TEXTS } from '../ui/refreshFooter';
-import { useNativeAdHeight } from '../ui/useNativeAdHeight';
-import { useScreenState } from '../ui/useScreenState';
+import { ApiProvider } from '../../api/ApiProvider';
+import type { Category } from '../../model/Category';
+import { AdRow } from '../../ui/AdRow';
+import { MediaGrid } from '../../ui/MediaGrid';
+import { RefreshHandle, RefreshList } from '../../ui/RefreshList';
+import { CATEGORY_FOOTER_TEXTS } from '../../ui/refreshFooter';
+import { useNativeAdHeight } from '../../ui/useNativeAdHeight';
+import { useScreenState } from '../../ui/useScreenState';
 import { CategoryInterstitial } from './categoryAds';
 import { CategoryPaging } from './categoryPaging';
-import { usePageOpeners } from './pushPages';
-import './gridPages.css';
-
-export interface CategoryPageProps {
-  /** The opener's own record: the screen writes its `status`. */
-  category: Category;
-}
+import type { CategoryPageProps } from '../pageProps';
+import { usePageOpeners } from '../openers';
+import '../../ui/gridPages.css';
 
 const NATIVE_AD_HEIGHT = 330;
 

@@ -1,17 +1,17 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, play, refresh } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
-import { ApiProvider } from '../api/ApiProvider';
-import { FIRST_SCREEN_TILES, takeEarlyFirstAccount } from '../api/earlyStart';
-import { MediaProvider } from '../database/MediaProvider';
-import type { Category } from '../model/Category';
-import { CachedImage } from '../ui/CachedImage';
-import { RefreshHeader, useRefreshController } from '../ui/RefreshHeader';
-import { useScreenState } from '../ui/useScreenState';
+import { ApiProvider } from '../../api/ApiProvider';
+import { FIRST_SCREEN_TILES, takeEarlyFirstAccount } from '../../api/earlyStart';
+import { MediaProvider } from '../../database/MediaProvider';
+import type { Category } from '../../model/Category';
+import { CachedImage } from '../../ui/CachedImage';
+import { RefreshHeader, useRefreshController } from '../../ui/RefreshHeader';
+import { useScreenState } from '../../ui/useScreenState';
 import { HomePageState } from './HomePageState';
-import { LOAD_FAILED_TEXT } from './loadFailedText';
+import { LOAD_FAILED_TEXT } from '../../ui/loadFailedText';
 import './HomePage.css';
-import { usePageOpeners } from './pushPages';
+import { usePageOpeners } from '../openers';
 
 /** The home tab: one section per category, a strip of its pictures and videos under its title. */
 export function HomePage({ categories }: { categories: Category[] }) {

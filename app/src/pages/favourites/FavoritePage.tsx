@@ -1,17 +1,17 @@
 import { IonIcon } from '@ionic/react';
 import { heart } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { MediaProvider } from '../database/MediaProvider';
-import type { MediaModel } from '../model/MediaModel';
-import { AdRow } from '../ui/AdRow';
-import { MediaGrid } from '../ui/MediaGrid';
-import { RefreshHandle, RefreshList } from '../ui/RefreshList';
-import { FAVORITE_FOOTER_TEXTS } from '../ui/refreshFooter';
-import { useNativeAdHeight } from '../ui/useNativeAdHeight';
-import { useScreenState } from '../ui/useScreenState';
+import { MediaProvider } from '../../database/MediaProvider';
+import type { MediaModel } from '../../model/MediaModel';
+import { AdRow } from '../../ui/AdRow';
+import { MediaGrid } from '../../ui/MediaGrid';
+import { RefreshHandle, RefreshList } from '../../ui/RefreshList';
+import { FAVORITE_FOOTER_TEXTS } from '../../ui/refreshFooter';
+import { useNativeAdHeight } from '../../ui/useNativeAdHeight';
+import { useScreenState } from '../../ui/useScreenState';
 import { FavoritePaging } from './favoritePaging';
-import { usePageOpeners } from './pushPages';
-import './gridPages.css';
+import { usePageOpeners } from '../openers';
+import '../../ui/gridPages.css';
 
 export const EMPTY_FAVORITES_TEXT = 'لیست علاقه مندی خالی';
 const NATIVE_AD_HEIGHT = 330;

@@ -1,8 +1,8 @@
-import { debugPrint } from '../log';
-import type { MediaModel } from '../model/MediaModel';
-import { recordsChanged } from '../model/recordChanges';
-import type { BannerAd } from '../platform/ads';
-import { ScreenState } from '../ui/ScreenState';
+import { debugPrint } from '../../log';
+import type { MediaModel } from '../../model/MediaModel';
+import { recordsChanged } from '../../model/recordChanges';
+import type { BannerAd } from '../../platform/ads';
+import { ScreenState } from '../../ui/ScreenState';
 
 /** The favourites store as the preview uses it; a new store object serves each call. */
 export interface FavoriteStore {

@@ -1,13 +1,13 @@
-import { debugPrint } from '../log';
-import { asText } from '../model/NotificationModel';
+import { debugPrint } from '../../log';
+import { asText } from '../../model/NotificationModel';
 import {
   messageOfPayload,
   modelOf,
   type FirebaseNotifications,
-} from '../push/FirebaseNotifications';
-import { localNotifications } from '../push/localNotifications';
-import { runMessageAction, type ScreenContext } from '../push/messageAction';
-import { settings } from '../settings';
+} from '../../push/FirebaseNotifications';
+import { localNotifications } from '../../push/localNotifications';
+import { runMessageAction, type ScreenContext } from '../../push/messageAction';
+import { settings } from '../../settings';
 
 /** The small icon of every notification: a drawable resource of the app package. */
 export const NOTIFICATION_ICON = 'app_icon';

@@ -1,6 +1,6 @@
-import { debugPrint } from '../log';
-import type { FirebaseNotifications } from '../push/FirebaseNotifications';
-import { settings } from '../settings';
+import { debugPrint } from '../../log';
+import type { FirebaseNotifications } from '../../push/FirebaseNotifications';
+import { settings } from '../../settings';
 
 /** Taps on the token row before it shows the token: the sixth shows it. */
 export const HIDDEN_TAPS = 5;

@@ -1,14 +1,14 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { close, search } from 'ionicons/icons';
 import { useState } from 'react';
-import type { AnalyticsRouteObserver } from '../analytics/analytics';
-import { Category } from '../model/Category';
-import type { AnalyticsService } from '../platform/analytics';
-import { NativeAdSlot } from '../ui/NativeAdSlot';
-import { useToast } from '../ui/toast';
-import { useNativeAdHeight } from '../ui/useNativeAdHeight';
+import type { AnalyticsRouteObserver } from '../../analytics/analytics';
+import { Category } from '../../model/Category';
+import type { AnalyticsService } from '../../platform/analytics';
+import { NativeAdSlot } from '../../ui/NativeAdSlot';
+import { useToast } from '../../ui/toast';
+import { useNativeAdHeight } from '../../ui/useNativeAdHeight';
 import { fillAccountCategory, LINK_ERROR, validateAccount } from './downloaderForm';
-import { usePageOpeners } from './pushPages';
+import { usePageOpeners } from '../openers';
 import './downloaderPage.css';
 
 export const ACCOUNT_HINT = 'انستاگرام ای دی -  Instagram ID';

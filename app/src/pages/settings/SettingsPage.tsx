@@ -1,10 +1,10 @@
 import { IonContent, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
 import { useState } from 'react';
-import { Helper } from '../helper';
-import { debugPrint } from '../log';
-import { FirebaseNotifications } from '../push/FirebaseNotifications';
-import { SwitchPreference } from '../ui/SwitchPreference';
-import { usePageOpeners } from './pushPages';
+import { Helper } from '../../helper';
+import { debugPrint } from '../../log';
+import { FirebaseNotifications } from '../../push/FirebaseNotifications';
+import { SwitchPreference } from '../../ui/SwitchPreference';
+import { usePageOpeners } from '../openers';
 import { onNotificationSwitched, tokenRowTapped } from './settingsRules';
 import './SettingsPage.css';
 

@@ -1,13 +1,13 @@
-import { filesize } from '../filesize';
-import { debugPrint } from '../log';
-import { ConfirmAction } from '../model/ConfirmAction';
-import type { MediaModel } from '../model/MediaModel';
-import { MediaStatus } from '../model/MediaStatus';
-import type { FileService } from '../platform/files';
-import type { GalleryService } from '../platform/gallery';
-import type { HttpClient } from '../platform/http';
-import type { InstalledApps } from '../platform/installedApps';
-import type { ShareService } from '../platform/share';
+import { filesize } from '../../filesize';
+import { debugPrint } from '../../log';
+import { ConfirmAction } from '../../model/ConfirmAction';
+import type { MediaModel } from '../../model/MediaModel';
+import { MediaStatus } from '../../model/MediaStatus';
+import type { FileService } from '../../platform/files';
+import type { GalleryService } from '../../platform/gallery';
+import type { HttpClient } from '../../platform/http';
+import type { InstalledApps } from '../../platform/installedApps';
+import type { ShareService } from '../../platform/share';
 import type { PreviewScreen } from './previewScreen';
 
 export const DOWNLOADING = 'downloading';

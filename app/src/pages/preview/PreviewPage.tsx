@@ -19,36 +19,25 @@ import {
   shareSocialOutline,
 } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { Constant } from '../constant';
-import { MediaProvider } from '../database/MediaProvider';
-import { Helper } from '../helper';
-import { debugPrint } from '../log';
-import { ConfirmAction } from '../model/ConfirmAction';
-import type { Category } from '../model/Category';
-import type { MediaModel } from '../model/MediaModel';
-import { platform } from '../platform/platform';
-import { settings } from '../settings';
-import { CachedImage } from '../ui/CachedImage';
-import { useConfirmDialog } from '../ui/confirmDialog';
-import { useNavigator, usePageCovered } from '../ui/navigation';
-import { useScreenState } from '../ui/useScreenState';
-import { useToast } from '../ui/toast';
+import { Constant } from '../../constant';
+import { MediaProvider } from '../../database/MediaProvider';
+import { Helper } from '../../helper';
+import { debugPrint } from '../../log';
+import { ConfirmAction } from '../../model/ConfirmAction';
+import type { MediaModel } from '../../model/MediaModel';
+import { platform } from '../../platform/platform';
+import { settings } from '../../settings';
+import { CachedImage } from '../../ui/CachedImage';
+import { useConfirmDialog } from '../../ui/confirmDialog';
+import { useNavigator, usePageCovered } from '../../ui/navigation';
+import { useScreenState } from '../../ui/useScreenState';
+import { useToast } from '../../ui/toast';
 import { DOWNLOADING, PreviewActions, type PreviewServices } from './previewActions';
 import { BANNER_TOP, PreviewScreen } from './previewScreen';
-import { usePageOpeners } from './pushPages';
+import type { PreviewPageProps } from '../pageProps';
+import { usePageOpeners } from '../openers';
 import { VideoPlayerPage } from './VideoPlayerPage';
 import './PreviewPage.css';
-
-export interface PreviewPageProps {
-  /** 0-based position of the item shown first. */
-  initialIndex: number;
-  /** The opener's own records, in paging order. */
-  mediaList: MediaModel[];
-  /** Whether the top bar has the category button. */
-  showMore: boolean;
-  /** The list's category; given whenever `showMore` is true. */
-  category?: Category;
-}
 
 export const INSTALL_OFFER = {
   // Two zero-width non-joiners: after ساز, and inside حرفه‌ای.

@@ -1,12 +1,12 @@
-import type { ApiProvider } from '../api/ApiProvider';
-import { Constant } from '../constant';
-import { debugPrint } from '../log';
-import type { Category } from '../model/Category';
-import { ConfirmAction } from '../model/ConfirmAction';
-import type { AdEvent, AdService, InterstitialAd, TargetingInfo } from '../platform/ads';
-import type { AnalyticsService } from '../platform/analytics';
-import type { ToastLength } from '../ui/toast';
-import { ScreenState } from '../ui/ScreenState';
+import type { ApiProvider } from '../../api/ApiProvider';
+import { Constant } from '../../constant';
+import { debugPrint } from '../../log';
+import type { Category } from '../../model/Category';
+import { ConfirmAction } from '../../model/ConfirmAction';
+import type { AdEvent, AdService, InterstitialAd, TargetingInfo } from '../../platform/ads';
+import type { AnalyticsService } from '../../platform/analytics';
+import type { ToastLength } from '../../ui/toast';
+import { ScreenState } from '../../ui/ScreenState';
 
 export const GUEST_TIMER_MS = 300_000;
 export const WAIT_TEXT = 'لطفا کمی صبر کنید...';

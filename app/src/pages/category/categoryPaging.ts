@@ -1,10 +1,10 @@
-import type { MediaResult } from '../api/ApiProvider';
-import { debugPrint } from '../log';
-import type { Category } from '../model/Category';
-import type { MediaModel } from '../model/MediaModel';
-import { recordsChanged } from '../model/recordChanges';
-import type { RefreshControl } from '../ui/refreshControl';
-import { ScreenState } from '../ui/ScreenState';
+import type { MediaResult } from '../../api/ApiProvider';
+import { debugPrint } from '../../log';
+import type { Category } from '../../model/Category';
+import type { MediaModel } from '../../model/MediaModel';
+import { recordsChanged } from '../../model/recordChanges';
+import type { RefreshControl } from '../../ui/refreshControl';
+import { ScreenState } from '../../ui/ScreenState';
 
 export const NETWORK_ERROR_MESSAGE = 'خطا در شبکه . سعی دوباره';
 export const NOT_FOUND_MESSAGE = 'انستاگرام ای دی اشتباه است و یا حساب عمومی نمی باشد';

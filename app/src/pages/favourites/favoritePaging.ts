@@ -1,7 +1,7 @@
-import { debugPrint } from '../log';
-import type { MediaModel } from '../model/MediaModel';
-import type { RefreshControl } from '../ui/refreshControl';
-import { ScreenState } from '../ui/ScreenState';
+import { debugPrint } from '../../log';
+import type { MediaModel } from '../../model/MediaModel';
+import type { RefreshControl } from '../../ui/refreshControl';
+import { ScreenState } from '../../ui/ScreenState';
 
 export interface FavoritePagingDeps {
   /** Up to ten favourites, newest first, from the given row. */

@@ -1,10 +1,10 @@
-import type { ApiProvider } from '../api/ApiProvider';
-import type { MediaProvider } from '../database/MediaProvider';
-import { debugPrint } from '../log';
-import type { Category } from '../model/Category';
-import type { MediaModel } from '../model/MediaModel';
-import { recordsChanged } from '../model/recordChanges';
-import { ScreenState } from '../ui/ScreenState';
+import type { ApiProvider } from '../../api/ApiProvider';
+import type { MediaProvider } from '../../database/MediaProvider';
+import { debugPrint } from '../../log';
+import type { Category } from '../../model/Category';
+import type { MediaModel } from '../../model/MediaModel';
+import { recordsChanged } from '../../model/recordChanges';
+import { ScreenState } from '../../ui/ScreenState';
 
 export interface HomeDeps {
   /** The main screen's list, read afresh each time. */

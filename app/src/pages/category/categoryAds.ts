@@ -1,7 +1,7 @@
-import { Constant } from '../constant';
-import { debugPrint } from '../log';
-import type { InterstitialAd } from '../platform/ads';
-import { platform } from '../platform/platform';
+import { Constant } from '../../constant';
+import { debugPrint } from '../../log';
+import type { InterstitialAd } from '../../platform/ads';
+import { platform } from '../../platform/platform';
 
 /** The category screen's interstitial: one after each first page, the last one kept to dispose. */
 export class CategoryInterstitial {

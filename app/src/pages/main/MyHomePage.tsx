@@ -28,25 +28,25 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ApiProvider } from '../api/ApiProvider';
-import type { AnalyticsRouteObserver } from '../analytics/analytics';
-import cover from '../assets/cover.jpg';
-import { Constant } from '../constant';
-import { Helper } from '../helper';
-import { ConfirmAction } from '../model/ConfirmAction';
-import type { AnalyticsService } from '../platform/analytics';
-import { platform } from '../platform/platform';
-import { CachedImage } from '../ui/CachedImage';
-import { useConfirmDialog } from '../ui/confirmDialog';
-import { useNavigator } from '../ui/navigation';
-import { useToast } from '../ui/toast';
-import { useScreenState } from '../ui/useScreenState';
-import { HomePage } from './HomePage';
-import { LOAD_FAILED_TEXT } from './loadFailedText';
+import { ApiProvider } from '../../api/ApiProvider';
+import type { AnalyticsRouteObserver } from '../../analytics/analytics';
+import cover from '../../assets/cover.jpg';
+import { Constant } from '../../constant';
+import { Helper } from '../../helper';
+import { ConfirmAction } from '../../model/ConfirmAction';
+import type { AnalyticsService } from '../../platform/analytics';
+import { platform } from '../../platform/platform';
+import { CachedImage } from '../../ui/CachedImage';
+import { useConfirmDialog } from '../../ui/confirmDialog';
+import { useNavigator } from '../../ui/navigation';
+import { useToast } from '../../ui/toast';
+import { useScreenState } from '../../ui/useScreenState';
+import { HomePage } from '../home/HomePage';
+import { LOAD_FAILED_TEXT } from '../../ui/loadFailedText';
 import { mailLink } from './mailLink';
 import { MainScreenState } from './MyHomePageState';
 import './MyHomePage.css';
-import { usePageOpeners } from './pushPages';
+import { usePageOpeners } from '../openers';
 import { useNotificationRouting } from './useNotificationRouting';
 
 interface Props {
@@ -56,9 +56,11 @@ interface Props {
 }
 
 // The first screen is the home tab: the grid tabs come in their own chunk when first opened.
-const FavoritePage = lazy(async () => ({ default: (await import('./FavoritePage')).FavoritePage }));
+const FavoritePage = lazy(async () => ({
+  default: (await import('../favourites/FavoritePage')).FavoritePage,
+}));
 const DownloaderPage = lazy(async () => ({
-  default: (await import('./DownloaderPage')).DownloaderPage,
+  default: (await import('../downloader/DownloaderPage')).DownloaderPage,
 }));
 
 const TABS = [

@@ -1,5 +1,5 @@
-import type { Category } from '../model/Category';
-import { recordsChanged } from '../model/recordChanges';
+import type { Category } from '../../model/Category';
+import { recordsChanged } from '../../model/recordChanges';
 
 export const EMPTY_ACCOUNT_ERROR = 'ای دی انستاگرام را وارد کنید ';
 export const LINK_ERROR = 'لطفا فقط ای دی را وارد کنید';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { play } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { debugPrint } from '../log';
+import { debugPrint } from '../../log';
 import { start, toggle } from './videoPlayback';
 import './VideoPlayerPage.css';
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { debugPrint } from '../log';
-import { FirebaseNotifications } from '../push/FirebaseNotifications';
-import type { ScreenContext } from '../push/messageAction';
+import { debugPrint } from '../../log';
+import { FirebaseNotifications } from '../../push/FirebaseNotifications';
+import type { ScreenContext } from '../../push/messageAction';
 import { initLocalNotifications, subScribeIfNeed } from './notificationRouting';
-import { usePageOpeners } from './pushPages';
+import { usePageOpeners } from '../openers';
 
 /**
  * The main screen's first showing: its push handler, the local-notification service with the tap

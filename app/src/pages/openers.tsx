@@ -1,13 +1,18 @@
 import { lazy, useMemo } from 'react';
 import type { Category } from '../model/Category';
 import { useNavigator } from '../ui/navigation';
-import type { CategoryPageProps } from './CategoryPage';
-import type { PreviewPageProps } from './PreviewPage';
+import type { CategoryPageProps, PreviewPageProps } from './pageProps';
 
 // Each page past the main screen is its own chunk, loaded on its first push.
-const CategoryPage = lazy(async () => ({ default: (await import('./CategoryPage')).CategoryPage }));
-const PreviewPage = lazy(async () => ({ default: (await import('./PreviewPage')).PreviewPage }));
-const SettingsPage = lazy(async () => ({ default: (await import('./SettingsPage')).SettingsPage }));
+const CategoryPage = lazy(async () => ({
+  default: (await import('./category/CategoryPage')).CategoryPage,
+}));
+const PreviewPage = lazy(async () => ({
+  default: (await import('./preview/PreviewPage')).PreviewPage,
+}));
+const SettingsPage = lazy(async () => ({
+  default: (await import('./settings/SettingsPage')).SettingsPage,
+}));
 
 export const SETTINGS_TITLE = 'تنظیمات';
 

@@ -1,4 +1,4 @@
-import { debugPrint } from '../log';
+import { debugPrint } from '../../log';
 
 /** The parts of a video element that starting and tapping use. */
 export type Playable = Pick<HTMLVideoElement, 'play' | 'pause' | 'paused' | 'ended' | 'muted'>;

@@ -1,7 +1,36 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { EARLY_KEY, earlyStart, FIRST_SCREEN_TILES, mediaPath } from './src/api/earlyStart';
+import {
+  chatbubbleOutline,
+  cloudDownload,
+  heart,
+  home,
+  menu,
+  play,
+  settingsOutline,
+} from 'ionicons/icons';
+import {
+  EARLY_KEY,
+  earlyStart,
+  FIRST_SCREEN_SECTIONS,
+  FIRST_SCREEN_TILES,
+  mediaPath,
+} from './src/api/earlyStart';
+import { APP_TITLE } from './src/appTitle';
+import { bootFirstScreen, type BootSettings } from './src/firstScreen/boot';
+import {
+  FIRST_SCREEN_DATA_ID,
+  FIRST_SCREEN_KEY,
+  KEPT_FIRST_SCREEN_KEY,
+} from './src/firstScreen/firstScreen';
+import {
+  FIRST_SCREEN_FORMAT,
+  KEPT_FOR_MS,
+  readFirstScreen,
+} from './src/firstScreen/firstScreenData';
+import { paintFirstScreen } from './src/firstScreen/painter';
 import { PREFERENCES_PREFIX } from './src/platform/web/preferences';
+import { tileSrcset } from './src/ui/tilePictures';
 
 /** Lists every file of the build for the service worker, so the app works offline from its install. */
 function precacheList(): Plugin {
@@ -19,26 +48,61 @@ function precacheList(): Plugin {
 }
 
 /**
- * Inlines the early requests into index.html, so they start while the app's script downloads; the
- * content server allows the script by its hash.
+ * An ionicons picture as a CSS mask: the classes its component styles (no fill, stroke width) as
+ * attributes, and strokes drawn as ion-icon draws them.
  */
-function earlyRequests(apiBase: string): Plugin {
-  const args = [
-    JSON.stringify(apiBase),
-    JSON.stringify(EARLY_KEY),
-    mediaPath.toString(),
-    JSON.stringify(`${PREFERENCES_PREFIX}cats`),
-    FIRST_SCREEN_TILES,
-  ];
+function iconMask(icon: string): string {
+  return icon
+    .replace("class='ionicon'", "class='ionicon' stroke='black'")
+    .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke-width='32'")
+    .replace(/class='ionicon-fill-none'/g, "fill='none'")
+    .replace(/class='ionicon-stroke-width'/g, "stroke-width='32'");
+}
+
+/**
+ * Inlines the first screen's scripts into index.html: in the head, before the stylesheet can hold
+ * it back, the reading of the first screen's data (the server fills the empty JSON element) and the
+ * early requests; at the top of the body, the painting. The content server allows them by hash.
+ */
+function firstScreen(apiBase: string): Plugin {
+  const settings: BootSettings = {
+    base: apiBase,
+    earlyKey: EARLY_KEY,
+    hubKey: FIRST_SCREEN_KEY,
+    dataId: FIRST_SCREEN_DATA_ID,
+    keptKey: KEPT_FIRST_SCREEN_KEY,
+    cachedCategoriesKey: `${PREFERENCES_PREFIX}cats`,
+    format: FIRST_SCREEN_FORMAT,
+    keptForMs: KEPT_FOR_MS,
+    sections: FIRST_SCREEN_SECTIONS,
+    firstPictures: FIRST_SCREEN_TILES,
+    title: APP_TITLE,
+    icons: {
+      menu: iconMask(menu),
+      chat: iconMask(chatbubbleOutline),
+      settings: iconMask(settingsOutline),
+      home: iconMask(home),
+      heart: iconMask(heart),
+      download: iconMask(cloudDownload),
+      play: iconMask(play),
+    },
+  };
+  const functions = [readFirstScreen, paintFirstScreen, earlyStart, mediaPath, tileSrcset];
+  const boot = `(${bootFirstScreen.toString()})(${functions.map(String).join(', ')}, ${JSON.stringify(settings)});`;
+  const paint = `window[${JSON.stringify(FIRST_SCREEN_KEY)}]?.paint?.();`;
   return {
-    name: 'velmora-early-requests',
-    transformIndexHtml: () => [
-      {
-        tag: 'script',
-        children: `(${earlyStart.toString()})(${args.join(', ')});`,
-        injectTo: 'head',
+    name: 'velmora-first-screen',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const head = `<script type="application/json" id="${FIRST_SCREEN_DATA_ID}"></script><script>${boot}</script>`;
+        if (!html.includes('</title>')) throw new Error('index.html has no <title>');
+        return {
+          html: html.replace('</title>', `</title>${head}`),
+          tags: [{ tag: 'script', children: paint, injectTo: 'body-prepend' }],
+        };
       },
-    ],
+    },
   };
 }
 
@@ -48,7 +112,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     precacheList(),
-    earlyRequests(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE_URL ?? '/insta/public'),
+    firstScreen(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE_URL ?? '/insta/public'),
   ],
   // The WASM build finds its .wasm file next to itself; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -5,10 +5,30 @@ const MEDIA = 'velmora-media-v1';
 /** Media entries kept; the oldest go first. */
 const MEDIA_LIMIT = 600;
 
+/**
+ * The page as kept for offline use: without the first-screen data the server wrote into it, so that
+ * the painter draws from what the app showed last, which is newer.
+ */
+async function pageCopy(response) {
+  const text = await response.text();
+  const headers = new Headers(response.headers);
+  headers.delete('content-encoding');
+  headers.delete('content-length');
+  return new Response(
+    text.replace(
+      /(<script type="application\/json" id="velmora-first-data">)[\s\S]*?(<\/script>)/,
+      '$1$2',
+    ),
+    { status: response.status, statusText: response.statusText, headers },
+  );
+}
+
 /** The page and every file of its build (hashed, so never stale), listed at build time. */
 async function precache() {
   const cache = await caches.open(SHELL);
-  await cache.add('/');
+  const page = await fetch('/', { cache: 'no-cache' });
+  if (!page.ok) throw new Error(`the page answered ${page.status}`);
+  await cache.put('/', await pageCopy(page));
   try {
     const list = await (await fetch('/precache.json', { cache: 'no-cache' })).json();
     await cache.addAll(list);
@@ -68,7 +88,7 @@ async function networkFirst(request) {
   const cache = await caches.open(SHELL);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put('/', response.clone());
+    if (response.ok) await cache.put('/', await pageCopy(response.clone()));
     return response;
   } catch (error) {
     const copy = await cache.match('/');

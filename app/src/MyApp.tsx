@@ -3,8 +3,9 @@ import { useEffect } from 'react';
 import { analytics, HOME_ROUTE, observer } from './analytics/analytics';
 import { MyHomePage } from './pages/main/MyHomePage';
 import { NavigationStack } from './ui/navigation';
+import { APP_TITLE } from './appTitle';
 
-export const APP_TITLE = 'Velmora';
+export { APP_TITLE };
 
 /** The app root: one home screen; every other screen is pushed over it as an unnamed page. */
 export function MyApp() {

@@ -10,6 +10,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/fonts.css';
 import './theme/variables.css';
+import './firstScreen/firstScreen.css';
 import { DatabaseProvider } from './database/DatabaseProvider';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform/device/choosePlatform';

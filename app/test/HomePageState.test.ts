@@ -224,9 +224,9 @@ describe('home tab: failures and retry', () => {
           },
         }),
         store: () => ({ getMediaOffline: async () => [], insertAll: async () => true }),
-        firstAccount: () => {
-          const account = taken;
-          taken = undefined;
+        earlyAccount: (i) => {
+          const account = i === 0 ? taken : undefined;
+          if (i === 0) taken = undefined;
           return account;
         },
         random: () => 0,
@@ -239,4 +239,34 @@ describe('home tab: failures and retry', () => {
       expect(requested).toEqual(asked);
     },
   );
+});
+
+describe('the home tab after the painted first screen', () => {
+  it("shows the painted lists at once, asks each section for the page's early account, and keeps what it shows", async () => {
+    const painted = [item('p1'), item('p2')];
+    const requested: string[] = [];
+    const kept: string[][][] = [];
+    const state = new HomePageState({
+      categories: () => [category('a', 'x', 'y'), category('b', 'x', 'z'), category('c', 'x')],
+      api: () => ({
+        getMedia: async ({ username = '' } = {}) => {
+          requested.push(username);
+          return result(`${username}-1`);
+        },
+      }),
+      store: () => ({ getMediaOffline: async () => [], insertAll: async () => true }),
+      painted: (i) => (i === 0 ? painted : undefined),
+      earlyAccount: (i) => ['y', 'z'][i],
+      shown: (lists) => kept.push(lists.map((list) => list.map((m) => m.full ?? ''))),
+      random: () => 0,
+      refreshCompleted: () => undefined,
+      log: () => undefined,
+    });
+    expect(state.itemsOf(0)).toBe(painted);
+    expect(state.itemsOf(1)).toBeUndefined();
+    state.attach();
+    await flush();
+    expect(requested).toEqual(['y', 'z', 'x']);
+    expect(kept.at(-1)).toEqual([['y-1'], ['z-1'], ['x-1']]);
+  });
 });

@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiProvider } from '../src/api/ApiProvider';
-import { EARLY_KEY, earlyStart, mediaPath } from '../src/api/earlyStart';
+import { EARLY_KEY, earlyStart, mediaPath, type EarlyRequests } from '../src/api/earlyStart';
+import { tileSrcset } from '../src/ui/tilePictures';
 import { fakePlatform } from './fakePlatform';
 
 const CATEGORIES = [
@@ -12,7 +13,7 @@ const CATEGORIES = [
 const page = (account: string) => ({
   data: ['a', 'b', 'c'].map((n) => ({
     full: `/f/${account}-${n}`,
-    medium: `/m/${account}-${n}`,
+    medium: `/files/thumbs/medium/1-${account}-${n}.jpg`,
     username: account,
   })),
   maxId: null,
@@ -38,7 +39,14 @@ beforeAll(async () => {
 
 afterAll(() => new Promise((resolve) => server.close(resolve)));
 
-let preloaded: { rel: string; as: string; href: string; fetchPriority: string }[];
+let preloaded: {
+  rel: string;
+  as: string;
+  href: string;
+  fetchPriority: string;
+  imageSrcset?: string;
+  imageSizes?: string;
+}[];
 let stored: Record<string, string>;
 
 beforeEach(() => {
@@ -60,31 +68,47 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const start = () => earlyStart(base, EARLY_KEY, mediaPath, 'cats', 2);
-const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
-const early = () => (window as unknown as Record<string, { firstAccount?: string }>)[EARLY_KEY];
+const start = () => earlyStart(base, EARLY_KEY, mediaPath, 'cats', 4, 2, tileSrcset);
+const early = () => (window as unknown as Record<string, EarlyRequests | undefined>)[EARLY_KEY];
+/** Until every early request, those asked after the category list too, has been answered. */
+async function settled(): Promise<void> {
+  let seen = -1;
+  for (let round = 0; round < 5; round++) {
+    const answers = Object.values(early()?.answers ?? {});
+    if (answers.length === seen) return;
+    seen = answers.length;
+    await Promise.allSettled(answers);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+const medium = (account: string, n: string) => `/files/thumbs/medium/1-${account}-${n}.jpg`;
 
 describe('the early requests of the page', () => {
   it.each([
-    ['the server list without a cached one', undefined, 'saadi'],
-    ['the cached list at once', JSON.stringify([{ username: ['ferdowsi'] }]), 'ferdowsi'],
-    ['the server list when the cached one is unreadable', '{not json', 'saadi'],
-  ])('asks the first section from %s', async (_case, cached, account) => {
+    ['the server list without a cached one', undefined, ['saadi', 'rumi']],
+    ['the cached list at once', JSON.stringify([{ username: ['ferdowsi'] }]), ['ferdowsi']],
+    ['the server list when the cached one is unreadable', '{not json', ['saadi', 'rumi']],
+  ])('asks every first section from %s', async (_case, cached, accounts) => {
     if (cached !== undefined) stored.cats = cached;
     start();
     await settled();
-    expect(requested).toEqual([
-      '/insta/public/categories',
-      `/insta/public/media?maxId=null&username=${account}`,
-    ]);
-    expect(early()?.firstAccount).toBe(account);
-    expect(preloaded).toEqual(
+    expect(requested[0]).toBe('/insta/public/categories');
+    expect(requested.slice(1).sort()).toEqual(
+      accounts.map((a) => `/insta/public/media?maxId=null&username=${a}`).sort(),
+    );
+    expect(early()?.accounts).toEqual(accounts);
+    const wanted = accounts.flatMap((account, i) =>
       ['a', 'b'].map((n) => ({
         rel: 'preload',
         as: 'image',
-        href: `/m/${account}-${n}`,
+        href: medium(account, n),
+        imageSrcset: tileSrcset(medium(account, n)),
+        imageSizes: i % 2 === 0 ? '70vw' : '40vw',
         fetchPriority: 'high',
       })),
+    );
+    expect(preloaded.sort((x, y) => x.href.localeCompare(y.href))).toEqual(
+      wanted.sort((x, y) => x.href.localeCompare(y.href)),
     );
   });
 
@@ -94,10 +118,12 @@ describe('the early requests of the page', () => {
     const categories = await new ApiProvider(base).getCategories();
     const media = await new ApiProvider(base).getMedia({ username: 'saadi' });
     expect(categories.map((c) => c.name)).toEqual(['غزل', 'مثنوی']);
-    expect(media?.data.map((m) => m.medium)).toEqual(['a', 'b', 'c'].map((n) => `/m/saadi-${n}`));
-    expect(requested).toHaveLength(2);
-    await new ApiProvider(base).getCategories();
+    expect(media?.data.map((m) => m.medium)).toEqual(
+      ['a', 'b', 'c'].map((n) => medium('saadi', n)),
+    );
     expect(requested).toHaveLength(3);
+    await new ApiProvider(base).getCategories();
+    expect(requested).toHaveLength(4);
   });
 
   it('asks the server when the early request failed', async () => {

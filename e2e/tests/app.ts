@@ -43,7 +43,8 @@ export async function categories(page: Page): Promise<Category[]> {
   return (await response.json()) as Category[];
 }
 
-export const sections = (page: Page) => page.locator('.home-section');
+/** The app's own sections, not those of the painted first screen that lies over it at first. */
+export const sections = (page: Page) => page.locator('#root .home-section');
 
 export async function homeIsShown(page: Page): Promise<void> {
   await expect(sections(page).first().locator('.section-tile').first()).toBeVisible();

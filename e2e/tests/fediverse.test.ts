@@ -43,7 +43,7 @@ test('a category holding a handle shows its pictures on the home tab and pages t
   await chooseAds(page, { interstitial: 'fail', native: 'fail' });
   await page.goto(server.url);
 
-  const section = page.locator('.home-section').filter({ hasText: CATEGORY });
+  const section = page.locator('#root .home-section').filter({ hasText: CATEGORY });
   const strip = section.locator('.section-tile');
   await expect(strip).toHaveCount(12);
   await expect(strip.first().locator('.cached-image')).toHaveAttribute('data-state', 'loaded');

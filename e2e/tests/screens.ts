@@ -61,7 +61,7 @@ interface HTMLIonContentLike extends HTMLElement {
 export async function homeLoaded(page: Page) {
   const list = await categories(page);
   const done = page
-    .locator('.home-section')
+    .locator('#root .home-section')
     .filter({ has: page.locator('.section-tile, .section-retry') });
   await expect(done).toHaveCount(list.length);
 }

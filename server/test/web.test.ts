@@ -3,8 +3,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
-import { FIREBASE_WEB_ORIGINS, inlineScriptHashes } from '../src/routes/web.js';
-import { eventually, tempDir, testApp } from './helpers.js';
+import { Catalog } from '../src/catalog/catalog.js';
+import { openDatabase } from '../src/catalog/database.js';
+import { FIREBASE_WEB_ORIGINS, FIRST_SCREEN, inlineScriptHashes } from '../src/routes/web.js';
+import { eventually, makeAccount, tempDir, testApp } from './helpers.js';
 
 function appBuild(parent?: string): string {
   const dir = parent ? path.join(parent, 'app') : tempDir('velmora-app-');
@@ -56,6 +58,7 @@ describe('serving the app', () => {
     ['a script with a source', '<script type="module" src="/a.js"></script>', 0],
     ['an empty inline script', '<script> </script>', 0],
     ['two inline scripts', '<script>a()</script><SCRIPT type="text/javascript">b()</SCRIPT>', 2],
+    ['a JSON data element', '<script type="application/json" id="d">{"a":1}</script>', 0],
   ])('hashes the inline scripts of a page: %s', (_case, html, count) => {
     expect(inlineScriptHashes(html)).toHaveLength(count);
   });
@@ -110,6 +113,106 @@ describe('serving the app', () => {
     const page = await app.inject({ url: '/' });
     expect(page.statusCode).toBe(404);
     expect(page.json()).toEqual({ error: 'not found' });
+  });
+});
+
+/** A build whose page has the first screen's empty data element and one inline script. */
+function firstScreenBuild(script = 'paint()'): string {
+  const dir = appBuild();
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><html><head><title>V</title>${FIRST_SCREEN.placeholder}<script>${script}</script></head><body></body></html>`,
+  );
+  return dir;
+}
+
+/** The first screen's data written into a served page. */
+function dataOf(html: string): {
+  v: number;
+  categories: { name: string; username: string[] }[];
+  sections: ({ account: string; page: { data: { medium: string }[] } } | null)[];
+} {
+  const found = html.indexOf(FIRST_SCREEN.open);
+  expect(found).toBeGreaterThan(-1);
+  const start = found + FIRST_SCREEN.open.length;
+  return JSON.parse(html.slice(start, html.indexOf('</script>', start)));
+}
+
+async function withCatalog(dir: string, categories: unknown[]) {
+  const found = await testApp({ VELMORA_APP_DIR: dir });
+  await makeAccount(found.mediaRoot, 'hafez', 2);
+  await makeAccount(found.mediaRoot, 'saadi', 1);
+  const db = openDatabase(found.dataDir);
+  new Catalog(db).import({ categories, keywords: [] });
+  db.close();
+  return found;
+}
+
+describe('the first screen in index.html', () => {
+  it('carries the category list and the first page of each first section, as the API answers them', async () => {
+    const { app } = await withCatalog(firstScreenBuild(), [
+      { id: 1, name: 'غزل </script><b>x</b>', profile: '', username: ['hafez'] },
+      { id: 2, name: 'fedi', profile: '', username: ['someone@example.social'] },
+      { id: 3, name: 'بی‌حساب', profile: '', username: [] },
+      { id: 4, name: 'دو', profile: '', username: ['saadi'] },
+      { id: 5, name: 'پنجم', profile: '', username: ['hafez'] },
+    ]);
+    const html = (await app.inject({ url: '/' })).body;
+    // A name cannot close the element or open markup.
+    expect(html).not.toContain('<b>x</b>');
+    const data = dataOf(html);
+    expect(data.v).toBe(FIRST_SCREEN.format);
+    expect(data.categories).toEqual((await app.inject({ url: '/insta/public/categories' })).json());
+    expect(data.sections.map((s) => s?.account ?? null)).toEqual(['hafez', null, null, 'saadi']);
+    const hafez = await app.inject({ url: '/insta/public/media?maxId=null&username=hafez' });
+    expect(data.sections[0]?.page).toEqual(hafez.json());
+    expect((await app.inject({ url: '/index.html' })).body).toBe(html);
+  });
+
+  it('is made again when the catalog or a first page changes, and kept otherwise', async () => {
+    const { app, dataDir, mediaRoot } = await withCatalog(firstScreenBuild(), [
+      { id: 1, name: 'غزل', profile: '', username: ['hafez'] },
+    ]);
+    const first = (await app.inject({ url: '/' })).body;
+    expect((await app.inject({ url: '/' })).body).toBe(first);
+    const db = openDatabase(dataDir);
+    new Catalog(db).addCategory({ id: 2, name: 'تازه', username: ['saadi'] });
+    db.close();
+    await eventually(async () =>
+      dataOf((await app.inject({ url: '/' })).body).categories.some((c) => c.name === 'تازه'),
+    );
+    const before = dataOf((await app.inject({ url: '/' })).body).sections[0]?.page.data.length;
+    await makeAccount(mediaRoot, 'hafez', 3);
+    await eventually(
+      async () =>
+        dataOf((await app.inject({ url: '/' })).body).sections[0]?.page.data.length !== before,
+    );
+  });
+
+  it('follows a new build swapped in under the running server: its page, hashes, files and compressed copies', async () => {
+    const dir = firstScreenBuild('paint(1)');
+    const { app } = await testApp({ VELMORA_APP_DIR: dir });
+    const hashOf = (script: string) =>
+      `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`;
+    const policy = async () =>
+      String((await app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(await policy()).toContain(hashOf('paint(1)'));
+
+    const next = `paint(2);${'//'.repeat(1000)}`;
+    const swapped = `${dir}-next`;
+    fs.cpSync(firstScreenBuild(next), swapped, { recursive: true });
+    fs.writeFileSync(path.join(swapped, 'assets', 'index-def456.js'), `b();${'//'.repeat(2000)}`);
+    fs.rmSync(dir, { recursive: true });
+    fs.renameSync(swapped, dir);
+
+    await eventually(async () => (await policy()).includes(hashOf(next)));
+    expect(await policy()).not.toContain(hashOf('paint(1)'));
+    const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(zlib.brotliDecompressSync(page.rawPayload).toString()).toContain(next);
+    const asset = await app.inject({ url: '/assets/index-def456.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    await eventually(async () => fs.existsSync(path.join(dir, 'assets', 'index-def456.js.br')));
   });
 });
 

@@ -8,12 +8,15 @@ export interface EarlyAnswer {
 export interface EarlyRequests {
   /** By address; each is taken once, by the first call that asks for it. */
   answers: Record<string, Promise<EarlyAnswer> | undefined>;
-  /** The account the first section's media were asked for. */
-  firstAccount?: string;
+  /** By section: the account its media were asked for. */
+  accounts: (string | undefined)[];
 }
 
-/** Tiles of the home tab's first section that show before any scrolling. */
+/** Tiles of a home section that show before any scrolling. */
 export const FIRST_SCREEN_TILES = 2;
+
+/** Sections of the home tab that show before any scrolling, on a tall phone. */
+export const FIRST_SCREEN_SECTIONS = 4;
 
 /** The global the page's inline script leaves its requests under. */
 export const EARLY_KEY = '__velmoraEarly';
@@ -26,18 +29,20 @@ export function mediaPath(maxId: string | null, username: string): string {
 
 /**
  * Runs inline in index.html, before the app's script has downloaded: asks for the category list
- * and, from the cached list when there is one, else from the server's, for the first section's
- * media, then for that section's first pictures. It reads nothing but its arguments and globals,
- * because it is inlined as text.
+ * and, from the cached list when there is one, else from the server's, for the media of every
+ * section that shows before scrolling, then for those sections' first pictures. It reads nothing
+ * but its arguments and globals, because it is inlined as text.
  */
 export function earlyStart(
   base: string,
   key: string,
   media: typeof mediaPath,
   cachedCategoriesKey: string,
+  sections: number,
   firstPictures: number,
+  srcset: (medium: string) => string | undefined,
 ): void {
-  const early: EarlyRequests = { answers: {} };
+  const early: EarlyRequests = { answers: {}, accounts: [] };
   (window as unknown as Record<string, EarlyRequests>)[key] = early;
   const parse = (text: string | null): unknown => {
     try {
@@ -55,7 +60,7 @@ export function earlyStart(
     answer.catch(() => undefined);
     return answer;
   };
-  const preloadPictures = ({ status, text }: EarlyAnswer) => {
+  const preloadPictures = ({ status, text }: EarlyAnswer, section: number) => {
     const body = status === 200 ? (parse(text) as { data?: unknown } | undefined) : undefined;
     if (!Array.isArray(body?.data)) return;
     for (const item of body.data.slice(0, firstPictures) as { medium?: unknown }[]) {
@@ -64,17 +69,28 @@ export function earlyStart(
       link.rel = 'preload';
       link.as = 'image';
       link.href = item.medium;
+      // The rendition the tile's own srcset picks, so the picture is fetched once.
+      const set = srcset(item.medium);
+      if (set) {
+        link.imageSrcset = set;
+        link.imageSizes = section % 2 === 0 ? '70vw' : '40vw';
+      }
       link.fetchPriority = 'high';
       document.head.appendChild(link);
     }
   };
-  const askFirstSection = (categories: unknown) => {
-    const first: unknown = Array.isArray(categories) ? categories[0] : undefined;
-    const accounts = (first as { username?: unknown } | undefined)?.username;
-    if (!Array.isArray(accounts) || accounts.length === 0) return;
-    const account = String(accounts[Math.floor(Math.random() * accounts.length)]);
-    early.firstAccount = account;
-    get(media(null, account)).then(preloadPictures, () => undefined);
+  const askSections = (categories: unknown) => {
+    if (!Array.isArray(categories)) return;
+    categories.slice(0, sections).forEach((category: unknown, i) => {
+      const accounts = (category as { username?: unknown } | undefined)?.username;
+      if (!Array.isArray(accounts) || accounts.length === 0) return;
+      const account = String(accounts[Math.floor(Math.random() * accounts.length)]);
+      early.accounts[i] = account;
+      get(media(null, account)).then(
+        (answer) => preloadPictures(answer, i),
+        () => undefined,
+      );
+    });
   };
   let cached: unknown;
   try {
@@ -83,10 +99,10 @@ export function earlyStart(
     // no storage here: the server's list decides
   }
   const categories = get('/categories');
-  if (Array.isArray(cached) && cached.length > 0) askFirstSection(cached);
+  if (Array.isArray(cached) && cached.length > 0) askSections(cached);
   else
     categories.then(
-      ({ status, text }) => status === 200 && askFirstSection(parse(text)),
+      ({ status, text }) => status === 200 && askSections(parse(text)),
       () => undefined,
     );
 }
@@ -99,11 +115,11 @@ export function takeEarlyAnswer(url: string): Promise<EarlyAnswer> | undefined {
   return answer;
 }
 
-/** The account the first section was asked for early, once. */
-export function takeEarlyFirstAccount(): string | undefined {
+/** The account section `i` was asked for early, once. */
+export function takeEarlyAccount(i: number): string | undefined {
   const early = earlyRequests();
-  const account = early?.firstAccount;
-  if (early) early.firstAccount = undefined;
+  const account = early?.accounts[i];
+  if (early) early.accounts[i] = undefined;
   return account;
 }
 

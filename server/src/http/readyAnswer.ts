@@ -11,16 +11,20 @@ type Encoding = 'br' | 'gzip';
 const THRESHOLD = 1024;
 
 /**
- * A JSON answer kept as bytes, with its compressed forms made once, when first asked for, so that an
- * unchanged answer costs neither serialising nor compressing again.
+ * An answer kept as bytes (a value as JSON, or given bytes with their headers), with its compressed
+ * forms made once, when first asked for, so that an unchanged answer costs neither serialising nor
+ * compressing again.
  */
 export class ReadyAnswer {
   readonly identity: Buffer;
   // The bytes once made, so that later answers need no promise.
   private readonly encoded = new Map<Encoding, Buffer | Promise<Buffer>>();
 
-  constructor(value: unknown) {
-    this.identity = Buffer.from(JSON.stringify(value));
+  constructor(
+    value: unknown,
+    private readonly headers: Record<string, string> = HEADERS,
+  ) {
+    this.identity = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
   }
 
   /** Sends the answer; a promise only while a compressed form is first made, so a handler can return it. */
@@ -28,7 +32,7 @@ export class ReadyAnswer {
     // Whatever else the answer varies by (the origin, for CORS) is kept.
     const vary = reply.getHeader('vary');
     reply
-      .headers(HEADERS)
+      .headers(this.headers)
       .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     const encoding =
       this.identity.length < THRESHOLD ? null : preferred(request.headers['accept-encoding']);

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.js';
 import { latest, ReadyAnswer } from '../http/readyAnswer.js';
 import { recently } from '../http/recently.js';
 import { normalizeAccount } from '../sources/accounts.js';
-import { CursorError, decodeCursor, encodeCursor } from '../sources/cursor.js';
+import { CursorError, decodeCursor } from '../sources/cursor.js';
 import { looksLikeHandle } from '../sources/fediverse/handle.js';
 import {
   answerFediverseMedia,
@@ -11,7 +11,7 @@ import {
   type FediversePage,
 } from '../sources/fediverse/routes.js';
 import type { MediaPage } from '../sources/library.js';
-import { mediaUrls, profileUrl } from '../urls.js';
+import { categoryListBody, cursorAfter, libraryPageBody } from './answers.js';
 
 interface MediaQuery {
   maxId?: unknown;
@@ -22,8 +22,6 @@ interface MediaQuery {
 const PROFILE_CHECK_MS = 1000;
 
 const NOT_SUCCESS = new ReadyAnswer({ status: 'not_success', maxId: null });
-
-const cursorAfter = (lastId: number | null) => (lastId === null ? null : encodeCursor(lastId));
 
 /** The answer made for a page object, kept while that object lives and the media base stays. */
 function keptPerPage<P extends object>(
@@ -42,15 +40,7 @@ function keptPerPage<P extends object>(
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const catalogVersion = recently(() => ctx.catalog.version());
-    const categories = latest(() => {
-      const base = ctx.mediaBase();
-      return ctx.catalog.categories().map((c) => ({
-        id: c.id,
-        username: c.username,
-        profile: profileUrl(base, ctx.library.root, c.profile),
-        name: c.name,
-      }));
-    }, PROFILE_CHECK_MS);
+    const categories = latest(() => categoryListBody(ctx), PROFILE_CHECK_MS);
     // The handlers answer at once when they can: an async one costs every request a few promises.
     app.get('/categories', (request, reply) =>
       categories(`${catalogVersion(null)} ${ctx.mediaBase()}`).send(request, reply),
@@ -60,15 +50,7 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.get('/keywords', (request, reply) => keywords(catalogVersion(null)).send(request, reply));
 
     // A source hands out the same page while nothing changed, so its answer is kept beside it.
-    const libraryPage = keptPerPage((page: MediaPage, base) => ({
-      data: page.items.map((item) => ({
-        ...mediaUrls(base, item),
-        is_video: item.isVideo,
-        id: item.id,
-        username: item.username,
-      })),
-      maxId: cursorAfter(page.lastId),
-    }));
+    const libraryPage = keptPerPage(libraryPageBody);
     const fediversePage = keptPerPage((page: FediversePage, base) => ({
       data: page.items.map((item) => ({
         ...fediverseUrls(base, item),

@@ -3,11 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { precompress } from '../http/precompress.js';
+import { ReadyAnswer } from '../http/readyAnswer.js';
+import { recently } from '../http/recently.js';
 import { IMMUTABLE } from '../http/sendFile.js';
+import { normalizeAccount } from '../sources/accounts.js';
+import { looksLikeHandle } from '../sources/fediverse/handle.js';
+import type { MediaPage } from '../sources/library.js';
 import { originOf } from '../urls.js';
+import { categoryListBody, libraryPageBody } from './answers.js';
 
 /**
  * What Firebase's web messaging (installations, token registration) and analytics (its config,
@@ -55,9 +61,13 @@ export function contentSecurityPolicy(
   ].join('; ');
 }
 
-/** The CSP hash of each inline script of a page (a script element without a source). */
+/** The CSP hash of each inline script of a page (a script element without a source, not data). */
 export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+  return [
+    ...html.matchAll(
+      /<script(?![^>]*\ssrc=)(?![^>]*\stype="application\/json")[^>]*>([\s\S]*?)<\/script>/gi,
+    ),
+  ]
     .map((match) => match[1] ?? '')
     .filter((body) => body.trim() !== '')
     .map((body) => `sha256-${crypto.createHash('sha256').update(body).digest('base64')}`);
@@ -68,37 +78,166 @@ export function isHashedAsset(appDir: string, file: string): boolean {
   return path.relative(appDir, file).split(path.sep)[0] === 'assets';
 }
 
+/** What the app's first-screen painter reads from index.html, as the app's build writes it. */
+export const FIRST_SCREEN = {
+  /** The empty JSON element of the build that the data goes into. */
+  placeholder: '<script type="application/json" id="velmora-first-data"></script>',
+  open: '<script type="application/json" id="velmora-first-data">',
+  format: 1,
+  /** Sections that show before scrolling on a tall phone. */
+  sections: 4,
+};
+
+/** JSON that cannot end the element it is written into, nor open a comment there. */
+export function jsonInHtml(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/** The index.html of a build with the first screen's data written in; unchanged without the element. */
+export function withFirstScreen(html: string, data: unknown): string {
+  return html.replace(
+    FIRST_SCREEN.placeholder,
+    () => `${FIRST_SCREEN.open}${jsonInHtml(data)}</script>`,
+  );
+}
+
+const HTML = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' };
+
+/** What tells one file's content from another's without reading it. */
+function stampOf(file: string): string | null {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  return stat?.isFile() ? `${stat.ino}-${stat.size}-${stat.mtimeMs}` : null;
+}
+
+interface BuiltIndex {
+  stamp: string;
+  version: string;
+  base: string;
+  accounts: (string | undefined)[];
+  pages: (MediaPage | null)[];
+  answer: ReadyAnswer;
+  policy: string;
+}
+
 /**
- * The app's production build at `/`; hashed assets are cached for ever, index.html never. Compressed
- * copies are made once beside the files, after start, and served as they are.
+ * The app's production build at `/`; hashed assets are cached for ever, index.html never. index.html
+ * carries the first screen's data (the category list and the first page of each section that shows
+ * before scrolling, of an account picked at random), kept as ready bytes until the build, the
+ * catalog or those pages change; the script policy's hashes are those of the bytes served. Files are
+ * looked up when asked for, so a new build is served without a restart; compressed copies are made
+ * beside the files after start and again for each new build, and served as they are.
  */
 export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
-    if (!fs.existsSync(ctx.config.appDir)) {
-      app.log.warn(`no app build at ${ctx.config.appDir}: run "npm run build -w app"`);
-      return;
-    }
     const appDir = ctx.config.appDir;
+    if (!fs.existsSync(appDir)) {
+      app.log.warn(`no app build at ${appDir}: run "npm run build -w app"`);
+    }
     const index = path.join(appDir, 'index.html');
-    const inlineScripts = fs.existsSync(index)
-      ? inlineScriptHashes(fs.readFileSync(index, 'utf8'))
-      : [];
     const stop = new AbortController();
     app.addHook('onClose', async () => stop.abort());
-    void precompress(appDir, stop.signal)
-      .catch(() => [appDir])
-      .then((failed) => {
-        if (failed.length > 0 && !stop.signal.aborted) {
-          app.log.warn(
-            `could not write compressed copies in ${appDir}: served compressed on the fly`,
-          );
-        }
-      });
-    app.addHook('onSend', async (_request, reply, payload) => {
-      reply.header(
-        'Content-Security-Policy',
-        contentSecurityPolicy(originOf(ctx.mediaBase()), ctx.config.firebaseWeb, inlineScripts),
+    let compressing: Promise<void> | null = null;
+    let again = false;
+    const compress = (): void => {
+      if (compressing) {
+        again = true;
+        return;
+      }
+      compressing = precompress(appDir, stop.signal)
+        .catch(() => [appDir])
+        .then((failed) => {
+          if (failed.length > 0 && !stop.signal.aborted) {
+            app.log.warn(
+              `could not write compressed copies in ${appDir}: served compressed on the fly`,
+            );
+          }
+          compressing = null;
+          if (again && !stop.signal.aborted) {
+            again = false;
+            compress();
+          }
+        });
+    };
+    const policyOf = (html: string) =>
+      contentSecurityPolicy(
+        originOf(ctx.mediaBase()),
+        ctx.config.firebaseWeb,
+        inlineScriptHashes(html),
       );
+
+    const indexStamp = recently(() => stampOf(index), 100);
+    const catalogVersion = recently(() => ctx.catalog.version());
+    let built: BuiltIndex | null = null;
+    let policy = policyOf('');
+    let compressedFor: string | null = null;
+    const pickAccounts = () =>
+      ctx.catalog
+        .categories()
+        .slice(0, FIRST_SCREEN.sections)
+        .map((c) =>
+          c.username.length === 0 ? undefined : c.username[crypto.randomInt(c.username.length)],
+        );
+    const pageOf = (account: string | undefined) => {
+      if (account === undefined || looksLikeHandle(account)) return null;
+      const normal = normalizeAccount(account);
+      return normal === null ? null : ctx.library.page(normal, null, ctx.config.pageSize);
+    };
+    const buildIndex = async (): Promise<BuiltIndex | null> => {
+      const stamp = indexStamp(null);
+      if (stamp === null) return null;
+      if (stamp !== compressedFor) {
+        compressedFor = stamp;
+        compress();
+      }
+      const version = catalogVersion(null);
+      const base = ctx.mediaBase();
+      const accounts = built?.version === version ? built.accounts : pickAccounts();
+      const pages = await Promise.all(accounts.map(pageOf));
+      if (
+        built?.stamp === stamp &&
+        built.version === version &&
+        built.base === base &&
+        pages.every((page, i) => page === built?.pages[i])
+      ) {
+        return built;
+      }
+      let html: string;
+      try {
+        html = await fs.promises.readFile(index, 'utf8');
+      } catch {
+        return null;
+      }
+      const data = {
+        v: FIRST_SCREEN.format,
+        categories: categoryListBody(ctx),
+        sections: pages.map((page, i) =>
+          page === null ? null : { account: accounts[i], page: libraryPageBody(page, base) },
+        ),
+      };
+      const served = withFirstScreen(html, data);
+      built = {
+        stamp,
+        version,
+        base,
+        accounts,
+        pages,
+        answer: new ReadyAnswer(Buffer.from(served), HTML),
+        policy: policyOf(served),
+      };
+      return built;
+    };
+    const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+      const found = await buildIndex();
+      if (!found) return reply.code(404).send({ error: 'not found' });
+      policy = found.policy;
+      await found.answer.send(request, reply);
+      return reply;
+    };
+    app.get('/', sendIndex);
+    app.get('/index.html', sendIndex);
+
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('Content-Security-Policy', policy);
       return payload;
     });
     // Only here: the API keeps its answers compressed already, and pictures and videos are.
@@ -106,7 +245,8 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
     await app.register(fastifyStatic, {
       root: appDir,
       preCompressed: true,
-      wildcard: false,
+      wildcard: true,
+      index: false,
       etag: true,
       cacheControl: false,
       setHeaders(res, file) {

@@ -1,8 +1,15 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, play, refresh } from 'ionicons/icons';
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ApiProvider } from '../../api/ApiProvider';
-import { FIRST_SCREEN_TILES, takeEarlyFirstAccount } from '../../api/earlyStart';
+import { FIRST_SCREEN_SECTIONS, FIRST_SCREEN_TILES, takeEarlyAccount } from '../../api/earlyStart';
+import {
+  keepFirstScreen,
+  onPaintedTap,
+  paintedSection,
+  paintedTiles,
+  takeOverFirstScreen,
+} from '../../firstScreen/firstScreen';
 import { MediaProvider } from '../../database/MediaProvider';
 import type { Category } from '../../model/Category';
 import { CachedImage } from '../../ui/CachedImage';
@@ -28,15 +35,39 @@ export function HomePage({ categories }: { categories: Category[] }) {
         categories: () => latest.current,
         api: () => new ApiProvider(),
         store: () => new MediaProvider(),
-        firstAccount: takeEarlyFirstAccount,
+        earlyAccount: takeEarlyAccount,
+        painted: (i) => paintedSection(i, latest.current[i]),
+        shown: (sectionMedia) => keepFirstScreen(ApiProvider.baseUrl, latest.current, sectionMedia),
         refreshCompleted: () => refresher.refreshCompleted(),
       }),
   );
 
+  // A tile tapped on the painted first screen opens once its section is the app's.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(
+    () =>
+      onPaintedTap(({ section, medium }) => {
+        const items = state.itemsOf(section);
+        const category = latest.current[section];
+        const initialIndex = items?.findIndex((item) => item.medium === medium) ?? -1;
+        if (!items || !category || initialIndex < 0) return false;
+        open.preview({ initialIndex, mediaList: items, showMore: true, category });
+        return true;
+      }),
+    // Again after each drawing: a tap waiting for its section is tried once the section is in.
+  );
+  const takenOver = useRef(false);
+  useEffect(() => {
+    if (takenOver.current) return;
+    if (paintedTiles().some((i) => !state.itemsOf(i))) return;
+    takenOver.current = true;
+    takeOverFirstScreen(box.current, true);
+  });
+
   return (
     <IonContent className="home-tab">
       <RefreshHeader controller={refresher} onRefresh={() => void state._onRefresh()} />
-      <div className="home-sections">
+      <div className="home-sections" ref={box}>
         {categories.map((category, i) => {
           const items = state.itemsOf(i);
           const even = i % 2 === 0;
@@ -73,7 +104,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
                       <CachedImage
                         src={item.medium}
                         sizes={even ? '70vw' : '40vw'}
-                        priority={i === 0 && position < FIRST_SCREEN_TILES}
+                        priority={i < FIRST_SCREEN_SECTIONS && position < FIRST_SCREEN_TILES}
                       />
                       {item.is_video === true && (
                         <span className="play-overlay" data-testid="play-overlay">

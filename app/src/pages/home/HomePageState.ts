@@ -11,8 +11,12 @@ export interface HomeDeps {
   categories: () => Category[];
   api: () => Pick<ApiProvider, 'getMedia'>;
   store: () => Pick<MediaProvider, 'getMediaOffline' | 'insertAll'>;
-  /** The account the page already asked the first section's media for, once; it is used again. */
-  firstAccount?: () => string | undefined;
+  /** The account the page already asked section `i`'s media for, once; it is used again. */
+  earlyAccount?: (i: number) => string | undefined;
+  /** The list the first screen was painted with for section `i`, if any: it shows at once. */
+  painted?: (i: number) => MediaModel[] | undefined;
+  /** Told of every list a section shows, so the first screen can be drawn from it next time. */
+  shown?: (sectionMedia: readonly MediaModel[][]) => void;
   /** A uniform whole number below `bound`. */
   random?: (bound: number) => number;
   /** Tells the pull-down header that a section's load of the newest refresh is over. */
@@ -37,7 +41,7 @@ export class HomePageState extends ScreenState {
 
   constructor(private readonly deps: HomeDeps) {
     super();
-    this.sectionMedia = deps.categories().map(() => []);
+    this.sectionMedia = deps.categories().map((_, i) => deps.painted?.(i) ?? []);
     this.random = deps.random ?? uniform;
     this.log = deps.log ?? debugPrint;
   }
@@ -57,6 +61,7 @@ export class HomePageState extends ScreenState {
     // The main screen may have handed a longer list since this state was made.
     while (this.sectionMedia.length <= i) this.sectionMedia.push([]);
     this.sectionMedia[i] = items;
+    this.deps.shown?.(this.sectionMedia);
     this.changed();
   }
 
@@ -64,7 +69,7 @@ export class HomePageState extends ScreenState {
   private pickAccount(category: Category, i: number): string | undefined {
     const accounts = (category.username ?? []).map(String);
     if (accounts.length === 0) return undefined;
-    const early = i === 0 ? this.deps.firstAccount?.() : undefined;
+    const early = this.deps.earlyAccount?.(i);
     if (early !== undefined && accounts.includes(early)) return early;
     return accounts[this.random(accounts.length)];
   }

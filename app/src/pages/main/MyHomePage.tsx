@@ -48,6 +48,7 @@ import { MainScreenState } from './MyHomePageState';
 import './MyHomePage.css';
 import { usePageOpeners } from '../openers';
 import { useNotificationRouting } from './useNotificationRouting';
+import { takeOverFirstScreen } from '../../firstScreen/firstScreen';
 
 interface Props {
   title: string;
@@ -140,6 +141,10 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   };
 
   const { categories } = state;
+  // Nothing of the home tab to take over: the failure view shows at once.
+  useEffect(() => {
+    if (state.isLoadFailed) takeOverFirstScreen(null, false);
+  });
   const homeTab: ReactNode =
     categories.length === 0 ? (
       <IonContent>
@@ -192,7 +197,10 @@ export function MyHomePage({ title, analytics, observer }: Props) {
                 <IonAvatar slot="start" className="drawer-avatar">
                   <CachedImage src={category.profile} />
                 </IonAvatar>
-                <IonLabel>{category.name}</IonLabel>
+                {/* In an element of its own: ion-label's patched textContent would read it as markup. */}
+                <IonLabel>
+                  <span>{category.name}</span>
+                </IonLabel>
               </IonItem>
             ))}
           </IonList>

@@ -1,0 +1,129 @@
+import type { EarlyRequests, earlyStart, mediaPath } from '../api/earlyStart';
+import type { FirstScreen, readFirstScreen } from './firstScreenData';
+import type { FirstScreenHub, paintFirstScreen, PainterIcons } from './painter';
+import type { tileSrcset } from '../ui/tilePictures';
+
+/** What the page's first script is given, as literal values. */
+export interface BootSettings {
+  base: string;
+  /** The global the early requests are left under. */
+  earlyKey: string;
+  /** The global the hub is left under. */
+  hubKey: string;
+  /** The id of the JSON the server writes into the page. */
+  dataId: string;
+  /** The localStorage key of the kept first screen. */
+  keptKey: string;
+  /** The localStorage key of the cached category list. */
+  cachedCategoriesKey: string;
+  format: number;
+  keptForMs: number;
+  /** Sections whose media are asked for before the app starts. */
+  sections: number;
+  firstPictures: number;
+  title: string;
+  icons: PainterIcons;
+}
+
+/**
+ * The page's first script, inline in the head: reads what the first screen can be drawn from, takes
+ * the server's data as the answers the app would ask for (or asks early, as `earlyStart` does), and
+ * leaves the painter for the body's first script. Reads nothing but its arguments and globals.
+ */
+export function bootFirstScreen(
+  read: typeof readFirstScreen,
+  paint: typeof paintFirstScreen,
+  early: typeof earlyStart,
+  media: typeof mediaPath,
+  srcset: typeof tileSrcset,
+  settings: BootSettings,
+): void {
+  const globals = window as unknown as Record<string, unknown>;
+  let kept: string | null = null;
+  try {
+    kept = localStorage.getItem(settings.keptKey);
+  } catch {
+    // no storage here: nothing was kept
+  }
+  const embedded = document.getElementById(settings.dataId)?.textContent;
+  let screen: FirstScreen;
+  try {
+    screen = read(embedded, kept, settings.base, Date.now(), settings.format, settings.keptForMs);
+  } catch {
+    screen = { source: 'none', categories: [], sections: [] };
+  }
+  const hub: FirstScreenHub = { screen };
+  globals[settings.hubKey] = hub;
+  if (screen.source === 'embedded') {
+    const answers: EarlyRequests = { answers: {}, accounts: [] };
+    const answer = (path: string, value: unknown) => {
+      answers.answers[settings.base + path] = Promise.resolve({
+        status: 200,
+        text: JSON.stringify(value),
+      });
+    };
+    answer('/categories', screen.categories);
+    screen.sections.forEach((section, i) => {
+      if (section.account === undefined || section.page === undefined) return;
+      answer(media(null, section.account), section.page);
+      answers.accounts[i] = section.account;
+    });
+    globals[settings.earlyKey] = answers;
+  } else {
+    early(
+      settings.base,
+      settings.earlyKey,
+      media,
+      settings.cachedCategoriesKey,
+      settings.sections,
+      settings.firstPictures,
+      srcset,
+    );
+  }
+  let layer: HTMLElement | undefined;
+  hub.paint = () => {
+    if (!document.body || hub.paint === undefined) return;
+    const drawn = paint(
+      document,
+      hub,
+      srcset,
+      settings.icons,
+      settings.title,
+      settings.firstPictures,
+    );
+    if (layer) layer.replaceWith(drawn);
+    else document.body.prepend(drawn);
+    layer = drawn;
+  };
+  if (screen.source !== 'none') return;
+  // Nothing to draw yet: the skeleton now, then again as the early answers come in.
+  const requests = globals[settings.earlyKey] as EarlyRequests;
+  const fill = () => {
+    const take = (path: string) => requests.answers[settings.base + path];
+    void take('/categories')?.then(
+      async ({ status, text }) => {
+        if (status !== 200 || hub.paint === undefined) return;
+        const categories: unknown = JSON.parse(text);
+        const pages = await Promise.all(
+          requests.accounts.map((account) =>
+            account === undefined
+              ? undefined
+              : take(media(null, account))?.then(
+                  (found) => (found.status === 200 ? JSON.parse(found.text) : undefined),
+                  () => undefined,
+                ),
+          ),
+        );
+        const record = {
+          v: settings.format,
+          categories,
+          sections: pages.map((page, i) => ({ account: requests.accounts[i], page })),
+        };
+        hub.screen = read(JSON.stringify(record), null, '', 0, settings.format, 0);
+        hub.paint?.();
+      },
+      () => undefined,
+    );
+  };
+  fill();
+}

@@ -1,0 +1,141 @@
+import { FIRST_SCREEN_SECTIONS } from '../api/earlyStart';
+import type { Category } from '../model/Category';
+import { MediaModel } from '../model/MediaModel';
+import { FIRST_SCREEN_FORMAT, type FirstScreenRecord } from './firstScreenData';
+import type { FirstScreenHub, PaintedTap } from './painter';
+
+/** The global the page's inline scripts leave the painted first screen under. */
+export const FIRST_SCREEN_KEY = '__velmoraFirst';
+/** The id of the JSON the content server writes into index.html. */
+export const FIRST_SCREEN_DATA_ID = 'velmora-first-data';
+/** Where the last home data the app showed is kept, for a synchronous read at the next start. */
+export const KEPT_FIRST_SCREEN_KEY = 'velmora.firstScreen';
+
+function hub(): FirstScreenHub | undefined {
+  if (typeof window === 'undefined') return undefined;
+  return (window as unknown as Record<string, FirstScreenHub | undefined>)[FIRST_SCREEN_KEY];
+}
+
+/**
+ * The list section `i` was painted with, as records, when it belongs to `category` (the app may
+ * start from another category list than the one painted); each call makes new records.
+ */
+export function paintedSection(
+  i: number,
+  category: Category | undefined,
+): MediaModel[] | undefined {
+  const section = hub()?.screen.sections[i];
+  if (!section?.page || section.account === undefined) return undefined;
+  if (!(category?.username ?? []).map(String).includes(section.account)) return undefined;
+  const items: MediaModel[] = [];
+  for (const json of section.page.data) {
+    try {
+      items.push(MediaModel.fromJson(json));
+    } catch {
+      // the app's own load skips the same element
+    }
+  }
+  return items.length > 0 ? items : undefined;
+}
+
+/**
+ * Hands a tap on a painted tile to `open`, at once when one was made before the app started, and
+ * every later one while the painted layer still lies over the app.
+ */
+export function onPaintedTap(open: (tap: PaintedTap) => boolean): () => void {
+  const found = hub();
+  if (!found) return () => undefined;
+  const take = (tap: PaintedTap) => {
+    if (!open(tap)) found.tap = tap;
+    // The opened page shows at once, not under the painted layer.
+    else takeOverFirstScreen(null, false);
+  };
+  const pending = found.tap;
+  found.tap = undefined;
+  found.onTap = take;
+  if (pending) take(pending);
+  return () => {
+    if (found.onTap === take) found.onTap = undefined;
+  };
+}
+
+/** Frames the app's pictures get to show before the painted layer leaves anyway. */
+const MAX_WAIT_FRAMES = 90;
+
+/**
+ * Lifts the painted layer once the app's own first screen under it is drawn: the home tab's
+ * pictures in view loaded (or after a bound), so nothing jumps or blinks. Without a layer, nothing.
+ */
+export function takeOverFirstScreen(app: ParentNode | null, waitForPictures: boolean): void {
+  const layer = typeof document === 'undefined' ? null : document.getElementById('first-screen');
+  const found = hub();
+  if (!layer || !found) return;
+  // Nothing is drawn again from now on.
+  found.paint = undefined;
+  if (!waitForPictures) {
+    layer.remove();
+    return;
+  }
+  let frames = 0;
+  const ready = () =>
+    [...(app?.querySelectorAll('.home-section .cached-image') ?? [])].every((box) => {
+      const r = box.getBoundingClientRect();
+      const inView = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+      return !inView || box.getAttribute('data-state') !== 'loading';
+    });
+  const step = () => {
+    if (ready() || ++frames >= MAX_WAIT_FRAMES) {
+      layer.remove();
+      found.onTap = undefined;
+      return;
+    }
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** Keeps what the home tab shows of its first sections, for the next start's first frame. */
+export function keepFirstScreen(
+  base: string,
+  categories: readonly Category[],
+  sectionMedia: readonly MediaModel[][],
+  now = Date.now(),
+): void {
+  const record: FirstScreenRecord = {
+    v: FIRST_SCREEN_FORMAT,
+    at: now,
+    base,
+    categories: categories.map(({ id, username, profile, name }) => ({
+      id,
+      username,
+      profile,
+      name,
+    })),
+    sections: sectionMedia.slice(0, FIRST_SCREEN_SECTIONS).map((items) => {
+      const account = items[0]?.username;
+      if (account === undefined) return null;
+      const data = items.map(({ small, medium, full, is_video, id, username }) => ({
+        small,
+        medium,
+        full,
+        is_video,
+        id,
+        username,
+      }));
+      return { account, page: { data, maxId: null } };
+    }),
+  };
+  try {
+    localStorage.setItem(KEPT_FIRST_SCREEN_KEY, JSON.stringify(record));
+  } catch {
+    // full or absent storage: the next start draws from the server or its requests
+  }
+}
+
+/** The sections the painted layer shows tiles for, while it is up. */
+export function paintedTiles(): number[] {
+  if (typeof document === 'undefined' || !document.getElementById('first-screen')) return [];
+  return (hub()?.screen.sections ?? []).flatMap((section, i) =>
+    section.tiles.length > 0 ? [i] : [],
+  );
+}

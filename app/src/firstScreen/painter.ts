@@ -1,0 +1,120 @@
+import type { FirstScreen } from './firstScreenData';
+
+/** The masks of the painted icons, as the data addresses ionicons gives. */
+export interface PainterIcons {
+  menu: string;
+  chat: string;
+  settings: string;
+  home: string;
+  heart: string;
+  download: string;
+  play: string;
+}
+
+/** A tap on a painted tile, kept until the app can open it. */
+export interface PaintedTap {
+  section: number;
+  medium: string;
+}
+
+/** What the page's inline scripts leave for the app under `window[FIRST_SCREEN_KEY]`. */
+export interface FirstScreenHub {
+  screen: FirstScreen;
+  /** The last tap on a painted tile, until the app takes it. */
+  tap?: PaintedTap;
+  /** Set by the app once it can open a tapped tile itself. */
+  onTap?: (tap: PaintedTap) => void;
+  /** Draws (or draws again) the first screen from `screen`; set by the page. */
+  paint?: () => void;
+}
+
+/**
+ * Draws the main screen's first frame in plain DOM, with the app's own classes: app bar, the home
+ * tab's sections with their tiles, bottom bar and guest button. Names go in as text only. Returns
+ * the layer, which lies over the app until the app takes over. Self-contained, because the page
+ * carries it inline as text.
+ */
+export function paintFirstScreen(
+  doc: Document,
+  hub: FirstScreenHub,
+  srcset: (medium: string) => string | undefined,
+  icons: PainterIcons,
+  title: string,
+  firstPictures: number,
+): HTMLElement {
+  const el = (tag: string, className: string, parent?: Element, text?: string): HTMLElement => {
+    const made = doc.createElement(tag);
+    made.className = className;
+    if (text !== undefined) made.textContent = text;
+    parent?.appendChild(made);
+    return made;
+  };
+  const icon = (parent: Element, mask: string, className = 'fs-icon') => {
+    const shown = el('span', className, parent);
+    shown.setAttribute('aria-hidden', 'true');
+    shown.style.setProperty('--fs-icon', `url("${mask}")`);
+  };
+  const layer = el('div', 'first-screen');
+  layer.id = 'first-screen';
+  layer.setAttribute('dir', 'rtl');
+  layer.setAttribute('aria-busy', 'true');
+  const bar = el('header', 'fs-bar', layer);
+  icon(el('span', 'fs-button', bar), icons.menu);
+  el('h1', 'fs-title', bar, title);
+  icon(el('span', 'fs-button', bar), icons.chat);
+  icon(el('span', 'fs-button', bar), icons.settings);
+  const pager = el('div', 'fs-pager', layer);
+  const sections = el('div', 'home-sections', pager);
+  hub.screen.sections.forEach((section, i) => {
+    const even = i % 2 === 0;
+    const card = el('div', `home-section fs-card ${even ? 'even' : 'odd'}`, sections);
+    card.setAttribute('data-section', String(i));
+    const head = el('div', 'section-title', card);
+    el('strong', '', head, section.name);
+    el('span', '', head, 'بیشتر');
+    if (section.tiles.length === 0) {
+      el('span', 'fs-spinner', el('div', 'section-loading', card));
+      return;
+    }
+    const strip = el('div', 'section-strip', card);
+    section.tiles.forEach((tile, position) => {
+      const button = el('button', 'section-tile', strip);
+      button.setAttribute('type', 'button');
+      button.setAttribute('data-medium', tile.medium);
+      const box = el('div', 'cached-image', button);
+      box.setAttribute('data-state', 'loaded');
+      const img = doc.createElement('img');
+      const set = srcset(tile.medium);
+      if (set) {
+        img.setAttribute('srcset', set);
+        img.setAttribute('sizes', even ? '70vw' : '40vw');
+      }
+      img.setAttribute('src', tile.medium);
+      img.setAttribute('alt', '');
+      // As early as the first section's: every section that shows before scrolling.
+      const first = position < firstPictures;
+      img.setAttribute('loading', first ? 'eager' : 'lazy');
+      img.setAttribute('fetchpriority', first ? 'high' : 'auto');
+      img.setAttribute('decoding', 'async');
+      box.appendChild(img);
+      if (tile.isVideo) icon(button, icons.play, 'play-overlay fs-play');
+    });
+  });
+  const tabs = el('div', 'bottom-bar', layer);
+  [icons.home, icons.heart, icons.download].forEach((mask, index) => {
+    const tab = el('span', 'bottom-tab', tabs);
+    tab.setAttribute('aria-selected', String(index === 0));
+    icon(tab, mask);
+  });
+  el('span', 'guest-label', el('span', 'fs-fab', layer), 'مهمان');
+  layer.addEventListener('click', (event) => {
+    const tile = (event.target as Element).closest('.section-tile');
+    const card = tile?.closest('.home-section');
+    const medium = tile?.getAttribute('data-medium');
+    if (!card || !medium) return;
+    const tap = { section: Number(card.getAttribute('data-section')), medium };
+    if (hub.onTap) hub.onTap(tap);
+    else hub.tap = tap;
+  });
+  return layer;
+}

@@ -3,26 +3,16 @@ import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../catalog/database.js';
 import { confine } from '../http/confine.js';
+import { mediaUrls } from '../urls.js';
+import { normalizeAccount } from './accounts.js';
 import { examine, mapLimit, POSTER_FOLDER, type FoundFile } from './mediaFiles.js';
-
-/** Where media items come from; `library` (folders on disk) is the one source so far. */
-export interface MediaSource {
-  /** The folder that every file of the source lies under. */
-  readonly root: string;
-  /**
-   * One page, newest first, after the item `afterId`; null when the source has no such account.
-   * A source may answer later, once it has caught up with its files; one that hands out the same page
-   * object while nothing changed lets the server send the answer it made for it before.
-   */
-  page(
-    username: string,
-    afterId: number | null,
-    size: number,
-  ): MediaPage | null | Promise<MediaPage | null>;
-  item(id: number): MediaItem | undefined;
-  filePath(item: MediaItem): string | null;
-  posterPath(item: MediaItem): string | null;
-}
+import {
+  NO_ACCOUNT,
+  type MediaEntry,
+  type MediaSource,
+  type PageAnswer,
+  type SourcePage,
+} from './source.js';
 
 export interface MediaItem {
   id: number;
@@ -33,11 +23,7 @@ export interface MediaItem {
   version: string;
 }
 
-export interface MediaPage {
-  items: MediaItem[];
-  /** Id of the last item served when there is a further page. */
-  lastId: number | null;
-}
+export type MediaPage = SourcePage<MediaItem>;
 
 interface Row {
   id: number;
@@ -109,7 +95,8 @@ type Change =
  * every request (one stat), looked through off the request path when it changed, and watched for files
  * rewritten in place.
  */
-export class Library implements MediaSource {
+export class Library implements MediaSource<MediaItem> {
+  /** The folder that every file of the library lies under. */
   readonly root: string;
   private readonly accounts = new Map<string, Account>();
   // Rendition requests look items up by id; the database is only asked again after a change.
@@ -151,11 +138,17 @@ export class Library implements MediaSource {
     );
   }
 
+  /**
+   * One page, newest first, after the item `afterId`. The answer may come later, once the library has
+   * caught up with the folder's files; while nothing changed, the same page object is answered again.
+   */
   page(
-    username: string,
+    raw: string,
     afterId: number | null,
     size: number,
-  ): Promise<MediaPage | null> | MediaPage | null {
+  ): PageAnswer<MediaItem> | Promise<PageAnswer<MediaItem>> {
+    const username = normalizeAccount(raw);
+    if (username === null) return NO_ACCOUNT;
     const now = performance.now();
     const seen = this.accounts.get(username);
     // Under load many requests a millisecond ask for one folder; one stat of it serves them all.
@@ -166,7 +159,7 @@ export class Library implements MediaSource {
     const folder = this.folderOf(username);
     if (folder === null) {
       this.drop(username);
-      return null;
+      return NO_ACCOUNT;
     }
     let account = this.accounts.get(username);
     if (account?.dir !== folder.dir) {
@@ -192,6 +185,15 @@ export class Library implements MediaSource {
         });
     }
     return this.cut(username, account, afterId, size);
+  }
+
+  entry(base: string, item: MediaItem): MediaEntry {
+    return {
+      ...mediaUrls(base, item),
+      is_video: item.isVideo,
+      id: item.id,
+      username: item.username,
+    };
   }
 
   item(id: number): MediaItem | undefined {
@@ -404,7 +406,11 @@ export class Library implements MediaSource {
         ? this.firstPage.all(username, size + 1)
         : this.laterPage.all(username, afterId, size + 1);
     const items = rows.slice(0, size).map(toItem);
-    const page = { items, lastId: rows.length > size ? (items.at(-1)?.id ?? null) : null };
+    const page: MediaPage = {
+      kind: 'page',
+      items,
+      lastId: rows.length > size ? (items.at(-1)?.id ?? null) : null,
+    };
     if (account.pages.size >= MAX_PAGES_KEPT) account.pages.clear();
     account.pages.set(key, page);
     return page;

@@ -27,6 +27,9 @@ function convertAll<T>(elements: unknown[], convert: (element: unknown) => T): T
   return out;
 }
 
+/** What a proxy answers while the server behind it restarts. */
+const RESTARTING = new Set([502, 503, 504]);
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A failure whose message is that of the failure it wraps. */
@@ -44,6 +47,9 @@ export class ApiProvider {
     'Content-Type': 'application/json',
   };
 
+  /** How long a GET the server dropped waits before it is asked the one more time. */
+  static retryDelayMs = 1000;
+
   private readonly client = new AbortController();
 
   constructor(private readonly baseUrl: string = ApiProvider.baseUrl) {}
@@ -55,13 +61,19 @@ export class ApiProvider {
   private async get(path: string): Promise<EarlyAnswer> {
     const url = `${this.baseUrl}${path}`;
     const early = takeEarlyAnswer(url);
-    if (early) {
-      try {
-        return await early;
-      } catch {
-        // asked again below
-      }
+    let first: EarlyAnswer | undefined;
+    try {
+      first = await (early ?? this.fetchOnce(url));
+    } catch (error) {
+      if (this.client.signal.aborted) throw error;
     }
+    if (first !== undefined && !RESTARTING.has(first.status)) return first;
+    // A server restarting drops what is in flight; a GET changes nothing, so it is asked once more.
+    await new Promise((resolve) => setTimeout(resolve, ApiProvider.retryDelayMs));
+    return this.fetchOnce(url);
+  }
+
+  private async fetchOnce(url: string): Promise<EarlyAnswer> {
     const response = await fetch(url, {
       headers: ApiProvider.header,
       signal: this.client.signal,

@@ -145,7 +145,7 @@ type Between = (
   app: App,
   account: string,
   dirs: { dataDir: string; mediaRoot: string },
-) => Promise<App | void>;
+) => Promise<App | undefined>;
 
 const sameFolders = async ({ dataDir, mediaRoot }: { dataDir: string; mediaRoot: string }) =>
   (await testApp({ VELMORA_PAGE_SIZE: '5' }, mediaRoot, { dataDir })).app;

@@ -176,6 +176,12 @@ describe('a GET the server drops while it restarts', () => {
   afterAll(() => {
     ApiProvider.retryDelayMs = delay;
   });
+  // Each case starts with the server answering again.
+  beforeEach(async () => {
+    script = [ok];
+    await api().getMedia({ username: 'hafez' });
+    requests.length = 0;
+  });
 
   it.each<[string, (Answer | 'drop')[], unknown, number]>([
     ['a dropped connection, then an answer', ['drop', ok], page, 2],
@@ -192,6 +198,17 @@ describe('a GET the server drops while it restarts', () => {
     if (expected === Error) await expect(result).rejects.toThrow(/./);
     else expect(await result).toEqual({ ...page, status: 'success' });
     expect(requests).toHaveLength(asked);
+  });
+
+  it('is not held up again while the server stays down, and is asked again once it answers', async () => {
+    script = ['drop', 'drop', 'drop', status(503), ok, 'drop', ok];
+    await expect(api().getMedia({ username: 'hafez' })).rejects.toThrow(/./);
+    await expect(api().getMedia({ username: 'hafez' })).rejects.toThrow(/./);
+    await expect(api().getMedia({ username: 'hafez' })).rejects.toThrow('network_error');
+    expect(requests).toHaveLength(4);
+    expect(await api().getMedia({ username: 'hafez' })).toEqual({ ...page, status: 'success' });
+    expect(await api().getMedia({ username: 'hafez' })).toEqual({ ...page, status: 'success' });
+    expect(requests).toHaveLength(7);
   });
 });
 

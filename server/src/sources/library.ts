@@ -53,7 +53,7 @@ const UNWATCHED_CHECK_MS = 60_000;
 /** Even when watched: a video's poster is only seen by looking through the folder. */
 const WATCHED_CHECK_MS = 10 * 60_000;
 /** Rows written per transaction, so that a big folder's first scan never holds the server long. */
-const WRITE_CHUNK = 500;
+const WRITE_CHUNK = 250;
 const STAT_PARALLEL = 32;
 const LOOK_EVERY_MS = 1;
 const MAX_WATCHERS = 1000;

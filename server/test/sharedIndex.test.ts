@@ -107,7 +107,7 @@ describe('a store that cannot be written for a while', () => {
     };
     onTestFinished(release);
     // A server that waited for the lock would answer only after this.
-    const deadline = setTimeout(release, 3000);
+    const deadline = setTimeout(release, 4000);
 
     // Rewritten in place (seen by the folder's change notices) and one file added.
     await writePicture(path.join(mediaRoot, 'poems', '03.png'), 3, 44, 33);

@@ -91,7 +91,8 @@ describe('the early requests of the page', () => {
   ])('asks every first section from %s', async (_case, cached, accounts) => {
     if (cached !== undefined) stored.cats = cached;
     start();
-    await settled();
+    // The pictures are preloaded once the sections' pages have come, the last of the early work.
+    await vi.waitFor(() => expect(preloaded).toHaveLength(accounts.length * 2));
     expect(requested[0]).toBe('/insta/public/categories');
     expect(requested.slice(1).sort()).toEqual(
       accounts.map((a) => `/insta/public/media?maxId=null&username=${a}`).sort(),

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../../server/src/app.js';
 import { run } from '../../server/src/cli.js';
-import { loadConfig } from '../../server/src/config.js';
+import { launchServer } from './server.js';
 
 const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
@@ -15,47 +14,37 @@ export interface OwnServer {
   /** Runs the catalog tool on this server's data folder. */
   catalog(...args: string[]): Promise<void>;
   stop(): Promise<void>;
+  /** Stops it if need be and removes its folders. */
+  remove(): Promise<void>;
 }
 
 /**
- * The real server with the sample library, on its own data folder and its own copy of the app
- * build, in the test's process, for tests that change the catalog, swap the build or stop it.
+ * The built server with the sample library on a data folder and a copy of the app build of its
+ * own, for tests that change the catalog, swap the build or stop the server.
  */
 export async function startOwnServer(): Promise<OwnServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-own-'));
   const appDir = path.join(dataDir, 'app');
   fs.cpSync(appDist, appDir, { recursive: true });
-  const env = {
-    VELMORA_DATA_DIR: dataDir,
-    VELMORA_APP_DIR: appDir,
-    VELMORA_SAMPLE_ITEMS: '14',
-  };
-  const app = await buildApp(loadConfig(env));
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  let stopped = false;
+  const server = await launchServer({ dataDir, appDir });
   return {
-    url,
+    url: server.url,
     appDir,
     async catalog(...args) {
       const errors: string[] = [];
       const code = await run(args, {
         out: () => undefined,
         err: (line) => errors.push(line),
-        env,
+        env: { VELMORA_DATA_DIR: dataDir },
         cwd: dataDir,
         fetch,
       });
       if (code !== 0) throw new Error(`the catalog tool refused ${args[0]}: ${errors.join(' ')}`);
     },
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await app.close();
+    stop: () => server.stop(),
+    async remove() {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Removes the server's folders once it has stopped. */
-export function removeOwnServer(server: OwnServer): void {
-  fs.rmSync(path.dirname(server.appDir), { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { removeOwnServer, startOwnServer, type OwnServer } from '../support/ownServer.js';
+import { startOwnServer, type OwnServer } from '../support/ownServer.js';
 import { chooseAds } from './app.js';
 import { expect, test } from './fixtures.js';
 
@@ -104,8 +104,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await server.stop();
-  removeOwnServer(server);
+  await server.remove();
 });
 
 test.describe('the painted first screen', () => {

@@ -1,10 +1,7 @@
 import type { ServerContext } from '../context.js';
 import { encodeCursor } from '../sources/cursor.js';
-import type { MediaPage } from '../sources/library.js';
-import { mediaUrls, profileUrl } from '../urls.js';
-
-export const cursorAfter = (lastId: number | null) =>
-  lastId === null ? null : encodeCursor(lastId);
+import type { MediaSource, SourcePage } from '../sources/source.js';
+import { profileUrl } from '../urls.js';
 
 /** The body of `/categories`: every category with its profile as an absolute address. */
 export function categoryListBody(ctx: ServerContext) {
@@ -17,15 +14,10 @@ export function categoryListBody(ctx: ServerContext) {
   }));
 }
 
-/** The body of `/media` for a page of the library. */
-export function libraryPageBody(page: MediaPage, base: string) {
+/** The body of `/media` for a page of a source, its addresses under `base`. */
+export function pageBody(source: MediaSource, page: SourcePage<unknown>, base: string) {
   return {
-    data: page.items.map((item) => ({
-      ...mediaUrls(base, item),
-      is_video: item.isVideo,
-      id: item.id,
-      username: item.username,
-    })),
-    maxId: cursorAfter(page.lastId),
+    data: page.items.map((item) => source.entry(base, item)),
+    maxId: page.lastId === null ? null : encodeCursor(page.lastId),
   };
 }

@@ -9,11 +9,10 @@ import { precompress } from '../http/precompress.js';
 import { ReadyAnswer } from '../http/readyAnswer.js';
 import { recently } from '../http/recently.js';
 import { IMMUTABLE } from '../http/sendFile.js';
-import { normalizeAccount } from '../sources/accounts.js';
 import { looksLikeHandle } from '../sources/fediverse/handle.js';
-import type { MediaPage } from '../sources/library.js';
+import type { MediaSource, SourcePage } from '../sources/source.js';
 import { originOf } from '../urls.js';
-import { categoryListBody, libraryPageBody } from './answers.js';
+import { categoryListBody, pageBody } from './answers.js';
 
 /**
  * What Firebase's web messaging (installations, token registration) and analytics (its config,
@@ -114,7 +113,7 @@ interface BuiltIndex {
   version: string;
   base: string;
   accounts: (string | undefined)[];
-  pages: (MediaPage | null)[];
+  pages: ({ source: MediaSource; page: SourcePage<unknown> } | null)[];
   answer: ReadyAnswer;
   policy: string;
 }
@@ -177,10 +176,12 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
         .map((c) =>
           c.username.length === 0 ? undefined : c.username[crypto.randomInt(c.username.length)],
         );
-    const pageOf = (account: string | undefined) => {
+    // The fediverse may have to ask its upstream first: index.html does not wait for that.
+    const pageOf = async (account: string | undefined) => {
       if (account === undefined || looksLikeHandle(account)) return null;
-      const normal = normalizeAccount(account);
-      return normal === null ? null : ctx.library.page(normal, null, ctx.config.pageSize);
+      const source = ctx.sources.of(account);
+      const answer = await source.page(account, null, ctx.config.pageSize);
+      return answer.kind === 'page' ? { source, page: answer } : null;
     };
     const buildIndex = async (): Promise<BuiltIndex | null> => {
       const stamp = indexStamp(null);
@@ -197,7 +198,7 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
         built?.stamp === stamp &&
         built.version === version &&
         built.base === base &&
-        pages.every((page, i) => page === built?.pages[i])
+        pages.every((found, i) => found?.page === built?.pages[i]?.page)
       ) {
         return built;
       }
@@ -210,8 +211,10 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
       const data = {
         v: FIRST_SCREEN.format,
         categories: categoryListBody(ctx),
-        sections: pages.map((page, i) =>
-          page === null ? null : { account: accounts[i], page: libraryPageBody(page, base) },
+        sections: pages.map((found, i) =>
+          found === null
+            ? null
+            : { account: accounts[i], page: pageBody(found.source, found.page, base) },
         ),
       };
       const served = withFirstScreen(html, data);

@@ -19,6 +19,8 @@ import {
 import { APP_TITLE } from './src/appTitle';
 import { bootFirstScreen, type BootSettings } from './src/firstScreen/boot';
 import {
+  APP_ENTRY_META,
+  APP_WAIT_MS,
   FIRST_SCREEN_DATA_ID,
   FIRST_SCREEN_KEY,
   KEPT_FIRST_SCREEN_KEY,
@@ -64,7 +66,7 @@ function iconMask(icon: string): string {
  * it back, the reading of the first screen's data (the server fills the empty JSON element) and the
  * early requests; at the top of the body, the painting. The content server allows them by hash.
  */
-function firstScreen(apiBase: string): Plugin {
+function firstScreen(apiBase: string): Plugin[] {
   const settings: BootSettings = {
     base: apiBase,
     earlyKey: EARLY_KEY,
@@ -74,6 +76,8 @@ function firstScreen(apiBase: string): Plugin {
     cachedCategoriesKey: `${PREFERENCES_PREFIX}cats`,
     format: FIRST_SCREEN_FORMAT,
     keptForMs: KEPT_FOR_MS,
+    appEntryMeta: APP_ENTRY_META,
+    appWaitMs: APP_WAIT_MS,
     sections: FIRST_SCREEN_SECTIONS,
     firstPictures: FIRST_SCREEN_TILES,
     title: APP_TITLE,
@@ -90,20 +94,36 @@ function firstScreen(apiBase: string): Plugin {
   const functions = [readFirstScreen, paintFirstScreen, earlyStart, mediaPath, tileSrcset];
   const boot = `(${bootFirstScreen.toString()})(${functions.map(String).join(', ')}, ${JSON.stringify(settings)});`;
   const paint = `window[${JSON.stringify(FIRST_SCREEN_KEY)}]?.paint?.();`;
-  return {
-    name: 'velmora-first-screen',
-    transformIndexHtml: {
-      order: 'pre',
-      handler(html) {
-        const head = `<script type="application/json" id="${FIRST_SCREEN_DATA_ID}"></script><script>${boot}</script>`;
-        if (!html.includes('</title>')) throw new Error('index.html has no <title>');
-        return {
-          html: html.replace('</title>', `</title>${head}`),
-          tags: [{ tag: 'script', children: paint, injectTo: 'body-prepend' }],
-        };
+  return [
+    {
+      name: 'velmora-first-screen',
+      transformIndexHtml: {
+        order: 'pre',
+        handler(html) {
+          const head = `<script type="application/json" id="${FIRST_SCREEN_DATA_ID}"></script><script>${boot}</script>`;
+          if (!html.includes('</title>')) throw new Error('index.html has no <title>');
+          return {
+            html: html.replace('</title>', `</title>${head}`),
+            tags: [{ tag: 'script', children: paint, injectTo: 'body-prepend' }],
+          };
+        },
       },
     },
-  };
+    {
+      // The app's script is named, not loaded: the page starts it once the first pictures are in,
+      // so that it does not share the link with them.
+      name: 'velmora-app-after-pictures',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html) {
+          const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+          if (!entry) throw new Error("index.html has no module script for the app's entry");
+          return html.replace(entry[0], `<meta name="${APP_ENTRY_META}" content="${entry[1]}">`);
+        },
+      },
+    },
+  ];
 }
 
 const server = process.env.VELMORA_DEV_SERVER ?? 'http://127.0.0.1:8787';

@@ -1,10 +1,14 @@
 // The app's first visit and its home tab, in Chromium with Lighthouse's mobile profile (150 ms round
-// trip, 1.6 Mbps down, 4x CPU slowdown), against the built server with a small sample library:
+// trip, 1.6 Mbps down, 4x CPU slowdown) on a 412x915 screen, against the built server with a small
+// sample library:
 //   1. the JS and CSS that the first visit of / loads, gzip (pushed pages, the SQLite worker and
-//      Firebase are not part of it);
-//   2. time to the home tab's first pictures, cold and warm, divided by the same time for a static
-//      HTML page showing the same first screen (same pictures, same font) from the same server;
-//   3. the picture bytes a second visit downloads.
+//      Firebase are not part of it), and the script run before the first screen is filled (the
+//      page's inline scripts and every script file loaded by then);
+//   2. time until the first screen is filled (every picture tile in view drawn, at least four),
+//      cold and warm, divided by the same time for a static HTML page showing the same tiles (same
+//      pictures, same font, same layout) from the same server;
+//   3. the picture bytes of the first screen on a first visit, against the JPEG tiles of before;
+//   4. the picture bytes a second visit downloads.
 // Every byte goes through a counting proxy on 127.0.0.1 in front of the server. Run after
 // `npm run build`:  node bench/home-start.bench.mjs [runs]
 // BENCH_TRACE=1 also prints when each resource of the first cold app visit loaded.
@@ -19,7 +23,13 @@ import { chromium } from 'playwright-core';
 import { chromiumPath, median, root } from './support.mjs';
 
 const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 10);
-const BUDGET = { firstVisitKb: 200, cold: 1.5, warm: 1.2, secondVisitPictureBytes: 0 };
+const BUDGET = {
+  firstVisitKb: 200,
+  beforeFilledKb: 60,
+  cold: 1.2,
+  warm: 1.2,
+  secondVisitPictureBytes: 0,
+};
 const MOBILE = {
   latency: 150,
   downloadThroughput: (1638.4 * 1024) / 8,
@@ -27,8 +37,8 @@ const MOBILE = {
 };
 const CPU_SLOWDOWN = 4;
 const TIMEOUT = 90_000;
-/** The first screen's pictures: the first two tiles of the first section. */
-const FIRST_PICTURES = 2;
+/** The first screen is filled when at least this many tiles are in view, each drawn. */
+const FIRST_PICTURES = 4;
 const STATIC_PAGE = 'static-home.html';
 
 const dist = path.join(root, 'app/dist');
@@ -101,9 +111,18 @@ function staticHome(sections) {
   const font = fs
     .readdirSync(path.join(dist, 'assets'))
     .find((name) => /^Vazirmatn.*\.woff2$/.test(name));
+  const renditions = (medium) => {
+    const match = /^(.*\/thumbs\/)medium(\/\d+-[a-z0-9-]+)\.jpg$/.exec(medium);
+    return match
+      ? [240, 360, 480, 720, 960].map((w) => `${match[1]}w${w}${match[2]}.webp ${w}w`).join(', ')
+      : '';
+  };
   const tiles = (items, width) =>
     items
-      .map((m) => `<div class="tile" style="width:${width}vw"><img src="${m.medium}" alt=""></div>`)
+      .map(
+        (m, i) =>
+          `<div class="tile" style="width:${width}vw"><img src="${m.medium}" srcset="${renditions(m.medium)}" sizes="${width}vw" alt=""${i < 2 ? ' fetchpriority="high"' : ' loading="lazy"'}></div>`,
+      )
       .join('');
   const body = sections
     .map(
@@ -134,13 +153,21 @@ async function throttled(context, page) {
   return cdp;
 }
 
-/** Milliseconds from the navigation's start until the first pictures have been decoded. */
+/**
+ * Milliseconds from the navigation's start until the first screen is filled: every picture tile
+ * shown in view (the painted ones or the app's, whichever lie on top) drawn, and at least four.
+ */
 async function timeToPictures(page, url, selector) {
   await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT });
   const handle = await page.waitForFunction(
     ({ selector: s, count }) => {
-      const images = [...globalThis.document.querySelectorAll(s)].slice(0, count);
-      return images.length === count && images.every((img) => img.complete && img.naturalWidth > 0)
+      const { innerWidth: w, innerHeight: h } = globalThis;
+      const images = [...globalThis.document.querySelectorAll(s)].filter((img) => {
+        const r = img.getBoundingClientRect();
+        const inView = r.bottom > 0 && r.top < h && r.right > 0 && r.left < w && r.width > 0;
+        return inView && img.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+      });
+      return images.length >= count && images.every((img) => img.complete && img.naturalWidth > 0)
         ? performance.now()
         : false;
     },
@@ -148,6 +175,41 @@ async function timeToPictures(page, url, selector) {
     { timeout: TIMEOUT, polling: 'raf' },
   );
   return handle.jsonValue();
+}
+
+/** The page's inline scripts, gzip: run before anything else. */
+function inlineScriptsGzip(html) {
+  return [
+    ...html.matchAll(
+      /<script(?![^>]*\ssrc=)(?![^>]*application\/json)[^>]*>([\s\S]*?)<\/script>/gi,
+    ),
+  ]
+    .map((m) => zlib.gzipSync(m[1] ?? '').length)
+    .reduce((a, b) => a + b, 0);
+}
+
+/** Script files whose answer had ended by `time`, and the picture bytes of the tiles in view. */
+function loadedBy(page, time, selector) {
+  return page.evaluate(
+    ({ t, s }) => {
+      const entries = performance.getEntriesByType('resource');
+      const scripts = entries
+        .filter((e) => /\/assets\/[^?]*\.js$/.test(e.name) && e.responseEnd <= t)
+        .map((e) => e.name);
+      const { innerWidth: w, innerHeight: h } = globalThis;
+      const shown = [...globalThis.document.querySelectorAll(s)].filter((img) => {
+        const r = img.getBoundingClientRect();
+        return r.bottom > 0 && r.top < h && r.right > 0 && r.left < w && r.width > 0;
+      });
+      const sources = [...new Set(shown.map((img) => img.currentSrc))];
+      const bytes = sources
+        .map((src) => entries.find((e) => e.name === src)?.encodedBodySize ?? 0)
+        .reduce((a, b) => a + b, 0);
+      const jpegs = [...new Set(shown.map((img) => img.getAttribute('src')))];
+      return { scripts, bytes, jpegs };
+    },
+    { t: time, s: selector },
+  );
 }
 
 function gzipOf(urlPath) {
@@ -180,26 +242,24 @@ async function main() {
   let server = await startServer(env);
   let browser;
   try {
-    // The static page shows what the app shows first: each category's first account.
-    const categories = await (await fetch(`${origin}/insta/public/categories`)).json();
-    const sections = [];
-    for (const category of categories.slice(0, 3)) {
-      const page = await fetch(
-        `${origin}/insta/public/media?maxId=null&username=${encodeURIComponent(category.username[0])}`,
-      );
-      sections.push({ name: category.name, items: (await page.json()).data });
-    }
+    // The static page shows what the app shows first: the pages the server wrote into index.html.
+    const html = await (await fetch(`${origin}/`)).text();
+    const open = '<script type="application/json" id="velmora-first-data">';
+    const start = html.indexOf(open) + open.length;
+    const data = JSON.parse(html.slice(start, html.indexOf('</script>', start)));
+    const sections = data.categories.slice(0, 3).map((category, i) => ({
+      name: category.name,
+      items: data.sections[i]?.page.data ?? [],
+    }));
+    const inlineGzip = inlineScriptsGzip(html);
     fs.writeFileSync(path.join(appDir, STATIC_PAGE), staticHome(sections));
-    // The server lists its files at start, so it is started again to serve the new page.
-    await stop(server);
-    server = await startServer(env);
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
     const device = {
-      viewport: { width: 412, height: 839 },
+      viewport: { width: 412, height: 915 },
       deviceScaleFactor: 2.625,
       isMobile: true,
       hasTouch: true,
@@ -207,12 +267,13 @@ async function main() {
     };
     const times = { app: { cold: [], warm: [] }, static: { cold: [], warm: [] } };
     let firstVisit = 0;
+    let beforeFilled = 0;
+    let pictureBytes = 0;
+    let jpegBytes = 0;
     let secondVisitPictures = 0;
     for (let run = 0; run < RUNS; run++) {
       for (const kind of ['app', 'static']) {
         const context = await browser.newContext(device);
-        // Every section's first account, as on the static page.
-        if (kind === 'app') await context.addInitScript(() => (Math.random = () => 0));
         const page = await context.newPage();
         await throttled(context, page);
         const loaded = new Set();
@@ -228,11 +289,17 @@ async function main() {
           }
         });
         const url = kind === 'app' ? `${origin}/` : `${origin}/${STATIC_PAGE}`;
-        const selector =
-          kind === 'app'
-            ? '.home-section[data-section="0"] .section-tile img'
-            : 'section:first-of-type .tile img';
-        times[kind].cold.push(await timeToPictures(page, url, selector));
+        const selector = kind === 'app' ? '.home-section .section-tile img' : '.tile img';
+        const cold = await timeToPictures(page, url, selector);
+        times[kind].cold.push(cold);
+        if (kind === 'app' && run === 0) {
+          const found = await loadedBy(page, cold, selector);
+          beforeFilled = inlineGzip + found.scripts.reduce((sum, u) => sum + gzipOf(u), 0);
+          pictureBytes = found.bytes;
+          for (const jpeg of found.jpegs) {
+            jpegBytes += (await (await fetch(jpeg)).arrayBuffer()).byteLength;
+          }
+        }
         if (process.env.BENCH_TRACE && kind === 'app' && run === 0) {
           console.log(
             await page.evaluate(() =>
@@ -284,17 +351,30 @@ async function main() {
       `<= ${BUDGET.firstVisitKb}`,
       kb <= BUDGET.firstVisitKb,
     );
+    const before = beforeFilled / 1024;
     line(
-      'first pictures, cold: app / static page',
+      'script run before the first screen is filled, gzip (KB)',
+      before.toFixed(1),
+      `<= ${BUDGET.beforeFilledKb}`,
+      before <= BUDGET.beforeFilledKb,
+    );
+    line(
+      'first screen filled, cold: app / static page',
       cold.toFixed(2),
       `<= ${BUDGET.cold}`,
       cold <= BUDGET.cold,
     );
     line(
-      'first pictures, warm: app / static page',
+      'first screen filled, warm: app / static page',
       warm.toFixed(2),
       `<= ${BUDGET.warm}`,
       warm <= BUDGET.warm,
+    );
+    line(
+      'first screen picture bytes, first visit (KB)',
+      (pictureBytes / 1024).toFixed(1),
+      `vs ${(jpegBytes / 1024).toFixed(1)} as JPEG tiles`,
+      pictureBytes <= jpegBytes,
     );
     line(
       'second visit, picture bytes downloaded',

@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -12,6 +12,7 @@ import './theme/fonts.css';
 import './theme/variables.css';
 import './firstScreen/firstScreen.css';
 import { DatabaseProvider } from './database/DatabaseProvider';
+import { takeOverFirstScreen } from './firstScreen/firstScreen';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform/device/choosePlatform';
 import { startUp } from './startup';
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     await startUp(choosePlatform);
   } catch (error) {
     console.error('start-up failed:', error);
+    takeOverFirstScreen(null, false);
     createRoot(root).render(<StartFailure />);
     return;
   }
@@ -41,10 +43,14 @@ async function main(): Promise<void> {
   void new DatabaseProvider()
     .open()
     .catch((error: unknown) => console.log('media database:', error));
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  // A transition, so that the first drawing yields to the page now and then instead of one long task.
+  const app = createRoot(root);
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }
 

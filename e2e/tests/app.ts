@@ -33,8 +33,27 @@ export async function chooseAds(page: Page, outcomes: SimulatedAds): Promise<voi
   );
 }
 
+/**
+ * Serves the page without the first screen's data the server writes into it, as a page from the
+ * app's own files (or a server that could not read its catalog) comes: the app asks for all of it.
+ */
+export async function withoutFirstScreenData(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        /(<script type="application\/json" id="velmora-first-data">)[\s\S]*?(<\/script>)/,
+        '$1$2',
+      );
+      await route.fulfill({ response, body });
+    },
+  );
+}
+
 /** Fails every page load the app makes for these requests, as a stopped server would. */
 export async function serverDown(page: Page, what = '**/insta/public/categories'): Promise<void> {
+  await withoutFirstScreenData(page);
   await page.route(what, (route) => route.abort('connectionrefused'));
 }
 

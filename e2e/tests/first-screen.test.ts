@@ -229,7 +229,8 @@ test.describe('the painted first screen', () => {
     );
     for (const copy of ['index.html.br', 'index.html.gz'])
       fs.rmSync(path.join(next, copy), { force: true });
-    fs.rmSync(server.appDir, { recursive: true });
+    // Swapped by renames, as a deploy does; the old build stays aside until the folder goes.
+    fs.renameSync(server.appDir, `${server.appDir}-before`);
     fs.renameSync(next, server.appDir);
 
     await page.reload();

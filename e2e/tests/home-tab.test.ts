@@ -7,6 +7,7 @@ import {
   sections,
   serverDown,
   touchDrag,
+  withoutFirstScreenData,
 } from './app.js';
 import { expect, test } from './fixtures.js';
 import { homeLoaded } from './screens.js';
@@ -84,7 +85,7 @@ test.describe('home tab', () => {
     expect(overlays).toEqual(firstPages[index]?.map((item) => item.is_video));
   });
 
-  test('a first visit asks for the categories and for each section once, with no policy error', async ({
+  test('a first visit asks once for each section the page did not bring, and for nothing it brought, with no policy error', async ({
     page,
   }) => {
     const errors = pageErrors(page);
@@ -98,10 +99,17 @@ test.describe('home tab', () => {
     for (let i = 0; i < list.length; i++) {
       await expect(sections(page).nth(i).locator('.section-tile').first()).toBeVisible();
     }
-    expect(asked.filter((url) => url.pathname.endsWith('/categories'))).toHaveLength(1);
+    const brought = await page.evaluate(() =>
+      (
+        window as unknown as Record<string, { screen: { sections: { account?: string }[] } }>
+      ).__velmoraFirst?.screen.sections.map((s) => s.account !== undefined),
+    );
+    expect(brought?.filter(Boolean).length).toBeGreaterThan(0);
+    expect(asked.filter((url) => url.pathname.endsWith('/categories'))).toHaveLength(0);
     const media = asked.filter((url) => url.pathname.endsWith('/media'));
-    expect(media.map((url) => url.searchParams.get('maxId'))).toEqual(list.map(() => 'null'));
-    list.forEach((category, i) =>
+    const rest = list.filter((_, i) => brought?.[i] !== true);
+    expect(media.map((url) => url.searchParams.get('maxId'))).toEqual(rest.map(() => 'null'));
+    rest.forEach((category, i) =>
       expect(category.username).toContain(media[i]?.searchParams.get('username')),
     );
     expect(errors).toEqual([]);
@@ -135,6 +143,7 @@ test.describe('home tab', () => {
     const accounts = list[1]?.username ?? [];
     const failing = (url: URL) =>
       url.pathname.endsWith('/media') && accounts.includes(url.searchParams.get('username') ?? '');
+    await withoutFirstScreenData(page);
     await page.route(failing, (route) => route.abort('connectionrefused'));
     await openApp(page);
     const section = sections(page).nth(1);

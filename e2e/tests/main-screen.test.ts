@@ -7,6 +7,7 @@ import {
   sections,
   serverDown,
   touchDrag,
+  withoutFirstScreenData,
 } from './app.js';
 import { expect, test } from './fixtures.js';
 
@@ -19,6 +20,8 @@ test.describe('main screen', () => {
     const errors = pageErrors(page);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
+    // Without the list in the page, as on a first start from the app's own files.
+    await withoutFirstScreenData(page);
     await page.route('**/insta/public/categories', async (route) => {
       await held;
       await route.continue();

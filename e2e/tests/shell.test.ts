@@ -62,7 +62,8 @@ test.describe('app shell', () => {
     expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", ...inline]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-    const asset = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+    // The app's entry, which the page starts itself once the first pictures are in.
+    const asset = /<meta name="velmora-app" content="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
     expect(asset).toBeDefined();
     const script = await request.get(asset as string);
     expect(script.headers()['cache-control']).toBe('public, max-age=31536000, immutable');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
 import { Catalog } from '../src/catalog/catalog.js';
 import { openDatabase } from '../src/catalog/database.js';
@@ -149,6 +149,10 @@ async function withCatalog(dir: string, categories: unknown[]) {
 }
 
 describe('the first screen in index.html', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('carries the category list and the first page of each first section, as the API answers them', async () => {
     const { app } = await withCatalog(firstScreenBuild(), [
       { id: 1, name: 'غزل </script><b>x</b>', profile: '', username: ['hafez'] },
@@ -186,6 +190,21 @@ describe('the first screen in index.html', () => {
     await eventually(
       async () =>
         dataOf((await app.inject({ url: '/' })).body).sections[0]?.page.data.length !== before,
+    );
+  });
+
+  it("serves the build's own page when the first screen cannot be had", async () => {
+    const { app } = await withCatalog(firstScreenBuild(), [
+      { id: 1, name: 'غزل', profile: '', username: ['hafez'] },
+    ]);
+    vi.spyOn(Catalog.prototype, 'categories').mockImplementation(() => {
+      throw new Error('the disk is gone');
+    });
+    const page = await app.inject({ url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(FIRST_SCREEN.placeholder);
+    expect(String(page.headers['content-security-policy'])).toContain(
+      `'sha256-${crypto.createHash('sha256').update('paint()').digest('base64')}'`,
     );
   });
 

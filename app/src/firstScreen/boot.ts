@@ -18,6 +18,10 @@ export interface BootSettings {
   cachedCategoriesKey: string;
   format: number;
   keptForMs: number;
+  /** The meta element naming the app's entry script. */
+  appEntryMeta: string;
+  /** How long the app waits at most for the first pictures. */
+  appWaitMs: number;
   /** Sections whose media are asked for before the app starts. */
   sections: number;
   firstPictures: number;
@@ -80,7 +84,43 @@ export function bootFirstScreen(
       srcset,
     );
   }
+  // The app's script comes once the first frame's pictures are in (or failed), or after a while.
+  let started = false;
+  const startApp = () => {
+    if (started) return;
+    started = true;
+    const src = document
+      .querySelector(`meta[name="${settings.appEntryMeta}"]`)
+      ?.getAttribute('content');
+    if (!src) return;
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = src;
+    document.head.appendChild(script);
+  };
+  const startAfterPictures = (drawn: HTMLElement) => {
+    const pending = [...drawn.querySelectorAll('img')].filter((img) => {
+      const r = img.getBoundingClientRect();
+      const inView = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+      return inView && !img.complete;
+    });
+    let left = pending.length;
+    if (left === 0) return startApp();
+    const settled = () => {
+      if (--left === 0) startApp();
+    };
+    for (const img of pending) {
+      img.addEventListener('load', settled, { once: true });
+      img.addEventListener('error', settled, { once: true });
+    }
+    setTimeout(startApp, settings.appWaitMs);
+  };
   let layer: HTMLElement | undefined;
+  // Without a painted frame (no body script ran), the app starts with the document.
+  document.addEventListener('DOMContentLoaded', () => {
+    if (layer === undefined) startApp();
+  });
   hub.paint = () => {
     if (!document.body || hub.paint === undefined) return;
     const drawn = paint(
@@ -93,6 +133,7 @@ export function bootFirstScreen(
     );
     if (layer) layer.replaceWith(drawn);
     else document.body.prepend(drawn);
+    if (layer === undefined) startAfterPictures(drawn);
     layer = drawn;
   };
   if (screen.source !== 'none') return;

@@ -8,6 +8,10 @@ import type { FirstScreenHub, PaintedTap } from './painter';
 export const FIRST_SCREEN_KEY = '__velmoraFirst';
 /** The id of the JSON the content server writes into index.html. */
 export const FIRST_SCREEN_DATA_ID = 'velmora-first-data';
+/** The meta element of index.html that names the app's entry script, which the page starts. */
+export const APP_ENTRY_META = 'velmora-app';
+/** The app starts at the latest this long after the first frame, pictures in or not. */
+export const APP_WAIT_MS = 1500;
 /** Where the last home data the app showed is kept, for a synchronous read at the next start. */
 export const KEPT_FIRST_SCREEN_KEY = 'velmora.firstScreen';
 

@@ -229,8 +229,23 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
       };
       return built;
     };
+    /** The build's own page, when the first screen's data cannot be had: the app asks for it. */
+    const plainIndex = async (): Promise<{ answer: ReadyAnswer; policy: string } | null> => {
+      try {
+        const html = await fs.promises.readFile(index, 'utf8');
+        return { answer: new ReadyAnswer(Buffer.from(html), HTML), policy: policyOf(html) };
+      } catch {
+        return null;
+      }
+    };
     const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
-      const found = await buildIndex();
+      let found: { answer: ReadyAnswer; policy: string } | null;
+      try {
+        found = await buildIndex();
+      } catch (error) {
+        request.log.warn(`index.html is served without the first screen: ${String(error)}`);
+        found = await plainIndex();
+      }
       if (!found) return reply.code(404).send({ error: 'not found' });
       policy = found.policy;
       await found.answer.send(request, reply);
@@ -249,7 +264,6 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
       root: appDir,
       preCompressed: true,
       wildcard: true,
-      index: false,
       etag: true,
       cacheControl: false,
       setHeaders(res, file) {

@@ -48,7 +48,7 @@ import { MainScreenState } from './MyHomePageState';
 import './MyHomePage.css';
 import { usePageOpeners } from '../openers';
 import { useNotificationRouting } from './useNotificationRouting';
-import { takeOverFirstScreen } from '../../firstScreen/firstScreen';
+import { paintedTiles, takeOverFirstScreen } from '../../firstScreen/firstScreen';
 
 interface Props {
   title: string;
@@ -141,9 +141,12 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   };
 
   const { categories } = state;
-  // Nothing of the home tab to take over: the failure view shows at once.
+  // Nothing of the home tab to take over (the failure view, or the spinner under a painted frame
+  // without tiles): the app shows at once.
   useEffect(() => {
-    if (state.isLoadFailed) takeOverFirstScreen(null, false);
+    if (state.isLoadFailed || (categories.length === 0 && paintedTiles().length === 0)) {
+      takeOverFirstScreen(null, false);
+    }
   });
   const homeTab: ReactNode =
     categories.length === 0 ? (

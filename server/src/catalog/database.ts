@@ -53,6 +53,23 @@ CREATE TABLE IF NOT EXISTS meta (
 
 export const DATABASE_FILE = 'velmora.sqlite';
 
+/**
+ * Whether SQLite refused a write for now (another connection holds the write lock, or there is no
+ * room): the write is worth trying again later, and a request is answered without it.
+ */
+export function cannotWriteNow(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY)/.test(code);
+}
+
+/**
+ * From now on a write that finds the database locked fails at once instead of waiting: a wait would
+ * hold every request of the process, since the driver is synchronous. Start-up may wait; serving not.
+ */
+export function neverWait(db: Db): void {
+  db.pragma('busy_timeout = 0');
+}
+
 const DAMAGED_FIX =
   'move it aside and put a backup in its place (made with "velmora backup"), or move it aside and ' +
   'start afresh: a new catalog is made, into which an export can be loaded with "velmora import FILE"';

@@ -41,8 +41,7 @@ export function applyTo(known: Map<string, Known>, changes: readonly Change[]): 
 /**
  * The library's index in SQLite, shared by every server on the data folder. Each write of an account's
  * changes is one transaction that also gives the account a new change number, so that every server can
- * tell which accounts another one changed. Writes never wait for the lock: one that finds the store
- * busy fails at once, and the caller tries again later.
+ * tell which accounts another one changed.
  */
 export class MediaIndex {
   private readonly firstPage;
@@ -61,7 +60,7 @@ export class MediaIndex {
   private readonly writeTx;
   private readonly snapshotTx;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.firstPage = db.prepare<[string, number], IndexRow>(
       `${SELECT_ITEMS} WHERE username = ? ORDER BY id DESC LIMIT ?`,
     );
@@ -148,21 +147,15 @@ export class MediaIndex {
   }
 
   /**
-   * Writes the changes in one transaction without waiting for a lock (a busy store throws at once).
-   * `clashed` says another writer changed the account since change number `from`.
+   * Writes the changes in one transaction (on a server, the connection never waits for the lock, so a
+   * busy store throws at once). `clashed` says another writer changed the account since change number `from`.
    */
   write(
     username: string,
     changes: readonly Change[],
     from: number,
   ): { seq: number; clashed: boolean } {
-    const waited = this.db.pragma('busy_timeout', { simple: true }) as number;
-    this.db.pragma('busy_timeout = 0');
-    try {
-      return this.writeTx.immediate(username, changes, from);
-    } finally {
-      this.db.pragma(`busy_timeout = ${Number(waited)}`);
-    }
+    return this.writeTx.immediate(username, changes, from);
   }
 
   private applyOne(username: string, change: Change): void {

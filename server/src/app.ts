@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { Catalog } from './catalog/catalog.js';
-import { neverWait, openDatabase } from './catalog/database.js';
+import { openDatabase, tuneForServing } from './catalog/database.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { ensureWritableFolder } from './dataFolder.js';
@@ -140,7 +140,7 @@ export async function buildApp(
     publicAddress: mediaBase,
   });
   // Everything that may wait for the database at start has run; requests never wait for it.
-  neverWait(db);
+  tuneForServing(db);
   fediverse.start();
   app.addHook('onClose', async () => fediverse.stop());
   const ctx: ServerContext = {

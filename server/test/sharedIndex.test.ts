@@ -109,6 +109,27 @@ describe('servers on one data folder', () => {
   });
 });
 
+describe('a database made before change numbers', () => {
+  it('keeps its items and ids and follows changes from then on', async () => {
+    const dataDir = tempDir();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 2);
+    const old = new Database(path.join(dataDir, DATABASE_FILE));
+    old.pragma('journal_mode = WAL');
+    old.exec(`CREATE TABLE media_items (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL, file TEXT NOT NULL,
+      is_video INTEGER NOT NULL, version TEXT NOT NULL, UNIQUE (username, file))`);
+    old.prepare("INSERT INTO media_items VALUES (7, 'poems', '01.png', 0, 'old')").run();
+    old.close();
+
+    const setup = await testApp({}, mediaRoot, { dataDir });
+    const first = (await setup.app.inject({ url: PAGE })).json<MediaBody>();
+    expect(idsOf(first)).toEqual([8, 7]);
+    fs.rmSync(path.join(mediaRoot, 'poems', '02.png'));
+    expect(idsOf((await setup.app.inject({ url: PAGE })).json<MediaBody>())).toEqual([7]);
+  });
+});
+
 describe('a store that cannot be written for a while', () => {
   it('never holds a request while another connection keeps the write lock, and shows the change after', async () => {
     const dataDir = tempDir();

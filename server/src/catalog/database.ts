@@ -45,6 +45,15 @@ CREATE TABLE IF NOT EXISTS media_changes (
   seq INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS media_changes_seq ON media_changes (seq);
+-- Files taken out of the index, with the change that took them, so that another server can follow
+-- an account by its changes alone; the oldest are let go (see the media index).
+CREATE TABLE IF NOT EXISTS media_removed (
+  username TEXT NOT NULL,
+  file TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (username, file)
+);
+CREATE INDEX IF NOT EXISTS media_removed_seq ON media_removed (seq);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -63,11 +72,15 @@ export function cannotWriteNow(error: unknown): boolean {
 }
 
 /**
- * From now on a write that finds the database locked fails at once instead of waiting: a wait would
- * hold every request of the process, since the driver is synchronous. Start-up may wait; serving not.
+ * Settings for serving. A write that finds the database locked fails at once instead of waiting: a
+ * wait would hold every request of the process, since the driver is synchronous (start-up may wait;
+ * serving not). Commits do not wait for the disk either: with the write-ahead log that never damages
+ * the database, and what the server writes (the media index, the fediverse mirror) is made again from
+ * the folders and upstream should a power cut take the last of it.
  */
-export function neverWait(db: Db): void {
+export function tuneForServing(db: Db): void {
   db.pragma('busy_timeout = 0');
+  db.pragma('synchronous = NORMAL');
 }
 
 const DAMAGED_FIX =
@@ -84,6 +97,7 @@ function createDatabase(file: string): void {
     const db = new Database(temp);
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
+    addChangeColumn(db);
     db.close();
     placeNew(temp, file);
   } catch (error) {
@@ -123,6 +137,15 @@ function explainSqliteError(error: unknown, file: string): Error {
   return new StartError(`cannot use the database ${file}: ${message}`);
 }
 
+/** Each media row keeps the change that last wrote it; databases made before get the column now. */
+function addChangeColumn(db: Db): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(media_items)').all();
+  if (!columns.some((c) => c.name === 'seq')) {
+    db.exec('ALTER TABLE media_items ADD COLUMN seq INTEGER NOT NULL DEFAULT 0');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS media_items_changed ON media_items (username, seq)');
+}
+
 /**
  * Opens (and makes when new) the server's SQLite file in the data folder, and refuses one that is
  * damaged or empty: serving from it would fail later, or cover what the operator had.
@@ -148,6 +171,7 @@ export function openDatabase(dataDir: string): Db {
       );
     }
     db.exec(SCHEMA);
+    addChangeColumn(db);
     return db;
   } catch (error) {
     db?.close();

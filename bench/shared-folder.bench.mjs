@@ -92,8 +92,11 @@ try {
   fs.writeFileSync(path.join(media, 'poems', '1.jpg'), 'first');
   let ok = true;
 
-  // The same first scan by one server alone, for comparison.
+  // The same first scan by one server alone, for comparison; first, that server idle, for what the
+  // machine itself adds to every figure.
   const alone = await start(path.join(dir, 'alone'));
+  const idle = await categoriesWhile([alone], new Promise((resolve) => setTimeout(resolve, 2000)));
+  report('/categories, 1 server idle (the floor)', idle, 'ms', 'none', () => true);
   const aloneScan = get(`${alone}/insta/public/media?maxId=null&username=big.account`);
   ok =
     report(

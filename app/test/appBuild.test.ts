@@ -18,6 +18,11 @@ describe('entryScriptOf', () => {
       '<script type="module" src="http://127.0.0.1:8787/assets/a.js"></script>',
       '/assets/a.js',
     ],
+    [
+      'a page that starts its entry itself',
+      '<head><script>boot()</script><meta name="velmora-app" content="/assets/index-C9.js"></head>',
+      '/assets/index-C9.js',
+    ],
     ['a classic script only', '<script src="/legacy.js"></script>', undefined],
     ['an inline module', '<script type="module">run()</script>', undefined],
     ['no page at all', 'Bad Gateway', undefined],

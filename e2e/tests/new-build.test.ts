@@ -24,7 +24,10 @@ interface Build {
 
 function readBuild(dir: string): Build {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  // A built page names its entry for its first script to start.
+  const named =
+    /<meta name="velmora-app" content="([^"]+)"|<script type="module"[^>]*src="([^"]+)"/.exec(html);
+  const entry = named?.[1] ?? named?.[2];
   // The worker's first line is the build it belongs to.
   const first = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8').split('\n', 1)[0] ?? '';
   const json = /^const BUILD = (.*);$/.exec(first)?.[1];

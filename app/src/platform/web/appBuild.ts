@@ -1,7 +1,13 @@
-/** The app's entry script named by a page's HTML: which build that page starts. */
+import { APP_ENTRY_META } from '../../firstScreen/firstScreen';
+
+/**
+ * The app's entry script named by a page's HTML: which build that page starts. A built page names
+ * it in a meta element, as its first script starts it after the first pictures.
+ */
 export function entryScriptOf(html: string): string | undefined {
+  const named = new RegExp(`<meta name="${APP_ENTRY_META}" content="([^"]+)"`).exec(html)?.[1];
   const tag = /<script\b[^>]*\btype=["']?module["']?[^>]*>/i.exec(html)?.[0];
-  const src = tag && /\bsrc=["']?([^"'\s>]+)/i.exec(tag)?.[1];
+  const src = named ?? (tag && /\bsrc=["']?([^"'\s>]+)/i.exec(tag)?.[1]);
   return src === undefined ? undefined : new URL(src, 'http://page.invalid').pathname;
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, minifySync, type Plugin } from 'vite';
 import {
   chatbubbleOutline,
   cloudDownload,
@@ -105,7 +105,11 @@ function firstScreen(apiBase: string): Plugin[] {
     },
   };
   const functions = [readFirstScreen, paintFirstScreen, earlyStart, mediaPath, tileSrcset];
-  const boot = `(${bootFirstScreen.toString()})(${functions.map(String).join(', ')}, ${JSON.stringify(settings)});`;
+  // Minified: it is part of every page's first answer.
+  const boot = minifySync(
+    'first-screen.js',
+    `(${bootFirstScreen.toString()})(${functions.map(String).join(', ')}, ${JSON.stringify(settings)});`,
+  ).code;
   const paint = `window[${JSON.stringify(FIRST_SCREEN_KEY)}]?.paint?.();`;
   return [
     {

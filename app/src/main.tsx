@@ -12,7 +12,7 @@ import './theme/fonts.css';
 import './theme/variables.css';
 import './firstScreen/firstScreen.css';
 import { DatabaseProvider } from './database/DatabaseProvider';
-import { takeOverFirstScreen } from './firstScreen/firstScreen';
+import { liftFirstScreenAtLatest, takeOverFirstScreen } from './firstScreen/firstScreen';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform/device/choosePlatform';
 import { startUp } from './startup';
@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     .catch((error: unknown) => console.log('media database:', error));
   // A transition, so that the first drawing yields to the page now and then instead of one long task.
   const app = createRoot(root);
+  liftFirstScreenAtLatest();
   startTransition(() =>
     app.render(
       <StrictMode>

@@ -63,6 +63,14 @@ export function onPaintedTap(open: (tap: PaintedTap) => boolean): () => void {
   };
 }
 
+/** However the app's home tab fares, the painted layer leaves this long after the app started. */
+const LIFT_AT_LATEST_MS = 4000;
+
+/** Lifts the painted layer at the latest a while after the app started, so it never stays on. */
+export function liftFirstScreenAtLatest(): void {
+  setTimeout(() => takeOverFirstScreen(null, false), LIFT_AT_LATEST_MS);
+}
+
 /** Frames the app's pictures get to show before the painted layer leaves anyway. */
 const MAX_WAIT_FRAMES = 90;
 

@@ -59,7 +59,9 @@ export function HomePage({ categories }: { categories: Category[] }) {
   const takenOver = useRef(false);
   useEffect(() => {
     if (takenOver.current) return;
-    if (paintedTiles().some((i) => !state.itemsOf(i))) return;
+    // Each painted section shows its items, or its failure.
+    const settled = (i: number) => state.itemsOf(i) || latest.current[i]?.status === 'error';
+    if (!paintedTiles().every(settled)) return;
     takenOver.current = true;
     takeOverFirstScreen(box.current, true);
   });

@@ -85,6 +85,39 @@ describe('servers on one data folder', () => {
     }
   });
 
+  it('agree within a second after quick take-outs and put-backs, asked all the while', async () => {
+    const dataDir = tempDir();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 3);
+    const here = await testApp({}, mediaRoot, { dataDir });
+    const there = await serverProcess(envOf(dataDir, mediaRoot));
+    const local = async () => (await here.app.inject({ url: PAGE })).json<MediaBody>();
+    const both = () => Promise.all([local(), fetchPage(there.base)]);
+    await both();
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    onTestFinished(() => void db.close());
+    const stored = db
+      .prepare<[], number>("SELECT id FROM media_items WHERE username = 'poems' ORDER BY id DESC")
+      .pluck();
+    const file = path.join(mediaRoot, 'poems', '02.png');
+    const aside = path.join(dataDir, 'aside.png');
+    for (const gapMs of [0, 2, 5]) {
+      for (let round = 0; round < 4; round++) {
+        fs.renameSync(file, aside);
+        const during = both();
+        await new Promise((resolve) => setTimeout(resolve, gapMs));
+        fs.renameSync(aside, file);
+        await Promise.all([during, both()]);
+      }
+      // Both give what the store holds, and the store what the folder holds.
+      await eventually(async () => {
+        const [a, b] = await both();
+        const ids = stored.all();
+        return ids.length === 3 && idsOf(a).join() === ids.join() && idsOf(b).join() === ids.join();
+      }, 1000);
+    }
+  });
+
   it('hand out ids without gaps when both write the same new folder', async () => {
     const dataDir = tempDir();
     const mediaRoot = tempDir('velmora-media-');

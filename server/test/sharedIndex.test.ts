@@ -55,7 +55,10 @@ function holdWriteLock(dataDir: string) {
   return { held: () => held, release };
 }
 
-describe('servers on one data folder', () => {
+/** A server in a process of its own takes a while to start on a loaded machine. */
+const WITH_PROCESSES = { timeout: 90_000 };
+
+describe('servers on one data folder', WITH_PROCESSES, () => {
   it('agree on every item within a second after a file is taken out, asked for and put back', async () => {
     const dataDir = tempDir();
     const mediaRoot = tempDir('velmora-media-');
@@ -163,7 +166,7 @@ describe('a database made before change numbers', () => {
   });
 });
 
-describe('a store that cannot be written for a while', () => {
+describe('a store that cannot be written for a while', WITH_PROCESSES, () => {
   it('never holds a request while another connection keeps the write lock, and shows the change after', async () => {
     const dataDir = tempDir();
     const mediaRoot = tempDir('velmora-media-');

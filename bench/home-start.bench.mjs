@@ -97,6 +97,9 @@ function countingProxy(target) {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         const kind = request.url?.includes('/insta/public/files/') ? 'pictures' : 'other';
         answer.on('data', (chunk) => (counts[kind] += chunk.length));
+        if (kind === 'pictures' && process.env.BENCH_TRACE) {
+          answer.on('end', () => console.log(`picture ${answer.statusCode} ${request.url}`));
+        }
         answer.pipe(response);
       },
     );
@@ -314,7 +317,6 @@ async function main() {
           );
         }
         if (kind === 'app') {
-          if (run === 0) firstVisit = [...loaded].reduce((sum, u) => sum + gzipOf(u), 0);
           // The second visit comes later: the first has finished and the service worker has settled.
           await page.waitForFunction(
             () => globalThis.navigator.serviceWorker.controller !== null,
@@ -324,6 +326,8 @@ async function main() {
             },
           );
           await page.waitForTimeout(6000);
+          // Counted now: the app's script starts after the first pictures.
+          if (run === 0) firstVisit = [...loaded].reduce((sum, u) => sum + gzipOf(u), 0);
         } else {
           await page.waitForTimeout(1500);
         }

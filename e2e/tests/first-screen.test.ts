@@ -223,10 +223,10 @@ test.describe('the painted first screen', () => {
     const next = `${server.appDir}-next`;
     fs.cpSync(server.appDir, next, { recursive: true });
     const index = path.join(next, 'index.html');
-    fs.writeFileSync(
-      index,
-      fs.readFileSync(index, 'utf8').replace('"title":"Velmora"', '"title":"ولمورا"'),
-    );
+    const before = fs.readFileSync(index, 'utf8');
+    const changed = before.replace(/(["']?title["']?:)([`"])Velmora\2/, '$1"ولمورا"');
+    expect(changed).not.toBe(before);
+    fs.writeFileSync(index, changed);
     for (const copy of ['index.html.br', 'index.html.gz'])
       fs.rmSync(path.join(next, copy), { force: true });
     // Swapped by renames, as a deploy does; the old build stays aside until the folder goes.

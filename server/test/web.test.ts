@@ -171,6 +171,17 @@ describe('the first screen in index.html', () => {
     const hafez = await app.inject({ url: '/insta/public/media?maxId=null&username=hafez' });
     expect(data.sections[0]?.page).toEqual(hafez.json());
     expect((await app.inject({ url: '/index.html' })).body).toBe(html);
+    // The first pictures are asked for from the HTML itself, in the renditions the tiles pick.
+    const preloads = [
+      ...html.matchAll(
+        /<link rel="preload" as="image" href="([^"]+)" imagesrcset="([^"]+)" imagesizes="(\w+)"/g,
+      ),
+    ];
+    const first = data.sections[0]?.page.data.slice(0, 2).map((item) => item.medium) ?? [];
+    expect(preloads.map((m) => m[1])).toEqual(first);
+    expect(preloads.map((m) => m[3])).toEqual(['70vw', '70vw']);
+    const w480 = first[0]?.replace('/medium/', '/w480/').replace(/\.jpg$/, '.webp');
+    expect(preloads[0]?.[2]).toContain(`${w480} 480w`);
   });
 
   it('is made again when the catalog or a first page changes, and kept otherwise', async () => {

@@ -10,6 +10,7 @@ import { ReadyAnswer } from '../http/readyAnswer.js';
 import { recently } from '../http/recently.js';
 import { IMMUTABLE } from '../http/sendFile.js';
 import { looksLikeHandle } from '../sources/fediverse/handle.js';
+import { TILE_WIDTHS } from '../sources/thumbnails.js';
 import type { MediaSource, SourcePage } from '../sources/source.js';
 import { originOf } from '../urls.js';
 import { categoryListBody, pageBody } from './answers.js';
@@ -92,11 +93,45 @@ export function jsonInHtml(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
-/** The index.html of a build with the first screen's data written in; unchanged without the element. */
-export function withFirstScreen(html: string, data: unknown): string {
+/** Tiles of each of the first sections whose pictures the page asks for before its scripts run. */
+const PRELOADED_TILES = 2;
+const PRELOADED_SECTIONS = 3;
+
+/** Text safe inside a double-quoted attribute. */
+const attribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+type FirstSections = ({ page: { data: { medium?: unknown }[] } } | null)[];
+
+/**
+ * Preloads of the first screen's pictures, in the tile renditions the painter's `srcset` offers
+ * (`…/thumbs/w480/<item>.webp` beside `…/thumbs/medium/<item>.jpg`), so that the browser finds
+ * them in the HTML itself.
+ */
+export function picturePreloads(sections: FirstSections): string {
+  return sections
+    .slice(0, PRELOADED_SECTIONS)
+    .flatMap((section, i) =>
+      (section?.page.data.slice(0, PRELOADED_TILES) ?? []).map((item) => {
+        const medium = typeof item.medium === 'string' ? item.medium : '';
+        const match = /^(.*\/thumbs\/)medium(\/\d+-[a-z0-9-]+)\.jpg$/.exec(medium);
+        if (!match) return '';
+        const set = TILE_WIDTHS.map((w) => `${match[1]}w${w}${match[2]}.webp ${w}w`).join(', ');
+        const sizes = i % 2 === 0 ? '70vw' : '40vw';
+        return `<link rel="preload" as="image" href="${attribute(medium)}" imagesrcset="${attribute(set)}" imagesizes="${sizes}" fetchpriority="high">`;
+      }),
+    )
+    .join('');
+}
+
+/**
+ * The index.html of a build with the first screen's data written in and its first pictures
+ * preloaded; unchanged without the element.
+ */
+export function withFirstScreen(html: string, data: { sections: FirstSections }): string {
   return html.replace(
     FIRST_SCREEN.placeholder,
-    () => `${FIRST_SCREEN.open}${jsonInHtml(data)}</script>`,
+    () => `${picturePreloads(data.sections)}${FIRST_SCREEN.open}${jsonInHtml(data)}</script>`,
   );
 }
 

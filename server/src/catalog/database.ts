@@ -11,39 +11,6 @@ import {
 
 export type Db = Database.Database;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS categories (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  profile TEXT NOT NULL DEFAULT '',
-  position INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS category_accounts (
-  category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  username TEXT NOT NULL,
-  PRIMARY KEY (category_id, username)
-);
-CREATE TABLE IF NOT EXISTS keywords (
-  position INTEGER PRIMARY KEY,
-  keyword TEXT NOT NULL
-);
--- AUTOINCREMENT: ids are never reused, so they stay stable and the keyset cursor only moves one way.
-CREATE TABLE IF NOT EXISTS media_items (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  username TEXT NOT NULL,
-  file TEXT NOT NULL,
-  is_video INTEGER NOT NULL,
-  version TEXT NOT NULL,
-  UNIQUE (username, file)
-);
-CREATE INDEX IF NOT EXISTS media_items_page ON media_items (username, id);
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
-
 export const DATABASE_FILE = 'velmora.sqlite';
 
 const DAMAGED_FIX =
@@ -58,8 +25,8 @@ function createDatabase(file: string): void {
   const temp = tempName(file);
   try {
     const db = new Database(temp);
+    // The tables come from the store's migrations; the file is made whole now all the same.
     db.pragma('journal_mode = WAL');
-    db.exec(SCHEMA);
     db.close();
     placeNew(temp, file);
   } catch (error) {
@@ -101,7 +68,7 @@ function explainSqliteError(error: unknown, file: string): Error {
 
 /**
  * Opens (and makes when new) the server's SQLite file in the data folder, and refuses one that is
- * damaged or empty: serving from it would fail later, or cover what the operator had.
+ * damaged or empty (its tables are the migrations' to make): serving from it would fail later, or cover what the operator had.
  */
 export function openDatabase(dataDir: string): Db {
   const file = path.join(dataDir, DATABASE_FILE);
@@ -123,7 +90,6 @@ export function openDatabase(dataDir: string): Db {
         `the database ${file} is damaged (${problems.slice(0, 3).join('; ')}): ${DAMAGED_FIX}`,
       );
     }
-    db.exec(SCHEMA);
     return db;
   } catch (error) {
     db?.close();

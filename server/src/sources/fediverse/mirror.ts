@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../catalog/database.js';
-import { prepareSchema } from './schema.js';
 import type { Reason, Status } from './upstream.js';
 
 export interface AccountRow {
@@ -98,7 +97,6 @@ export class Mirror {
     private readonly db: Db,
     private readonly rules: MirrorRules,
   ) {
-    prepareSchema(db);
     this.accountBy = db.prepare<[string], AccountRow>(
       'SELECT * FROM fediverse_accounts WHERE acct = ?',
     );

@@ -1,0 +1,177 @@
+import { sql, type ColumnDefinitionBuilder as ColumnBuilder, type Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
+import { FIRST_ITEM_ID } from '../sources/fediverse/schema.js';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * The store's versions, oldest first; each runs once per store. The first one takes over a data folder
+ * made before versions were kept: every table is made only when missing.
+ */
+function migrations(engine: Engine): Record<string, Migration> {
+  // Times in ms and fediverse ids outgrow PostgreSQL's 32-bit integer; SQLite's integer has room.
+  const int = engine === 'postgres' ? 'bigint' : 'integer';
+  const real = engine === 'postgres' ? 'double precision' : 'real';
+  return {
+    '001-first': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s
+          .createTable('categories')
+          .ifNotExists()
+          .addColumn('id', int, (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('profile', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('position', int, (c) => c.notNull())
+          .execute();
+        await s
+          .createTable('category_accounts')
+          .ifNotExists()
+          .addColumn('category_id', int, (c) =>
+            c.notNull().references('categories.id').onDelete('cascade'),
+          )
+          .addColumn('position', int, (c) => c.notNull())
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('category_accounts_pk', ['category_id', 'username'])
+          .execute();
+        await s
+          .createTable('keywords')
+          .ifNotExists()
+          .addColumn('position', int, (c) => c.primaryKey())
+          .addColumn('keyword', 'text', (c) => c.notNull())
+          .execute();
+        // Ids are never reused, so they stay stable and the keyset cursor only moves one way.
+        await s
+          .createTable('media_items')
+          .ifNotExists()
+          .addColumn('id', int, identity)
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('file', 'text', (c) => c.notNull())
+          .addColumn('is_video', int, (c) => c.notNull())
+          .addColumn('version', 'text', (c) => c.notNull())
+          .addUniqueConstraint('media_items_file', ['username', 'file'])
+          .execute();
+        await s
+          .createIndex('media_items_page')
+          .ifNotExists()
+          .on('media_items')
+          .columns(['username', 'id'])
+          .execute();
+        await s
+          .createTable('meta')
+          .ifNotExists()
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await s
+          .createTable('fediverse_accounts')
+          .ifNotExists()
+          .addColumn('acct', 'text', (c) => c.primaryKey())
+          .addColumn('api_host', 'text')
+          .addColumn('webfinger_at', int)
+          .addColumn('account_id', 'text')
+          .addColumn('account_at', int)
+          .addColumn('state', 'text', (c) => c.notNull().defaultTo('ok'))
+          .addColumn('moved_to', 'text')
+          .addColumn('limited', int, (c) => c.notNull().defaultTo(0))
+          .addColumn('top_at', int)
+          .addColumn('next_max_id', 'text')
+          .addColumn('at_end', int, (c) => c.notNull().defaultTo(0))
+          .addColumn('checked_at', int)
+          .addColumn('asked_at', int)
+          .addColumn('top_rank', int)
+          .addColumn('bottom_rank', int)
+          .execute();
+        // Every post seen, in the account's order: a higher rank is newer. Ranks are ours, so posts
+        // found later above or below the known ones get ranks there, and the keyset cursor stays right.
+        await s
+          .createTable('fediverse_posts')
+          .ifNotExists()
+          .addColumn('acct', 'text', (c) =>
+            c.notNull().references('fediverse_accounts.acct').onDelete('cascade'),
+          )
+          .addColumn('status_id', 'text', (c) => c.notNull())
+          .addColumn('rank', int, (c) => c.notNull())
+          .addPrimaryKeyConstraint('fediverse_posts_pk', ['acct', 'status_id'])
+          .execute();
+        await s
+          .createTable('fediverse_items')
+          .ifNotExists()
+          .addColumn('id', int, identity)
+          .addColumn('acct', 'text', (c) => c.notNull())
+          .addColumn('status_id', 'text', (c) => c.notNull())
+          .addColumn('attachment_id', 'text', (c) => c.notNull())
+          .addColumn('sort_key', int, (c) => c.notNull())
+          .addColumn('is_video', int, (c) => c.notNull())
+          .addColumn('url', 'text', (c) => c.notNull())
+          .addColumn('still_url', 'text')
+          .addColumn('focus_x', real)
+          .addColumn('focus_y', real)
+          .addColumn('version', 'text', (c) => c.notNull())
+          .addUniqueConstraint('fediverse_items_attachment', ['acct', 'attachment_id'])
+          .addForeignKeyConstraint(
+            'fediverse_items_post',
+            ['acct', 'status_id'],
+            'fediverse_posts',
+            ['acct', 'status_id'],
+            (c) => c.onDelete('cascade'),
+          )
+          .execute();
+        await s
+          .createIndex('fediverse_items_page')
+          .ifNotExists()
+          .on('fediverse_items')
+          .columns(['acct', 'sort_key'])
+          .execute();
+        await s
+          .createTable('fediverse_files')
+          .ifNotExists()
+          .addColumn('path', 'text', (c) => c.primaryKey())
+          .addColumn('item_id', int, (c) => c.notNull())
+          .addColumn('bytes', int, (c) => c.notNull())
+          .addColumn('used_at', int, (c) => c.notNull())
+          .execute();
+        await s
+          .createIndex('fediverse_files_item')
+          .ifNotExists()
+          .on('fediverse_files')
+          .column('item_id')
+          .execute();
+        await s
+          .createIndex('fediverse_files_lru')
+          .ifNotExists()
+          .on('fediverse_files')
+          .column('used_at')
+          .execute();
+        await s
+          .createTable('store_versions')
+          .ifNotExists()
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('version', int, (c) => c.notNull())
+          .execute();
+        // Fediverse item ids start far above any library item's, so the two never share an id in the app.
+        if (engine === 'postgres') {
+          await sql`ALTER TABLE fediverse_items ALTER COLUMN id RESTART WITH ${sql.lit(FIRST_ITEM_ID)}`.execute(
+            db,
+          );
+        } else {
+          await sql`INSERT INTO sqlite_sequence (name, seq)
+            SELECT 'fediverse_items', ${sql.lit(FIRST_ITEM_ID - 1)}
+            WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'fediverse_items')`.execute(
+            db,
+          );
+        }
+      },
+    },
+  };
+
+  function identity(c: ColumnBuilder): ColumnBuilder {
+    return engine === 'postgres'
+      ? c.primaryKey().generatedByDefaultAsIdentity()
+      : c.primaryKey().autoIncrement();
+  }
+}
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return { getMigrations: async () => migrations(engine) };
+}

@@ -49,6 +49,8 @@ export interface BuildOptions {
   fediverse?: Omit<FediverseOptions, 'publicAddress'>;
   /** Another server is making the sample library in the same data folder; this one waits for it. */
   onSampleWait?: () => void;
+  /** A sample library half made by an interrupted start was removed; the line says what it held. */
+  onSampleDiscarded?: (line: string) => void;
   /** An admin token was made in the data folder now. */
   onAdminTokenMade?: (file: string) => void;
 }
@@ -122,9 +124,10 @@ export async function buildApp(
       config.sampleItems,
       options.onSampleProgress,
       options.onSampleWait,
+      options.onSampleDiscarded,
     );
   }
-  const library = new Library(store.local, mediaRoot);
+  const library = new Library(store.local, mediaRoot, (message) => app.log.warn(message));
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
   let listening: string | undefined;

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog, CatalogError } from '../src/catalog/catalog.js';
 import { openStore, type Store, type StoreSettings } from '../src/store/store.js';
-import { cli, eventually, tempDir, testApp } from './helpers.js';
+import { cli, eventually, makeAccount, tempDir, testApp, withCatalog } from './helpers.js';
+import { serverProcess } from './processes.js';
 import { postgresReady, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
@@ -126,4 +129,87 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     expect(ready.statusCode).toBe(200);
     expect(ready.json()).toEqual({ status: 'ready' });
   });
+
+  it('shows a category added with the catalog tool on three server processes', async () => {
+    const settings = await fresh();
+    const env: Record<string, string> = {
+      VELMORA_DATA_DIR: settings.dataDir,
+      VELMORA_MEDIA_ROOT: tempDir('velmora-media-'),
+      ...(settings.databaseUrl ? { VELMORA_DATABASE_URL: settings.databaseUrl } : {}),
+    };
+    const servers = await Promise.all([1, 2, 3].map(() => serverProcess(env)));
+    const names = async () =>
+      Promise.all(
+        servers.map(async ({ base }) => {
+          const answer = await fetch(`${base}/insta/public/categories`);
+          return ((await answer.json()) as { name: string }[]).map((c) => c.name);
+        }),
+      );
+    expect(await names()).toEqual([[], [], []]);
+    const tool = cli(settings.dataDir, { env });
+    expect(await tool.run('add-category', '--name', 'غزل', 'hafez')).toBe(0);
+    await eventually(async () => (await names()).every((n) => n.join() === 'غزل'));
+  });
 });
+
+describe.runIf(postgresReady)('a data folder moved to PostgreSQL', () => {
+  it('is copied whole by migrate-store into an empty database, which then serves it', async () => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    const url = await cluster.database();
+    const { app, dataDir, mediaRoot } = await testApp();
+    await makeAccount(mediaRoot, 'poems', 3);
+    const before = await app.inject('/insta/public/media?username=poems');
+    await app.close();
+    const tool = cli(dataDir, { env: {} });
+    expect(await tool.run('import', writeJson(dataDir, DOC))).toBe(0);
+
+    expect(await tool.run('migrate-store', '--from', 'sqlite', '--to', url)).toBe(0);
+    expect(tool.out).toEqual(
+      expect.arrayContaining(['categories\t3 rows', 'keywords\t2 rows', 'media_items\t3 rows']),
+    );
+    expect(await withCatalog(dataDir, (catalog) => catalog.export(), url)).toEqual(DOC);
+    const store = await open({ dataDir: tempDir(), databaseUrl: url });
+    const copied = await store.db.selectFrom('media_items').select('id').execute();
+    expect(copied).toHaveLength(3);
+    // New rows get ids after the copied ones.
+    const next = await store.db
+      .insertInto('media_items')
+      .values({ username: 'poems', file: 'new.png', is_video: 0, version: 'v' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(next.id).toBe(Math.max(...copied.map((r) => r.id)) + 1);
+    expect(before.statusCode).toBe(200);
+
+    const refusals: [string[], RegExp][] = [
+      [['--from', 'sqlite', '--to', url], /already holds data/],
+      [['--from', 'postgres', '--to', url], /give --from sqlite/],
+      [['--from', 'sqlite', '--to', 'mysql://db.example/x'], /must be a PostgreSQL address/],
+    ];
+    for (const [args, reason] of refusals) {
+      expect(await tool.run('migrate-store', ...args)).toBe(2);
+      expect(tool.err.join('\n')).toMatch(reason);
+    }
+  });
+
+  it('is backed up by pg_dump, in its custom format', async () => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    const url = await cluster.database();
+    const dataDir = tempDir();
+    await withCatalog(dataDir, (catalog) => catalog.import(DOC), url);
+    const tool = cli(dataDir, { env: { VELMORA_DATABASE_URL: url } });
+    expect(await tool.run('backup', 'store.dump')).toBe(0);
+    expect(fs.readFileSync(path.join(dataDir, 'store.dump')).subarray(0, 5).toString()).toBe(
+      'PGDMP',
+    );
+    expect(await tool.run('backup', 'store.dump')).toBe(2);
+    expect(tool.err.join('\n')).toMatch(/exists already/);
+  });
+});
+
+function writeJson(dir: string, value: unknown): string {
+  const file = path.join(dir, 'catalog.json');
+  fs.writeFileSync(file, JSON.stringify(value));
+  return file;
+}

@@ -8,7 +8,7 @@ const BATCH = 500;
 /** Per-store bookkeeping, which the target keeps for itself. */
 const OWN = new Set<string>(['store_versions']);
 /** Tables whose ids come from the engine; the target hands out ids after the copied ones. */
-const IDENTITY = ['media_items', 'fediverse_items'] as const;
+const IDENTITY = ['media_items'] as const;
 
 type Table = (typeof TABLES)[number];
 // Table names come from TABLES, never from outside input; the rows are copied as the source has them.

@@ -1,12 +1,12 @@
 import { sql, type ColumnDefinitionBuilder as ColumnBuilder, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
-import { FIRST_ITEM_ID } from '../sources/fediverse/schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
 /**
- * The store's versions, oldest first; each runs once per store. The first one takes over a data folder
- * made before versions were kept: every table is made only when missing.
+ * The store's versions, oldest first; each runs once per store, and a new table or column is a new one
+ * at the end. The first takes over a data folder made before versions were kept: every table, column
+ * and index is made only when missing.
  */
 function migrations(engine: Engine): Record<string, Migration> {
   // Times in ms and fediverse ids outgrow PostgreSQL's 32-bit integer; SQLite's integer has room.
@@ -57,6 +57,20 @@ function migrations(engine: Engine): Record<string, Migration> {
           .on('media_items')
           .columns(['username', 'id'])
           .execute();
+        // Each account's latest change number, so that every server on the store sees which accounts
+        // another one changed.
+        await s
+          .createTable('media_changes')
+          .ifNotExists()
+          .addColumn('username', 'text', (c) => c.primaryKey())
+          .addColumn('seq', int, (c) => c.notNull())
+          .execute();
+        await s
+          .createIndex('media_changes_seq')
+          .ifNotExists()
+          .on('media_changes')
+          .column('seq')
+          .execute();
         await s
           .createTable('meta')
           .ifNotExists()
@@ -81,6 +95,15 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('asked_at', int)
           .addColumn('top_rank', int)
           .addColumn('bottom_rank', int)
+          // Another handle for an account mirrored under a first one (see the mirror).
+          .addColumn('same_as', 'text')
+          .execute();
+        await addMissingColumn(db, 'fediverse_accounts', 'same_as', 'text');
+        await s
+          .createIndex('fediverse_accounts_upstream')
+          .ifNotExists()
+          .on('fediverse_accounts')
+          .columns(['api_host', 'account_id'])
           .execute();
         // Every post seen, in the account's order: a higher rank is newer. Ranks are ours, so posts
         // found later above or below the known ones get ranks there, and the keyset cursor stays right.
@@ -94,10 +117,11 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('rank', int, (c) => c.notNull())
           .addPrimaryKeyConstraint('fediverse_posts_pk', ['acct', 'status_id'])
           .execute();
+        // Ids are made from the upstream's own (upstreamItemId), never counted.
         await s
           .createTable('fediverse_items')
           .ifNotExists()
-          .addColumn('id', int, identity)
+          .addColumn('id', int, (c) => c.primaryKey())
           .addColumn('acct', 'text', (c) => c.notNull())
           .addColumn('status_id', 'text', (c) => c.notNull())
           .addColumn('attachment_id', 'text', (c) => c.notNull())
@@ -149,21 +173,30 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('name', 'text', (c) => c.primaryKey())
           .addColumn('version', int, (c) => c.notNull())
           .execute();
-        // Fediverse item ids start far above any library item's, so the two never share an id in the app.
-        if (engine === 'postgres') {
-          await sql`ALTER TABLE fediverse_items ALTER COLUMN id RESTART WITH ${sql.lit(FIRST_ITEM_ID)}`.execute(
-            db,
-          );
-        } else {
-          await sql`INSERT INTO sqlite_sequence (name, seq)
-            SELECT 'fediverse_items', ${sql.lit(FIRST_ITEM_ID - 1)}
-            WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'fediverse_items')`.execute(
-            db,
-          );
-        }
       },
     },
   };
+
+  /** Adds a column a table made before it existed lacks. */
+  async function addMissingColumn(
+    db: Kysely<unknown>,
+    table: string,
+    column: string,
+    type: 'text',
+  ): Promise<void> {
+    if (engine === 'postgres') {
+      await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN IF NOT EXISTS ${sql.ref(column)} ${sql.raw(type)}`.execute(
+        db,
+      );
+      return;
+    }
+    const columns = await sql<{
+      name: string;
+    }>`SELECT name FROM pragma_table_info(${table})`.execute(db);
+    if (!columns.rows.some((c) => c.name === column)) {
+      await db.schema.alterTable(table).addColumn(column, type).execute();
+    }
+  }
 
   function identity(c: ColumnBuilder): ColumnBuilder {
     return engine === 'postgres'

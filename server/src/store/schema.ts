@@ -12,6 +12,7 @@ export interface Schema {
     is_video: number;
     version: string;
   };
+  media_changes: { username: string; seq: number };
   meta: { key: string; value: string };
   fediverse_accounts: {
     acct: string;
@@ -29,10 +30,11 @@ export interface Schema {
     asked_at: number | null;
     top_rank: number | null;
     bottom_rank: number | null;
+    same_as: string | null;
   };
   fediverse_posts: { acct: string; status_id: string; rank: number };
   fediverse_items: {
-    id: Generated<number>;
+    id: number;
     acct: string;
     status_id: string;
     attachment_id: string;
@@ -56,6 +58,7 @@ export const TABLES = [
   'category_accounts',
   'keywords',
   'media_items',
+  'media_changes',
   'fediverse_accounts',
   'fediverse_posts',
   'fediverse_items',

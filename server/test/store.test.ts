@@ -3,8 +3,18 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog, CatalogError } from '../src/catalog/catalog.js';
+import { migrationProvider } from '../src/store/migrations.js';
 import { openStore, type Store, type StoreSettings } from '../src/store/store.js';
-import { cli, eventually, makeAccount, tempDir, testApp, withCatalog } from './helpers.js';
+import {
+  cli,
+  eventually,
+  makeAccount,
+  tempDir,
+  testApp,
+  withCatalog,
+  type MediaBody,
+} from './helpers.js';
+import { startFake } from './fediverse/setup.js';
 import { serverProcess } from './processes.js';
 import { postgresReady, usePostgres } from './postgres.js';
 
@@ -85,10 +95,11 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
   it('is migrated once when several instances start on it together', async () => {
     const settings = await fresh();
     const stores = await Promise.all([1, 2, 3].map(() => open(settings)));
-    const runs = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM kysely_migration`.execute(
+    const runs = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(
       stores[0]?.db ?? (await open(settings)).db,
     );
-    expect(Number(runs.rows[0]?.n)).toBe(1);
+    const versions = Object.keys(await migrationProvider('sqlite').getMigrations());
+    expect(runs.rows.map((r) => r.name).sort()).toEqual(versions.sort());
     await new Catalog(stores[1] as Store).setKeywords(['یک']);
     expect(await new Catalog(stores[2] as Store).keywords()).toEqual(['یک']);
   });
@@ -128,6 +139,40 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     const ready = await app.inject('/readyz');
     expect(ready.statusCode).toBe(200);
     expect(ready.json()).toEqual({ status: 'ready' });
+  });
+
+  it('fetches a cold fediverse account once for 3 × 50 first pages asked of three processes', async () => {
+    const settings = await fresh();
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    for (let i = 0; i < 20; i++) fake.post('nasrin');
+    const servers = await Promise.all(
+      [1, 2, 3].map(() =>
+        serverProcess({
+          VELMORA_DATA_DIR: settings.dataDir,
+          VELMORA_MEDIA_ROOT: tempDir('velmora-media-'),
+          VELMORA_FEDIVERSE_HOSTS: 'fake.example',
+          VELMORA_FEDIVERSE_TEST_UPSTREAM: fake.address,
+          TEST_FAKE_RESOLVER: '1',
+          ...(settings.databaseUrl ? { VELMORA_DATABASE_URL: settings.databaseUrl } : {}),
+        }),
+      ),
+    );
+    const pages = await Promise.all(
+      servers.flatMap(({ base }) =>
+        Array.from({ length: 50 }, async () => {
+          const answer = await fetch(
+            `${base}/insta/public/media?maxId=null&username=nasrin@fake.example`,
+          );
+          return { status: answer.status, body: (await answer.json()) as MediaBody };
+        }),
+      ),
+    );
+    expect(pages.every((p) => p.status === 200 && p.body.data?.length === 12)).toBe(true);
+    expect(new Set(pages.map((p) => JSON.stringify(p.body.data?.map((i) => i.id)))).size).toBe(1);
+    expect(fake.count('/.well-known/webfinger')).toBe(1);
+    expect(fake.count('/api/v1/accounts/lookup')).toBe(1);
+    expect(fake.requests.filter((r) => r.path.endsWith('/statuses'))).toHaveLength(1);
   });
 
   it('shows a category added with the catalog tool on three server processes', async () => {

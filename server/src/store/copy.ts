@@ -6,7 +6,7 @@ import type { Store } from './store.js';
 /** Rows inserted per statement: well under every engine's limit on parameters. */
 const BATCH = 500;
 /** Per-store bookkeeping, which the target keeps for itself. */
-const OWN = new Set<string>(['store_versions']);
+const OWN = new Set<string>(['store_versions', 'store_leases']);
 /** Tables whose ids come from the engine; the target hands out ids after the copied ones. */
 const IDENTITY = ['media_items'] as const;
 

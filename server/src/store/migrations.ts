@@ -175,6 +175,29 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '002-instances': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('store_leases')
+          .ifNotExists()
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('until', int, (c) => c.notNull())
+          .execute();
+        // One request budget per upstream host for every instance (see the limiter).
+        await db.schema
+          .createTable('fediverse_hosts')
+          .ifNotExists()
+          .addColumn('host', 'text', (c) => c.primaryKey())
+          .addColumn('api', real, (c) => c.notNull())
+          .addColumn('paging', real, (c) => c.notNull())
+          .addColumn('media', real, (c) => c.notNull())
+          .addColumn('updated', int, (c) => c.notNull())
+          .addColumn('next_at', int, (c) => c.notNull())
+          .addColumn('blocked_until', int, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 
   /** Adds a column a table made before it existed lacks. */

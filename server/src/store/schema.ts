@@ -46,9 +46,20 @@ export interface Schema {
     focus_y: number | null;
     version: string;
   };
+  fediverse_hosts: {
+    host: string;
+    api: number;
+    paging: number;
+    media: number;
+    updated: number;
+    next_at: number;
+    blocked_until: number;
+  };
   fediverse_files: { path: string; item_id: number; bytes: number; used_at: number };
   /** A counter per kind of data, raised by every write, for instances that cannot see each other's. */
   store_versions: { name: string; version: number };
+  /** Work one instance at a time does, by name, and until when its holder has it. */
+  store_leases: { name: string; holder: string; until: number };
 }
 
 /** The tables in the order a copy fills them: each after those it refers to. */
@@ -63,5 +74,7 @@ export const TABLES = [
   'fediverse_posts',
   'fediverse_items',
   'fediverse_files',
+  'fediverse_hosts',
   'store_versions',
+  'store_leases',
 ] as const satisfies readonly (keyof Schema)[];

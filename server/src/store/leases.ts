@@ -11,6 +11,7 @@ const HOLDER = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString
  */
 export class Leases {
   private readonly upsert;
+  private readonly until;
   private readonly remove;
 
   constructor(
@@ -22,6 +23,9 @@ export class Leases {
        ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
        WHERE store_leases.until <= ?`,
     );
+    this.until = db
+      .prepare<[string], number>('SELECT until FROM store_leases WHERE name = ?')
+      .pluck();
     this.remove = db.prepare<[string, string]>(
       'DELETE FROM store_leases WHERE name = ? AND holder = ?',
     );
@@ -30,6 +34,8 @@ export class Leases {
   /** Takes the lease for `ms` when nobody holds it; answers whether this instance has it now. */
   take(name: string, ms: number): boolean {
     const now = this.now();
+    // Looked at first: a waiter that only reads never takes the write lock from others.
+    if ((this.until.get(name) ?? 0) > now) return false;
     return this.upsert.run(name, HOLDER, now + ms, now).changes > 0;
   }
 

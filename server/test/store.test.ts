@@ -153,7 +153,7 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
           VELMORA_MEDIA_ROOT: tempDir('velmora-media-'),
           VELMORA_FEDIVERSE_HOSTS: 'fake.example',
           VELMORA_FEDIVERSE_TEST_UPSTREAM: fake.address,
-          TEST_FAKE_RESOLVER: '1',
+          VELMORA_TEST_FAKE_HOSTS: 'true',
           ...(settings.databaseUrl ? { VELMORA_DATABASE_URL: settings.databaseUrl } : {}),
         }),
       ),

@@ -13,6 +13,27 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'velmora.sqlite';
 
+/**
+ * Whether SQLite refused a write for now (another connection holds the write lock, or there is no
+ * room): the write is worth trying again later, and a request is answered without it.
+ */
+export function cannotWriteNow(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY)/.test(code);
+}
+
+/**
+ * Settings for serving. A write that finds the database locked fails at once instead of waiting: a
+ * wait would hold every request of the process, since the driver is synchronous (start-up may wait;
+ * serving not). Commits do not wait for the disk either: with the write-ahead log that never damages
+ * the database, and what the server writes (the media index, the fediverse mirror) is made again from
+ * the folders and upstream should a power cut take the last of it.
+ */
+export function tuneForServing(db: Db): void {
+  db.pragma('busy_timeout = 0');
+  db.pragma('synchronous = NORMAL');
+}
+
 const DAMAGED_FIX =
   'move it aside and put a backup in its place (made with "velmora backup"), or move it aside and ' +
   'start afresh: a new catalog is made, into which an export can be loaded with "velmora import FILE"';
@@ -68,7 +89,8 @@ function explainSqliteError(error: unknown, file: string): Error {
 
 /**
  * Opens (and makes when new) the server's SQLite file in the data folder, and refuses one that is
- * damaged or empty (its tables are the migrations' to make): serving from it would fail later, or cover what the operator had.
+ * damaged or empty: serving from it would fail later, or cover what the operator had. Its tables are
+ * the store's migrations' to make.
  */
 export function openDatabase(dataDir: string): Db {
   const file = path.join(dataDir, DATABASE_FILE);

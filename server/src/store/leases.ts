@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
-import type { Db } from '../catalog/database.js';
+import { cannotWriteNow, type Db } from '../catalog/database.js';
+
+const RELEASE_TRIES = 200;
+const RELEASE_RETRY_MS = 25;
 
 /** This process, as a lease names its holder. */
 const HOLDER = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
@@ -31,15 +34,29 @@ export class Leases {
     );
   }
 
-  /** Takes the lease for `ms` when nobody holds it; answers whether this instance has it now. */
-  take(name: string, ms: number): boolean {
+  /**
+   * Takes the lease for `ms` when nobody holds it: `mine` when this instance has it now, `theirs` while
+   * another one does, `unwritable` when the store takes no write now (nobody can take it then).
+   */
+  take(name: string, ms: number): 'mine' | 'theirs' | 'unwritable' {
     const now = this.now();
     // Looked at first: a waiter that only reads never takes the write lock from others.
-    if ((this.until.get(name) ?? 0) > now) return false;
-    return this.upsert.run(name, HOLDER, now + ms, now).changes > 0;
+    if ((this.until.get(name) ?? 0) > now) return 'theirs';
+    try {
+      return this.upsert.run(name, HOLDER, now + ms, now).changes > 0 ? 'mine' : 'theirs';
+    } catch (error) {
+      if (cannotWriteNow(error)) return 'unwritable';
+      throw error;
+    }
   }
 
-  release(name: string): void {
-    this.remove.run(name, HOLDER);
+  /** Gives the lease back; while the store is busy, tried again shortly (it lapses in any case). */
+  release(name: string, tries = RELEASE_TRIES): void {
+    try {
+      this.remove.run(name, HOLDER);
+    } catch (error) {
+      if (!cannotWriteNow(error) || tries <= 1) return;
+      setTimeout(() => this.release(name, tries - 1), RELEASE_RETRY_MS).unref();
+    }
   }
 }

@@ -49,7 +49,16 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('file', 'text', (c) => c.notNull())
           .addColumn('is_video', int, (c) => c.notNull())
           .addColumn('version', 'text', (c) => c.notNull())
+          // The change that last wrote the row (see the media index).
+          .addColumn('seq', int, (c) => c.notNull().defaultTo(0))
           .addUniqueConstraint('media_items_file', ['username', 'file'])
+          .execute();
+        await addMissingColumn(db, 'media_items', 'seq', `${int} NOT NULL DEFAULT 0`);
+        await s
+          .createIndex('media_items_changed')
+          .ifNotExists()
+          .on('media_items')
+          .columns(['username', 'seq'])
           .execute();
         await s
           .createIndex('media_items_page')
@@ -69,6 +78,22 @@ function migrations(engine: Engine): Record<string, Migration> {
           .createIndex('media_changes_seq')
           .ifNotExists()
           .on('media_changes')
+          .column('seq')
+          .execute();
+        // Files taken out of the index, with the change that took them, so that another server can
+        // follow an account by its changes alone; the oldest are let go (see the media index).
+        await s
+          .createTable('media_removed')
+          .ifNotExists()
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('file', 'text', (c) => c.notNull())
+          .addColumn('seq', int, (c) => c.notNull())
+          .addPrimaryKeyConstraint('media_removed_pk', ['username', 'file'])
+          .execute();
+        await s
+          .createIndex('media_removed_seq')
+          .ifNotExists()
+          .on('media_removed')
           .column('seq')
           .execute();
         await s
@@ -200,15 +225,16 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
   };
 
-  /** Adds a column a table made before it existed lacks. */
+  /** Adds a column that a table made before it existed lacks; `definition` is this file's own text. */
   async function addMissingColumn(
     db: Kysely<unknown>,
     table: string,
     column: string,
-    type: 'text',
+    definition: string,
   ): Promise<void> {
+    const name = sql.ref(column);
     if (engine === 'postgres') {
-      await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN IF NOT EXISTS ${sql.ref(column)} ${sql.raw(type)}`.execute(
+      await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN IF NOT EXISTS ${name} ${sql.raw(definition)}`.execute(
         db,
       );
       return;
@@ -217,7 +243,9 @@ function migrations(engine: Engine): Record<string, Migration> {
       name: string;
     }>`SELECT name FROM pragma_table_info(${table})`.execute(db);
     if (!columns.rows.some((c) => c.name === column)) {
-      await db.schema.alterTable(table).addColumn(column, type).execute();
+      await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN ${name} ${sql.raw(definition)}`.execute(
+        db,
+      );
     }
   }
 

@@ -163,6 +163,7 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
       signal.saw(result.version);
       return result.value;
     },
+    startServing: () => folder.startServing(),
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },

@@ -11,7 +11,9 @@ export interface Schema {
     file: string;
     is_video: number;
     version: string;
+    seq: Generated<number>;
   };
+  media_removed: { username: string; file: string; seq: number };
   media_changes: { username: string; seq: number };
   meta: { key: string; value: string };
   fediverse_accounts: {
@@ -70,6 +72,7 @@ export const TABLES = [
   'keywords',
   'media_items',
   'media_changes',
+  'media_removed',
   'fediverse_accounts',
   'fediverse_posts',
   'fediverse_items',

@@ -1,5 +1,5 @@
 import { Kysely, sql, SqliteDialect } from 'kysely';
-import { openDatabase } from '../catalog/database.js';
+import { openDatabase, tuneForServing } from '../catalog/database.js';
 import { withStartLock } from '../sample/startLock.js';
 import type { Schema } from './schema.js';
 import { lockFile, migrate, type Store } from './store.js';
@@ -38,6 +38,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
           throw error;
         }
       }),
+    startServing: () => tuneForServing(local),
     ping: async () => {
       local.prepare('SELECT 1').get();
     },

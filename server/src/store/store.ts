@@ -20,6 +20,8 @@ export interface Store {
   version(): string;
   /** Runs `work` as one write transaction, which every instance on the store hears of once committed. */
   write<T>(work: (db: Kysely<Schema>) => Promise<T>): Promise<T>;
+  /** Start-up is over: from now on no request waits for the store (a write it cannot make fails at once). */
+  startServing(): void;
   /** Fails with the reason when the store cannot be reached now. */
   ping(): Promise<void>;
   /** Where the store is, for people; never with a password. */

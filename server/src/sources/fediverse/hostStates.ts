@@ -1,5 +1,5 @@
-import type { Db } from '../../catalog/database.js';
-import type { HostState, HostStates } from './limiter.js';
+import { cannotWriteNow, type Db } from '../../catalog/database.js';
+import { MemoryHostStates, type HostState, type HostStates } from './limiter.js';
 
 interface Row {
   api: number;
@@ -12,12 +12,14 @@ interface Row {
 
 /**
  * The hosts' budgets in the store, so that every instance on it spends one budget per host: each step
- * reads and writes the host's row in one transaction that takes the write lock first.
+ * reads and writes the host's row in one transaction that takes the write lock first. While another
+ * instance holds that lock, the step is this process's own, so a request never waits for it.
  */
 export class StoredHostStates implements HostStates {
   private readonly read;
   private readonly write;
   private readonly step;
+  private readonly meanwhile = new MemoryHostStates();
 
   constructor(db: Db) {
     this.read = db.prepare<[string], Row>(
@@ -57,6 +59,11 @@ export class StoredHostStates implements HostStates {
   }
 
   change<T>(host: string, change: (state: HostState | undefined) => [HostState, T]): T {
-    return this.step.immediate(host, change) as T;
+    try {
+      return this.step.immediate(host, change) as T;
+    } catch (error) {
+      if (!cannotWriteNow(error)) throw error;
+      return this.meanwhile.change(host, change);
+    }
   }
 }

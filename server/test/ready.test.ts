@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { eventually, testApp } from './helpers.js';
+import { eventually, testApp, withCatalog } from './helpers.js';
 import { postgresReady, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
@@ -29,13 +29,23 @@ describe('/readyz', () => {
     async () => {
       const cluster = postgres.cluster();
       if (cluster === null) throw new Error('no PostgreSQL cluster');
-      const { app } = await testApp({ VELMORA_DATABASE_URL: await cluster.database() });
+      const url = await cluster.database();
+      const { app, dataDir } = await testApp({ VELMORA_DATABASE_URL: url });
+      await withCatalog(dataDir, (catalog) => catalog.setKeywords(['شعر']), url);
+      const keywords = async () => {
+        const answer = await app.inject('/insta/public/keywords');
+        return { status: answer.statusCode, body: answer.json<unknown>() };
+      };
+      await eventually(async () => (await keywords()).status === 200);
       expect((await readiness(app)).status).toBe(200);
       await cluster.stop();
       try {
         const down = await readiness(app);
         expect(down.status).toBe(503);
         expect(down.body.reason).toMatch(/^the store cannot be reached/);
+        // The last catalog read is answered while the store is away, even once it is asked anew.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(await keywords()).toEqual({ status: 200, body: { keywords: ['شعر'] } });
       } finally {
         await cluster.start();
       }

@@ -120,9 +120,13 @@ export interface CatalogSnapshot {
 
 type Queries = Kysely<Schema>;
 
+/** After a failed read of the store, the kept catalog is answered this long before it is tried again. */
+const RETRY_MS = 1000;
+
 /** The categories and keywords, kept in the store in the order the catalog gives them. */
 export class Catalog {
   private kept: CatalogSnapshot | null = null;
+  private retryAt = -Infinity;
   private loading: Promise<CatalogSnapshot> | null = null;
 
   constructor(private readonly store: Store) {}
@@ -137,10 +141,19 @@ export class Catalog {
    * no round trip then; read again once the store changed.
    */
   current(version = this.version()): CatalogSnapshot | Promise<CatalogSnapshot> {
-    if (this.kept?.version === version) return this.kept;
-    this.loading ??= this.read(version).finally(() => {
-      this.loading = null;
-    });
+    const kept = this.kept;
+    if (kept?.version === version) return kept;
+    // The store could not be read a moment ago: what was read before is answered meanwhile.
+    if (kept && performance.now() < this.retryAt) return kept;
+    this.loading ??= this.read(version)
+      .catch((error: unknown) => {
+        if (!this.kept) throw error;
+        this.retryAt = performance.now() + RETRY_MS;
+        return this.kept;
+      })
+      .finally(() => {
+        this.loading = null;
+      });
     return this.loading;
   }
 

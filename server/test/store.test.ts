@@ -14,6 +14,7 @@ import {
   withCatalog,
   type MediaBody,
 } from './helpers.js';
+import { MEDIA_HOST } from './fediverse/fake.js';
 import { startFake } from './fediverse/setup.js';
 import { serverProcess } from './processes.js';
 import { postgresReady, usePostgres } from './postgres.js';
@@ -141,23 +142,35 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     expect(ready.json()).toEqual({ status: 'ready' });
   });
 
-  it('fetches a cold fediverse account once for 3 × 50 first pages asked of three processes', async () => {
+  it('keeps three server processes in agreement: catalog changes, one fetch of a cold account and file', async () => {
     const settings = await fresh();
     const fake = await startFake();
     fake.addAccount('nasrin');
     for (let i = 0; i < 20; i++) fake.post('nasrin');
-    const servers = await Promise.all(
-      [1, 2, 3].map(() =>
-        serverProcess({
-          VELMORA_DATA_DIR: settings.dataDir,
-          VELMORA_MEDIA_ROOT: tempDir('velmora-media-'),
-          VELMORA_FEDIVERSE_HOSTS: 'fake.example',
-          VELMORA_FEDIVERSE_TEST_UPSTREAM: fake.address,
-          VELMORA_TEST_FAKE_HOSTS: 'true',
-          ...(settings.databaseUrl ? { VELMORA_DATABASE_URL: settings.databaseUrl } : {}),
+    const env: Record<string, string> = {
+      VELMORA_DATA_DIR: settings.dataDir,
+      VELMORA_MEDIA_ROOT: tempDir('velmora-media-'),
+      VELMORA_FEDIVERSE_HOSTS: 'fake.example',
+      VELMORA_FEDIVERSE_TEST_UPSTREAM: fake.address,
+      VELMORA_TEST_FAKE_HOSTS: 'true',
+      ...(settings.databaseUrl ? { VELMORA_DATABASE_URL: settings.databaseUrl } : {}),
+    };
+    const servers = await Promise.all([1, 2, 3].map(() => serverProcess(env)));
+
+    // A category added with the catalog tool shows on all three.
+    const names = async () =>
+      Promise.all(
+        servers.map(async ({ base }) => {
+          const answer = await fetch(`${base}/insta/public/categories`);
+          return ((await answer.json()) as { name: string }[]).map((c) => c.name);
         }),
-      ),
-    );
+      );
+    expect(await names()).toEqual([[], [], []]);
+    const tool = cli(settings.dataDir, { env });
+    expect(await tool.run('add-category', '--name', 'غزل', 'hafez')).toBe(0);
+    await eventually(async () => (await names()).every((n) => n.join() === 'غزل'));
+
+    // 3 × 50 first pages of a cold account cost one WebFinger, one lookup and one statuses call.
     const pages = await Promise.all(
       servers.flatMap(({ base }) =>
         Array.from({ length: 50 }, async () => {
@@ -173,27 +186,20 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     expect(fake.count('/.well-known/webfinger')).toBe(1);
     expect(fake.count('/api/v1/accounts/lookup')).toBe(1);
     expect(fake.requests.filter((r) => r.path.endsWith('/statuses'))).toHaveLength(1);
-  });
 
-  it('shows a category added with the catalog tool on three server processes', async () => {
-    const settings = await fresh();
-    const env: Record<string, string> = {
-      VELMORA_DATA_DIR: settings.dataDir,
-      VELMORA_MEDIA_ROOT: tempDir('velmora-media-'),
-      ...(settings.databaseUrl ? { VELMORA_DATABASE_URL: settings.databaseUrl } : {}),
-    };
-    const servers = await Promise.all([1, 2, 3].map(() => serverProcess(env)));
-    const names = async () =>
-      Promise.all(
-        servers.map(async ({ base }) => {
-          const answer = await fetch(`${base}/insta/public/categories`);
-          return ((await answer.json()) as { name: string }[]).map((c) => c.name);
+    // A cold picture asked of all three at once is fetched from its host once.
+    const small = new URL(pages[0]?.body.data?.[0]?.small ?? '').pathname;
+    const files = await Promise.all(
+      servers.flatMap(({ base }) =>
+        Array.from({ length: 20 }, async () => {
+          const answer = await fetch(`${base}${small}`);
+          return `${answer.status} ${Buffer.from(await answer.arrayBuffer()).toString('base64')}`;
         }),
-      );
-    expect(await names()).toEqual([[], [], []]);
-    const tool = cli(settings.dataDir, { env });
-    expect(await tool.run('add-category', '--name', 'غزل', 'hafez')).toBe(0);
-    await eventually(async () => (await names()).every((n) => n.join() === 'غزل'));
+      ),
+    );
+    expect(new Set(files).size).toBe(1);
+    expect(files[0]).toMatch(/^200 /);
+    expect(fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(1);
   });
 });
 

@@ -127,7 +127,7 @@ export async function buildApp(
       options.onSampleDiscarded,
     );
   }
-  const library = new Library(store.local, mediaRoot, (message) => app.log.warn(message));
+  const library = new Library(store.mediaIndex, mediaRoot, (message) => app.log.warn(message));
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
   let listening: string | undefined;

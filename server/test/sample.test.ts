@@ -26,7 +26,7 @@ describe('sample library', () => {
 
     const categories = await catalog.categories();
     expect(categories.length).toBeGreaterThanOrEqual(5);
-    const library = new Library(store.local, root);
+    const library = new Library(store.mediaIndex, root);
     let videos = 0;
     for (const category of categories) {
       expect(category.username.length).toBeGreaterThanOrEqual(2);

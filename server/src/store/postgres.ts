@@ -143,6 +143,7 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
     engine: 'postgres',
     db,
     local: folder.local,
+    mediaIndex: folder.mediaIndex,
     version: () => String(signal.generation),
     async write(work) {
       const result = await db.transaction().execute(async (trx) => {

@@ -1,6 +1,7 @@
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { openDatabase, tuneForServing } from '../catalog/database.js';
 import { withStartLock } from '../sample/startLock.js';
+import { MediaIndex } from '../sources/mediaIndex.js';
 import type { Schema } from './schema.js';
 import { lockFile, migrate, type Store } from './store.js';
 
@@ -22,6 +23,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     engine: 'sqlite',
     db,
     local,
+    mediaIndex: new MediaIndex(local),
     // data_version moves with other connections' commits, total_changes with this one's.
     version: () => `${dataVersion.get()}.${ownChanges.get()}`,
     write: (work) =>

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { Db } from '../catalog/database.js';
+import type { MediaIndex } from '../sources/mediaIndex.js';
 import { StartError } from '../dataFolder.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -16,6 +17,8 @@ export interface Store {
    * every engine for now.
    */
   readonly local: Db;
+  /** The library's items, and the change numbers every server on the store follows the others by. */
+  readonly mediaIndex: MediaIndex;
   /** Changes whenever what the store holds may have, written by any instance; costs no round trip. */
   version(): string;
   /** Runs `work` as one write transaction, which every instance on the store hears of once committed. */

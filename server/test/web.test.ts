@@ -4,9 +4,8 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
 import { Catalog } from '../src/catalog/catalog.js';
-import { openDatabase } from '../src/catalog/database.js';
 import { FIREBASE_WEB_ORIGINS, FIRST_SCREEN, inlineScriptHashes } from '../src/routes/web.js';
-import { eventually, makeAccount, tempDir, testApp } from './helpers.js';
+import { eventually, makeAccount, tempDir, testApp, withCatalog } from './helpers.js';
 
 function appBuild(parent?: string): string {
   const dir = parent ? path.join(parent, 'app') : tempDir('velmora-app-');
@@ -138,13 +137,11 @@ function dataOf(html: string): {
   return JSON.parse(html.slice(start, html.indexOf('</script>', start)));
 }
 
-async function withCatalog(dir: string, categories: unknown[]) {
+async function servedWith(dir: string, categories: unknown[]) {
   const found = await testApp({ VELMORA_APP_DIR: dir });
   await makeAccount(found.mediaRoot, 'hafez', 2);
   await makeAccount(found.mediaRoot, 'saadi', 1);
-  const db = openDatabase(found.dataDir);
-  new Catalog(db).import({ categories, keywords: [] });
-  db.close();
+  await withCatalog(found.dataDir, (catalog) => catalog.import({ categories, keywords: [] }));
   return found;
 }
 
@@ -154,7 +151,7 @@ describe('the first screen in index.html', () => {
   });
 
   it('carries the category list and the first page of each first section, as the API answers them', async () => {
-    const { app } = await withCatalog(firstScreenBuild(), [
+    const { app } = await servedWith(firstScreenBuild(), [
       { id: 1, name: 'غزل </script><b>x</b>', profile: '', username: ['hafez'] },
       { id: 2, name: 'fedi', profile: '', username: ['someone@example.social'] },
       { id: 3, name: 'بی‌حساب', profile: '', username: [] },
@@ -185,14 +182,14 @@ describe('the first screen in index.html', () => {
   });
 
   it('is made again when the catalog or a first page changes, and kept otherwise', async () => {
-    const { app, dataDir, mediaRoot } = await withCatalog(firstScreenBuild(), [
+    const { app, dataDir, mediaRoot } = await servedWith(firstScreenBuild(), [
       { id: 1, name: 'غزل', profile: '', username: ['hafez'] },
     ]);
     const first = (await app.inject({ url: '/' })).body;
     expect((await app.inject({ url: '/' })).body).toBe(first);
-    const db = openDatabase(dataDir);
-    new Catalog(db).addCategory({ id: 2, name: 'تازه', username: ['saadi'] });
-    db.close();
+    await withCatalog(dataDir, (catalog) =>
+      catalog.addCategory({ id: 2, name: 'تازه', username: ['saadi'] }),
+    );
     await eventually(async () =>
       dataOf((await app.inject({ url: '/' })).body).categories.some((c) => c.name === 'تازه'),
     );
@@ -205,10 +202,10 @@ describe('the first screen in index.html', () => {
   });
 
   it("serves the build's own page when the first screen cannot be had", async () => {
-    const { app } = await withCatalog(firstScreenBuild(), [
+    const { app } = await servedWith(firstScreenBuild(), [
       { id: 1, name: 'غزل', profile: '', username: ['hafez'] },
     ]);
-    vi.spyOn(Catalog.prototype, 'categories').mockImplementation(() => {
+    vi.spyOn(Catalog.prototype, 'current').mockImplementation(() => {
       throw new Error('the disk is gone');
     });
     const page = await app.inject({ url: '/' });

@@ -1,12 +1,13 @@
+import type { CatalogSnapshot } from '../catalog/catalog.js';
 import type { ServerContext } from '../context.js';
 import { encodeCursor } from '../sources/cursor.js';
 import type { MediaSource, SourcePage } from '../sources/source.js';
 import { profileUrl } from '../urls.js';
 
 /** The body of `/categories`: every category with its profile as an absolute address. */
-export function categoryListBody(ctx: ServerContext) {
+export function categoryListBody(ctx: ServerContext, catalog: CatalogSnapshot) {
   const base = ctx.mediaBase();
-  return ctx.catalog.categories().map((c) => ({
+  return catalog.categories.map((c) => ({
     id: c.id,
     username: c.username,
     profile: profileUrl(base, ctx.library.root, c.profile),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { CatalogSnapshot } from '../catalog/catalog.js';
 import type { ServerContext } from '../context.js';
 import { precompress } from '../http/precompress.js';
 import { ReadyAnswer } from '../http/readyAnswer.js';
@@ -204,9 +205,8 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
     let built: BuiltIndex | null = null;
     let policy = policyOf('');
     let compressedFor: string | null = null;
-    const pickAccounts = () =>
-      ctx.catalog
-        .categories()
+    const pickAccounts = (catalog: CatalogSnapshot) =>
+      catalog.categories
         .slice(0, FIRST_SCREEN.sections)
         .map((c) =>
           c.username.length === 0 ? undefined : c.username[crypto.randomInt(c.username.length)],
@@ -226,8 +226,9 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
         compress();
       }
       const version = catalogVersion(null);
+      const catalog = await ctx.catalog.current(version);
       const base = ctx.mediaBase();
-      const accounts = built?.version === version ? built.accounts : pickAccounts();
+      const accounts = built?.version === version ? built.accounts : pickAccounts(catalog);
       const pages = await Promise.all(accounts.map(pageOf));
       if (
         built?.stamp === stamp &&
@@ -245,7 +246,7 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
       }
       const data = {
         v: FIRST_SCREEN.format,
-        categories: categoryListBody(ctx),
+        categories: categoryListBody(ctx, catalog),
         sections: pages.map((found, i) =>
           found === null
             ? null

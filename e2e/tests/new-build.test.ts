@@ -54,7 +54,13 @@ async function buildAgain(outDir: string): Promise<Build> {
 /** Puts a build in the served folder in place of the one there, as a deploy does. */
 function swapInto(served: string, next: Build): void {
   for (const entry of fs.readdirSync(served)) {
-    fs.rmSync(path.join(served, entry), { recursive: true, force: true });
+    // The server may be writing compressed copies of the build it serves meanwhile.
+    fs.rmSync(path.join(served, entry), {
+      recursive: true,
+      force: true,
+      maxRetries: 5,
+      retryDelay: 100,
+    });
   }
   fs.cpSync(next.dir, served, { recursive: true });
 }

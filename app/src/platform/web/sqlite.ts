@@ -11,6 +11,9 @@ export function browserSqlDriver(): SqlDriver {
   };
 
   return {
+    async setAside(name) {
+      return (await send({ op: 'setAside', name })).path ?? name;
+    },
     async open(name) {
       const { path = name } = await send({ op: 'open', name });
       const connection: RawConnection = {

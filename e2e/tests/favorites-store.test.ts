@@ -29,4 +29,43 @@ test.describe('favourites store in the browser', () => {
     expect(await page.evaluate(() => window.harness?.favorites())).toEqual(["http://x/it's.jpg"]);
     expect(errors).toEqual([]);
   });
+
+  const spoiled = [
+    {
+      how: 'damaged' as const,
+      title: 'a damaged file is set aside whole, a fresh one made and the user told',
+      notice: 'پایگاه دادهٔ برنامه آسیب دیده بود',
+      after: [] as string[],
+      aside: 1,
+      saved: true,
+    },
+    {
+      how: 'newer' as const,
+      title: "a newer app's file keeps its favourites, is never written, and the user is told",
+      notice: 'از نسخهٔ تازه‌تری از برنامه است',
+      after: ['http://x/1.jpg'],
+      aside: 0,
+      saved: undefined,
+    },
+  ];
+  for (const { how, title, notice, after, aside, saved } of spoiled) {
+    test(title, async ({ page }) => {
+      await openHarness(page);
+      expect(await page.evaluate(() => window.harness?.saveToFavorite('http://x/1.jpg'))).toBe(
+        true,
+      );
+      await page.evaluate((spoil) => window.harness?.spoil(spoil), how);
+
+      await page.reload();
+      await expect(page.locator('#state')).toHaveText('ready');
+      expect(await page.evaluate(() => window.harness?.favorites())).toEqual(after);
+      const notices = await page.evaluate(() => window.harness?.notices());
+      expect(notices).toHaveLength(1);
+      expect(notices?.[0]).toContain(notice);
+      expect(await page.evaluate(() => window.harness?.setAside())).toHaveLength(aside);
+      const saving = page.evaluate(() => window.harness?.saveToFavorite('http://x/2.jpg'));
+      if (saved) expect(await saving).toBe(true);
+      else await expect(saving).rejects.toThrow(/newer version/);
+    });
+  }
 });

@@ -6,6 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DAMAGED_DATABASE_TEXT, NEWER_DATABASE_TEXT } from '../src/database/databaseFile';
 import { onDatabaseNotice } from '../src/database/databaseNotice';
 import { DatabaseProvider } from '../src/database/DatabaseProvider';
+import { favoriteLogOf } from '../src/database/favoriteLog';
 import { MediaProvider } from '../src/database/MediaProvider';
 import { MediaModel } from '../src/model/MediaModel';
 import { platform } from '../src/platform/platform';
@@ -124,6 +125,7 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
 
       const added = MediaModel.fromJson({ full: 'https://media.test/new.jpg', medium: 'm' });
       expect(await new MediaProvider().saveToFavorite(added)).toBe(true);
+      await new MediaProvider().commitFavorites();
       expect(fulls(await newest())[0]).toBe(added.full);
       expect(version(setup.file)).toBe(3);
       expect(tables(setup.file)).toEqual(expect.arrayContaining(['favorite', 'media']));
@@ -132,7 +134,7 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
     },
   );
 
-  it('a newer version’s file is read, never changed, and the user told once', async () => {
+  it('a newer version’s file is read and never changed; what the user does waits in the log', async () => {
     start((file) =>
       makeFile(file, 7, [
         `${FAVORITE_TABLE.slice(0, -1)}, note TEXT)`,
@@ -145,12 +147,12 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
     expect(await new MediaProvider().isInFavorite(asModel(FAVORITES[0]!))).toBe(true);
 
     const added = MediaModel.fromJson({ full: 'https://media.test/new.jpg', medium: 'm' });
-    await expect(new MediaProvider().saveToFavorite(added)).rejects.toThrow(/newer version/);
-    await expect(new MediaProvider().saveToFavorite(asModel(FAVORITES[0]!))).rejects.toThrow(
-      /newer version/,
-    );
+    expect(await new MediaProvider().saveToFavorite(added)).toBe(true);
+    expect(await new MediaProvider().saveToFavorite(asModel(FAVORITES[2]!))).toBe(false);
+    await expect(new MediaProvider().commitFavorites()).rejects.toThrow(/newer version/);
     await expect(new MediaProvider().insertAll([added])).rejects.toThrow(/newer version/);
-    expect(fulls(await newest())).toHaveLength(FAVORITES.length);
+    expect(fulls(await newest())).toEqual([added.full, FAVORITES[1]!.full, FAVORITES[0]!.full]);
+    expect(favoriteLogOf(platform().writeAhead).changes()).toHaveLength(2);
     expect(notices).toEqual([NEWER_DATABASE_TEXT]);
 
     await new DatabaseProvider().close();
@@ -179,9 +181,12 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
         fs.writeFileSync(file, bytes);
       },
     ],
-  ])('%s is set aside whole, a fresh one made and the user told', async (_case, damage) => {
+  ])('%s is set aside whole, a fresh one made with the log’s favourites', async (_case, damage) => {
     start(damage);
     const damaged = fs.readFileSync(setup.file);
+    const log = favoriteLogOf(platform().writeAhead);
+    const kept = FAVORITES[1]!;
+    log.record(kept, true);
     expect(await new DatabaseProvider().open()).toBe(true);
     const [aside, ...more] = setAside();
     expect(more).toEqual([]);
@@ -190,8 +195,13 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
     expect(version(setup.file)).toBe(3);
     expect(tables(setup.file)).toEqual(expect.arrayContaining(['favorite', 'media']));
 
+    expect(log.changes()).toEqual([]);
+    const fresh = new Database(setup.file, { readonly: true });
+    expect(fresh.prepare('SELECT full FROM favorite').all()).toEqual([{ full: kept.full }]);
+    fresh.close();
+
     const added = MediaModel.fromJson({ full: 'https://media.test/new.jpg', medium: 'm' });
     expect(await new MediaProvider().saveToFavorite(added)).toBe(true);
-    expect(fulls(await newest())).toEqual([added.full]);
+    expect(fulls(await newest())).toEqual([added.full, kept.full]);
   });
 });

@@ -30,6 +30,11 @@ const harness = {
     }
     await provider.close();
   },
+  fileVersion: async () => {
+    const provider = new DatabaseProvider();
+    await provider.open();
+    return provider.db?.userVersion();
+  },
   /** The files set aside in the origin's private files. */
   setAside: async () => {
     const root = await navigator.storage.getDirectory();

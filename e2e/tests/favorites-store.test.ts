@@ -37,7 +37,7 @@ test.describe('favourites store in the browser', () => {
       notice: 'پایگاه دادهٔ برنامه آسیب دیده بود',
       after: [] as string[],
       aside: 1,
-      saved: true,
+      version: 3,
     },
     {
       how: 'newer' as const,
@@ -45,10 +45,10 @@ test.describe('favourites store in the browser', () => {
       notice: 'از نسخهٔ تازه‌تری از برنامه است',
       after: ['http://x/1.jpg'],
       aside: 0,
-      saved: undefined,
+      version: 7,
     },
   ];
-  for (const { how, title, notice, after, aside, saved } of spoiled) {
+  for (const { how, title, notice, after, aside, version } of spoiled) {
     test(title, async ({ page }) => {
       await openHarness(page);
       expect(await page.evaluate(() => window.harness?.saveToFavorite('http://x/1.jpg'))).toBe(
@@ -63,9 +63,15 @@ test.describe('favourites store in the browser', () => {
       expect(notices).toHaveLength(1);
       expect(notices?.[0]).toContain(notice);
       expect(await page.evaluate(() => window.harness?.setAside())).toHaveLength(aside);
-      const saving = page.evaluate(() => window.harness?.saveToFavorite('http://x/2.jpg'));
-      if (saved) expect(await saving).toBe(true);
-      else await expect(saving).rejects.toThrow(/newer version/);
+      // A newer app's file takes nothing; the change waits in the log and shows all the same.
+      expect(await page.evaluate(() => window.harness?.saveToFavorite('http://x/2.jpg'))).toBe(
+        true,
+      );
+      expect(await page.evaluate(() => window.harness?.favorites())).toEqual([
+        'http://x/2.jpg',
+        ...after,
+      ]);
+      expect(await page.evaluate(() => window.harness?.fileVersion())).toBe(version);
     });
   }
 });

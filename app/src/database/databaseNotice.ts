@@ -1,3 +1,5 @@
+import { debugPrint } from '../log';
+
 const listeners = new Set<(text: string) => void>();
 /** Notices given while nobody listened; the first listener hears them. */
 const unheard: string[] = [];
@@ -14,4 +16,17 @@ export function onDatabaseNotice(listener: (text: string) => void): () => void {
 export function databaseNotice(text: string): void {
   if (listeners.size === 0) unheard.push(text);
   for (const listener of listeners) listener(text);
+}
+
+/** Said once a page: the database did not open, so favourites live in this visit only. */
+export const FAVORITES_FOR_THIS_VISIT = 'علاقه‌مندی‌ها فقط تا پایان همین بازدید نگه داشته می‌شوند';
+
+let told = false;
+
+/** Every open that fails says so in the log; the user hears it once. */
+export function databaseUnavailable(error: unknown): void {
+  debugPrint('media database did not open: ', error);
+  if (told) return;
+  told = true;
+  databaseNotice(FAVORITES_FOR_THIS_VISIT);
 }

@@ -1,6 +1,12 @@
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, unknown>;
 
+/** One statement with its bound values. */
+export interface SqlStatement {
+  sql: string;
+  args: SqlValue[];
+}
+
 /** One open SQLite file as a driver gives it: one statement at a time, values always bound. */
 export interface RawConnection {
   /** Where the file lives, as the platform names it. */
@@ -8,6 +14,12 @@ export interface RawConnection {
   query(sql: string, args: SqlValue[]): Promise<SqlRow[]>;
   /** Answers the number of rows changed. */
   run(sql: string, args: SqlValue[]): Promise<number>;
+  /**
+   * Runs the statements in one transaction, handed over as one request: all of them or none take
+   * effect, however the request ends (a closed tab, a worker that stopped). Answers the number of
+   * rows each statement changed.
+   */
+  batch(statements: SqlStatement[]): Promise<number[]>;
   begin(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
@@ -25,6 +37,8 @@ export interface SqlDriver {
    * nothing is deleted, and the next open makes a new file. Answers where the old one went.
    */
   setAside(name: string): Promise<string>;
+  /** Called whenever this page starts running the database itself (it took it over from another). */
+  onTakeover?(listener: () => void): void;
 }
 
 /** The name a file set aside gets: the old name, what it was and when. */
@@ -74,6 +88,10 @@ export class SqlConnection implements SqlExecutor {
   private writable(): this {
     if (this.readOnly !== undefined) throw new Error(this.readOnly);
     return this;
+  }
+
+  batch(statements: SqlStatement[]): Promise<number[]> {
+    return this.enqueue(() => this.writable().raw.batch(statements));
   }
 
   userVersion(): Promise<number> {

@@ -13,27 +13,17 @@ import { platform } from '../src/platform/platform';
 import { fakePlatform } from './fakePlatform';
 import { drivers, tables, version, type Setup } from './sqlDrivers';
 
+const row = (full: string, medium: string, username: string, is_video = 0) => ({
+  full,
+  medium,
+  username,
+  is_video,
+});
+const HAFEZ = row('https://media.test/hafez/1.jpg', 'https://media.test/m/1.jpg', 'hafez');
+const SAADI = row("https://media.test/sa'di/2.mp4", "https://media.test/m/sa'di.jpg", "sa'di", 1);
+const RUMI = row('https://media.test/rumi/3.jpg', 'https://media.test/m/3.jpg', 'rumi');
 /** Favourites as an older app kept them, oldest first; quotes as real names have them. */
-const FAVORITES = [
-  {
-    full: 'https://media.test/hafez/1.jpg',
-    medium: 'https://media.test/m/1.jpg',
-    username: 'hafez',
-    is_video: 0,
-  },
-  {
-    full: "https://media.test/sa'di/2.mp4",
-    medium: "https://media.test/m/sa'di.jpg",
-    username: "sa'di",
-    is_video: 1,
-  },
-  {
-    full: 'https://media.test/rumi/3.jpg',
-    medium: 'https://media.test/m/3.jpg',
-    username: 'rumi',
-    is_video: 0,
-  },
-];
+const FAVORITES = [HAFEZ, SAADI, RUMI];
 const CACHED = {
   full: 'https://media.test/hafez/9.jpg',
   medium: 'https://media.test/m/9.jpg',
@@ -119,7 +109,7 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
     async (_v, from, schema) => {
       start((file) => makeFile(file, from, schema));
       expect(fulls(await newest())).toEqual(fulls(FAVORITES.map(asModel)).reverse());
-      expect(await new MediaProvider().isInFavorite(asModel(FAVORITES[1]!))).toBe(true);
+      expect(await new MediaProvider().isInFavorite(asModel(SAADI))).toBe(true);
       const cached = await new MediaProvider().getMediaOffline('hafez');
       expect(fulls(cached)).toEqual(schema.includes(MEDIA_TABLE) ? [CACHED.full] : []);
 
@@ -144,14 +134,14 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
     );
     const before = fs.readFileSync(setup.file);
     expect(fulls(await newest())).toEqual(fulls(FAVORITES.map(asModel)).reverse());
-    expect(await new MediaProvider().isInFavorite(asModel(FAVORITES[0]!))).toBe(true);
+    expect(await new MediaProvider().isInFavorite(asModel(HAFEZ))).toBe(true);
 
     const added = MediaModel.fromJson({ full: 'https://media.test/new.jpg', medium: 'm' });
     expect(await new MediaProvider().saveToFavorite(added)).toBe(true);
-    expect(await new MediaProvider().saveToFavorite(asModel(FAVORITES[2]!))).toBe(false);
+    expect(await new MediaProvider().saveToFavorite(asModel(RUMI))).toBe(false);
     await expect(new MediaProvider().commitFavorites()).rejects.toThrow(/newer version/);
     await expect(new MediaProvider().insertAll([added])).rejects.toThrow(/newer version/);
-    expect(fulls(await newest())).toEqual([added.full, FAVORITES[1]!.full, FAVORITES[0]!.full]);
+    expect(fulls(await newest())).toEqual([added.full, SAADI.full, HAFEZ.full]);
     expect(favoriteLogOf(platform().writeAhead).changes()).toHaveLength(2);
     expect(notices).toEqual([NEWER_DATABASE_TEXT]);
 
@@ -185,7 +175,7 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
     start(damage);
     const damaged = fs.readFileSync(setup.file);
     const log = favoriteLogOf(platform().writeAhead);
-    const kept = FAVORITES[1]!;
+    const kept = SAADI;
     log.record(kept, true);
     expect(await new DatabaseProvider().open()).toBe(true);
     const [aside, ...more] = setAside();

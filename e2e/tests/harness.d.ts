@@ -4,6 +4,8 @@ interface Window {
     saveToFavorite(full: string): Promise<boolean>;
     isInFavorite(full: string): Promise<boolean>;
     favorites(): Promise<(string | undefined)[]>;
+    /** The database's rows for the address, once every pending change is committed. */
+    favoriteRows(full: string): Promise<number>;
     concurrent(): Promise<{ same: boolean; path: string | undefined }>;
     /** Opens the preview on the first page of an account; answers the list's items. */
     openPreview(

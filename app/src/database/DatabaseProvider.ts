@@ -2,6 +2,7 @@ import { debugPrint } from '../log';
 import { platform } from '../platform/platform';
 import { SqlConnection } from '../platform/sql';
 import { databaseUnavailable } from './databaseNotice';
+import { databaseReleased } from './databaseStart';
 import { favoriteLogOf } from './favoriteLog';
 import { CREATE_FAVORITE_LOG, pruneReplayed, replayFavorites } from './favoriteReplay';
 
@@ -53,6 +54,7 @@ async function replayLog(connection: SqlConnection): Promise<void> {
 const connections = new Map<string, Promise<SqlConnection>>();
 
 async function connect(dbName: string, versionDb: number): Promise<SqlConnection> {
+  await databaseReleased();
   const driver = platform().sql;
   const connection = new SqlConnection(await driver.open(dbName));
   try {

@@ -1,5 +1,6 @@
 import { debugPrint } from '../../log';
 import type { PushHandlers, PushMessage, PushService } from '../push';
+import { pageStorage } from './pageStorage';
 
 const TOKEN_KEY = 'velmora_dev_push_token';
 /** A message in the launch address, as a notification opens the app: `?push=<the message as JSON>`. */
@@ -53,7 +54,9 @@ function showHidden(message: PushMessage, onClick: () => void): boolean {
 export function devChannelPush(base: string): PushService {
   let handlers: PushHandlers | undefined;
   let source: EventSource | undefined;
-  let token = localStorage.getItem(TOKEN_KEY) ?? undefined;
+  // Where storage is refused, the token lasts for the visit.
+  const storage = pageStorage();
+  let token = storage?.getItem(TOKEN_KEY) ?? undefined;
   /** Only a token this connection was given counts: the server may have forgotten a stored one. */
   let confirmed = false;
   let known: ((token: string) => void)[] = [];
@@ -77,7 +80,7 @@ export function devChannelPush(base: string): PushService {
       const renewed = token !== undefined && token !== given;
       token = given;
       confirmed = true;
-      localStorage.setItem(TOKEN_KEY, given);
+      storage?.setItem(TOKEN_KEY, given);
       if (renewed) {
         for (const topic of topics) void post('subscribe', topic, given).catch(debugPrint);
       }

@@ -5,7 +5,8 @@ export interface SimulatedAds {
   interstitial?: 'load' | 'fail';
   rewarded?: 'load' | 'fail';
   banner?: 'load' | 'fail';
-  native?: 'load' | 'fail';
+  /** One outcome for every native ad, or one per ad in turn, the last for all after it. */
+  native?: 'load' | 'fail' | ('load' | 'fail')[];
   delayMs?: number;
   watchMs?: number;
 }

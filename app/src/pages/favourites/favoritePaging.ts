@@ -22,7 +22,10 @@ export class FavoritePaging extends ScreenState {
     void this._onRefresh();
   }
 
-  /** An empty first page keeps what is on screen; a failed read keeps it too and says so. */
+  /**
+   * An empty first page empties the list, so the empty row shows once the last favourite is gone;
+   * a failed read keeps what is on screen and says so.
+   */
   async _onRefresh(): Promise<void> {
     let page: MediaModel[];
     try {
@@ -32,12 +35,35 @@ export class FavoritePaging extends ScreenState {
       if (this.isShown) this.deps.refresh.refreshFailed();
       return;
     }
-    if (this.isShown && page.length > 0) {
+    if (this.isShown && (page.length > 0 || this.items.length > 0)) {
       this.offset = page.length;
       this.items = page;
       this.changed();
     }
     this.deps.refresh.refreshCompleted({ resetFooterState: true });
+  }
+
+  /**
+   * The page on screen read again, as the user comes back from the preview: an item un-hearted
+   * there leaves the list. A page left empty turns back to the newest.
+   */
+  async reloadPage(): Promise<void> {
+    const start = Math.max(0, this.offset - this.items.length);
+    let page: MediaModel[];
+    try {
+      page = await this.deps.getPage(start);
+    } catch (error) {
+      debugPrint('error in get favorites: ', error);
+      return;
+    }
+    if (!this.isShown) return;
+    if (page.length === 0 && start > 0) {
+      await this._onRefresh();
+      return;
+    }
+    this.offset = start + page.length;
+    this.items = page;
+    this.changed();
   }
 
   async _onLoading(): Promise<void> {

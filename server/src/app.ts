@@ -9,8 +9,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { Catalog } from './catalog/catalog.js';
-import { openDatabase } from './catalog/database.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { ensureWritableFolder } from './dataFolder.js';
@@ -24,8 +22,11 @@ import { webRoutes } from './routes/web.js';
 import { ensureSampleLibrary, SAMPLE_FOLDER } from './sample/sampleLibrary.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 import { FEDIVERSE_FILES, fediverseFileRoutes } from './sources/fediverse/routes.js';
+import { FediverseSource } from './sources/fediverse/source.js';
 import { Library } from './sources/library.js';
+import { Sources } from './sources/sources.js';
 import { Thumbnails } from './sources/thumbnails.js';
+import { openStore } from './store/store.js';
 import { API_PREFIX, FILES_PREFIX } from './urls.js';
 
 /** Levels at which Fastify logs every request. */
@@ -105,13 +106,13 @@ export async function buildApp(
     },
     clientErrorHandler: answerParserError,
   });
-  const db = openDatabase(config.dataDir);
-  app.addHook('onClose', async () => db.close());
+  const store = openStore(config.dataDir);
+  app.addHook('onClose', async () => store.close());
   const thumbsDir = path.join(config.dataDir, 'thumbs');
   ensureWritableFolder(thumbsDir);
   const adminToken = loadAdminToken(config.dataDir, config.adminToken, options.onAdminTokenMade);
 
-  const catalog = new Catalog(db);
+  const catalog = store.catalog;
   let mediaRoot = config.mediaRoot;
   if (mediaRoot === null) {
     mediaRoot = path.join(config.dataDir, SAMPLE_FOLDER);
@@ -124,7 +125,7 @@ export async function buildApp(
       options.onSampleDiscarded,
     );
   }
-  const library = new Library(db, mediaRoot, (message) => app.log.warn(message));
+  const library = new Library(store.sqlite, mediaRoot, (message) => app.log.warn(message));
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
   let listening: string | undefined;
@@ -135,10 +136,12 @@ export async function buildApp(
     if (app.server.listening) listening = base;
     return base;
   };
-  const fediverse = new Fediverse(db, config.dataDir, config.fediverse, {
+  const fediverse = new Fediverse(store.sqlite, config.dataDir, config.fediverse, {
     ...options.fediverse,
     publicAddress: mediaBase,
   });
+  // Everything that may wait for the database at start has run; requests never wait for it.
+  store.startServing();
   fediverse.start();
   app.addHook('onClose', async () => fediverse.stop());
   const ctx: ServerContext = {
@@ -146,6 +149,7 @@ export async function buildApp(
     catalog,
     library,
     fediverse,
+    sources: new Sources(library, new FediverseSource(fediverse)),
     thumbnails: new Thumbnails(library, thumbsDir, (message) => app.log.warn(message)),
     push: new PushHub(),
     adminToken,

@@ -3,27 +3,17 @@ import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../catalog/database.js';
 import { confine } from '../http/confine.js';
+import { mediaUrls } from '../urls.js';
+import { normalizeAccount } from './accounts.js';
 import { examine, mapLimit, POSTER_FOLDER, type FoundFile } from './mediaFiles.js';
 import { applyTo, MediaIndex, type Change, type IndexRow, type Known } from './mediaIndex.js';
-
-/** Where media items come from; `library` (folders on disk) is the one source so far. */
-export interface MediaSource {
-  /** The folder that every file of the source lies under. */
-  readonly root: string;
-  /**
-   * One page, newest first, after the item `afterId`; null when the source has no such account.
-   * A source may answer later, once it has caught up with its files; one that hands out the same page
-   * object while nothing changed lets the server send the answer it made for it before.
-   */
-  page(
-    username: string,
-    afterId: number | null,
-    size: number,
-  ): MediaPage | null | Promise<MediaPage | null>;
-  item(id: number): MediaItem | undefined;
-  filePath(item: MediaItem): string | null;
-  posterPath(item: MediaItem): string | null;
-}
+import {
+  NO_ACCOUNT,
+  type MediaEntry,
+  type MediaSource,
+  type PageAnswer,
+  type SourcePage,
+} from './source.js';
 
 export interface MediaItem {
   id: number;
@@ -34,11 +24,7 @@ export interface MediaItem {
   version: string;
 }
 
-export interface MediaPage {
-  items: MediaItem[];
-  /** Id of the last item served when there is a further page. */
-  lastId: number | null;
-}
+export type MediaPage = SourcePage<MediaItem>;
 
 const toItem = (row: IndexRow): MediaItem => ({
   id: row.id,
@@ -54,6 +40,8 @@ const UNWATCHED_CHECK_MS = 60_000;
 const WATCHED_CHECK_MS = 10 * 60_000;
 /** Rows written per transaction, so that a big folder's first scan never holds the server long. */
 const WRITE_CHUNK = 250;
+/** Files compared or taken in per turn of the event loop while a big folder is looked through. */
+const IN_ONE_TURN = 2000;
 const STAT_PARALLEL = 32;
 const LOOK_EVERY_MS = 1;
 const MAX_WATCHERS = 1000;
@@ -106,7 +94,8 @@ interface Account {
  * next request. A request never waits for the store's write lock: a write that cannot be made now is
  * kept and tried again shortly, while requests answer from the last committed state.
  */
-export class Library implements MediaSource {
+export class Library implements MediaSource<MediaItem> {
+  /** The folder that every file of the library lies under. */
   readonly root: string;
   private readonly index: MediaIndex;
   private readonly accounts = new Map<string, Account>();
@@ -134,11 +123,17 @@ export class Library implements MediaSource {
     this.seenSeq = this.index.latest();
   }
 
+  /**
+   * One page, newest first, after the item `afterId`. The answer may come later, once the library has
+   * caught up with the folder's files; while nothing changed, the same page object is answered again.
+   */
   page(
-    username: string,
+    raw: string,
     afterId: number | null,
     size: number,
-  ): Promise<MediaPage | null> | MediaPage | null {
+  ): PageAnswer<MediaItem> | Promise<PageAnswer<MediaItem>> {
+    const username = normalizeAccount(raw);
+    if (username === null) return NO_ACCOUNT;
     this.followStore();
     const now = performance.now();
     const seen = this.accounts.get(username);
@@ -150,7 +145,7 @@ export class Library implements MediaSource {
     const folder = this.folderOf(username);
     if (folder === null) {
       this.drop(username);
-      return null;
+      return NO_ACCOUNT;
     }
     let account = this.accounts.get(username);
     if (account?.dir !== folder.dir) {
@@ -176,6 +171,15 @@ export class Library implements MediaSource {
         });
     }
     return this.cut(username, account, afterId, size);
+  }
+
+  entry(base: string, item: MediaItem): MediaEntry {
+    return {
+      ...mediaUrls(base, item),
+      is_video: item.isVideo,
+      id: item.id,
+      username: item.username,
+    };
   }
 
   item(id: number): MediaItem | undefined {
@@ -232,11 +236,34 @@ export class Library implements MediaSource {
       const account = this.accounts.get(username);
       if (account?.known == null) this.changed(username);
       else if (seq > account.seq) {
-        this.reload(username, account);
+        this.follow(username, account);
         // Which of the two saw the folder last is not known: it is listed again beside the requests.
         account.relist = true;
       }
     }
+  }
+
+  /** Takes in what changed in the account's rows since `account.seq`, or reads them whole when that is too old. */
+  private follow(username: string, account: Account): void {
+    const known = account.known;
+    const delta = known === null ? null : this.index.since(username, account.seq);
+    if (known === null || delta === null) {
+      this.reload(username, account);
+      return;
+    }
+    const touched = new Set(delta.removed);
+    for (const file of delta.removed) known.delete(file);
+    for (const [file, version, isVideo] of delta.written) {
+      known.set(file, { version, isVideo: isVideo === 1 });
+      touched.add(file);
+    }
+    // This server's own changes still to be written stay on top of what the store now says.
+    const touches = (change: Change) =>
+      touched.has(change.kind === 'delete' ? change.file : change.found.file) ||
+      (change.kind === 'rename' && touched.has(change.from));
+    applyTo(known, account.unwritten.filter(touches));
+    account.seq = delta.seq;
+    this.changed(username, account);
   }
 
   /** Reads the account's rows from the store again, with this server's unwritten changes on top. */
@@ -390,9 +417,13 @@ export class Library implements MediaSource {
       return;
     }
     const gone = listed === null ? [] : [...known.keys()].filter((file) => !listed.has(file));
-    const changes = diff(known, names, found, gone);
-    applyTo(known, changes);
-    account.unwritten.push(...changes);
+    const changes = await diff(known, names, found, gone);
+    account.unwritten = account.unwritten.concat(changes);
+    // A big folder's first scan is taken in a slice a turn, so that no request waits for all of it.
+    for (let at = 0; at < changes.length; at += IN_ONE_TURN) {
+      if (at > 0) await nextTurn();
+      if (account.known) applyTo(account.known, changes.slice(at, at + IN_ONE_TURN));
+    }
     account.stamp = stamp;
     if (thorough) account.checkedAt = Date.now();
     await this.flush(username, account);
@@ -400,7 +431,9 @@ export class Library implements MediaSource {
 
   /** Writes the account's unwritten changes, a chunk per transaction; what the store refuses waits for a retry. */
   private async flush(username: string, account: Account): Promise<void> {
-    let clashed = false;
+    // Once another server wrote the account in between, `seq` stays where this one last saw the
+    // store, so that what the other wrote is taken in afterwards.
+    let behind = false;
     while (account.unwritten.length > 0) {
       const chunk = account.unwritten.slice(0, WRITE_CHUNK);
       let written: { seq: number; clashed: boolean };
@@ -411,13 +444,12 @@ export class Library implements MediaSource {
         break;
       }
       account.unwritten.splice(0, chunk.length);
-      account.seq = written.seq;
-      clashed ||= written.clashed;
+      behind ||= written.clashed;
+      if (!behind) account.seq = written.seq;
       this.changed(username, account);
       if (account.unwritten.length > 0) await nextTurn();
     }
-    // Another server wrote the account in between: its rows are taken from the store.
-    if (clashed) this.reload(username, account);
+    if (behind) this.follow(username, account);
     if (account.unwritten.length === 0) this.caughtUp(account);
   }
 
@@ -462,7 +494,11 @@ export class Library implements MediaSource {
     if (kept) return kept;
     const rows = this.index.page(username, afterId, size + 1);
     const items = rows.slice(0, size).map(toItem);
-    const page = { items, lastId: rows.length > size ? (items.at(-1)?.id ?? null) : null };
+    const page: MediaPage = {
+      kind: 'page',
+      items,
+      lastId: rows.length > size ? (items.at(-1)?.id ?? null) : null,
+    };
     if (account.pages.size >= MAX_PAGES_KEPT) account.pages.clear();
     account.pages.set(key, page);
     return page;
@@ -473,16 +509,18 @@ export class Library implements MediaSource {
  * The writes that bring `known` to what was found: a file gone with another of the same size and time
  * come is a rename and keeps its id; new files are written oldest first, so that newer ones get higher ids.
  */
-function diff(
+async function diff(
   known: Map<string, Known>,
   names: string[],
   found: (FoundFile | null)[],
   gone: string[],
-): Change[] {
+): Promise<Change[]> {
   const removed = new Set(gone);
   const fresh: FoundFile[] = [];
   const changed: Change[] = [];
-  names.forEach((name, i) => {
+  for (let i = 0; i < names.length; i++) {
+    if (i > 0 && i % IN_ONE_TURN === 0) await nextTurn();
+    const name = names[i] as string;
     const now = found[i] ?? null;
     const before = known.get(name);
     if (now === null) {
@@ -491,11 +529,13 @@ function diff(
     else if (before.version !== now.version || before.isVideo !== now.isVideo) {
       changed.push({ kind: 'upsert', found: now });
     }
-  });
+  }
   const byVersion = new Map<string, string[]>();
   for (const file of removed) {
     const version = known.get(file)?.version ?? '';
-    byVersion.set(version, [...(byVersion.get(version) ?? []), file]);
+    const same = byVersion.get(version);
+    if (same) same.push(file);
+    else byVersion.set(version, [file]);
   }
   fresh.sort((a, b) => a.mtimeMs - b.mtimeMs || (a.file < b.file ? -1 : 1));
   for (const now of fresh) {

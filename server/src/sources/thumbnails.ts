@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { entityOf, type Entity } from '../http/sendFile.js';
 import { readRegular } from '../http/regularFile.js';
-import type { MediaItem, MediaSource } from './library.js';
+import type { Library, MediaItem } from './library.js';
 import { ByteCache } from '../http/byteCache.js';
 
 export const VARIANTS = { small: 160, medium: 640, full: 1080 } as const;
@@ -100,7 +100,7 @@ export class Thumbnails {
   private readonly render = limiter(RENDER_PARALLEL);
 
   constructor(
-    private readonly library: MediaSource,
+    private readonly library: Pick<Library, 'filePath' | 'posterPath'>,
     private readonly cacheDir: string,
     private readonly warn: (message: string) => void = () => {},
   ) {}

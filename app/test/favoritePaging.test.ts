@@ -93,8 +93,29 @@ describe('favourites, page by page from the database', () => {
     expect(t.refresh.header).toEqual(['completed', 'completed']);
     const fresh = tab();
     await fresh.start();
-    expect(fresh.paging.items).toEqual([]);
-    expect(fresh.changed).not.toHaveBeenCalled();
+    expect([fresh.paging.items, fresh.paging.reading]).toEqual([[], false]);
+  });
+});
+
+describe('favourites while the first read runs', () => {
+  it.each([
+    ['with favourites', 2, 'answers', [2, 1]],
+    ['with none', 0, 'answers', []],
+    ['when the read fails', 0, 'fails', []],
+  ] as const)('reads first, then shows the list %s', async (_case, count, outcome, shown) => {
+    await favourites(count);
+    const slow = deferred<undefined>();
+    const t = tab(async (offest) => {
+      await slow.promise;
+      if (outcome === 'fails') throw new Error('database did not open');
+      return new MediaProvider().getFavoriteMediaModelsOffline({ offest });
+    });
+    t.paging.attach();
+    await flush();
+    expect([t.paging.reading, t.shown()]).toEqual([true, []]);
+    slow.resolve(undefined);
+    await vi.waitFor(() => expect(t.paging.reading).toBe(false));
+    expect(t.shown()).toEqual(shown);
   });
 });
 

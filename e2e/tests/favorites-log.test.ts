@@ -224,3 +224,46 @@ test.describe('favourites with storage refused', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('with the database slow to open', () => {
+  test('the favourites tab reads rather than saying it is empty, the heart turns at once, a download saves', async ({
+    page,
+    context,
+  }) => {
+    const answer = await page.request.get('/insta/public/media?maxId=null&username=rumi.masnavi');
+    const earlier = ((await answer.json()) as { data: { full: string }[] }).data[0]?.full ?? '';
+    const before = await harness(context);
+    await before.evaluate((full) => window.harness?.saveToFavorite(full), earlier);
+    expect(await rowsOf(before, earlier)).toBe(1);
+    await before.close();
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/sqlite.worker-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const errors = pageErrors(page);
+    await openApp(page);
+    await homeIsShown(page);
+    await openTab(page, 1);
+    await expect(topList(page).locator('.grid-loading')).toBeVisible();
+    await expect(topList(page).getByText('لیست علاقه مندی خالی')).toHaveCount(0);
+
+    await openTab(page, 0);
+    const { medium } = await previewFirstTile(page);
+    await heart(page).click();
+    await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
+    await page.getByTestId('action-download').click();
+    await expect(page.getByTestId('preview-badge')).toHaveText('ذخیره شد');
+
+    release();
+    await page.goBack();
+    await openTab(page, 1);
+    // The worker held back, everything the page asked of the database meanwhile runs first.
+    await expect
+      .poll(() => favouritesShown(page), { timeout: 15_000 })
+      .toEqual([medium, `${earlier}?m`]);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { heart } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { MediaProvider } from '../../database/MediaProvider';
@@ -72,7 +72,11 @@ export function FavoritePage() {
       {(scroller) => (
         <>
           <AdRow height={topHeight} onStateChanged={topChanged} />
-          {items.length === 0 ? (
+          {items.length === 0 && paging.reading ? (
+            <div className="grid-loading">
+              <IonSpinner name="circular" />
+            </div>
+          ) : items.length === 0 ? (
             <div className="favorite-empty">
               <IonIcon icon={heart} />
               <span>{EMPTY_FAVORITES_TEXT}</span>

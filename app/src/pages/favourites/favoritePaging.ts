@@ -13,6 +13,8 @@ export interface FavoritePagingDeps {
 export class FavoritePaging extends ScreenState {
   items: MediaModel[] = [];
   offset = 0;
+  /** Until the first read has answered: a database slow to open is not an empty list. */
+  reading = true;
 
   constructor(private readonly deps: FavoritePagingDeps) {
     super();
@@ -32,15 +34,27 @@ export class FavoritePaging extends ScreenState {
       page = await this.deps.getPage(0);
     } catch (error) {
       debugPrint('error in get favorites: ', error);
-      if (this.isShown) this.deps.refresh.refreshFailed();
+      if (this.isShown) {
+        this.readDone();
+        this.deps.refresh.refreshFailed();
+      }
       return;
     }
     if (this.isShown && (page.length > 0 || this.items.length > 0)) {
       this.offset = page.length;
       this.items = page;
+      this.reading = false;
       this.changed();
+    } else if (this.isShown) {
+      this.readDone();
     }
     this.deps.refresh.refreshCompleted({ resetFooterState: true });
+  }
+
+  private readDone(): void {
+    if (!this.reading) return;
+    this.reading = false;
+    this.changed();
   }
 
   /**

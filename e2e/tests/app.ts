@@ -46,6 +46,12 @@ export async function categories(page: Page): Promise<Category[]> {
 
 export const sections = (page: Page) => page.locator('.home-section');
 
+/**
+ * For what waits on the media database: it opens after the first screen's pictures, and its WASM
+ * takes seconds to compile on a machine running many browsers at once.
+ */
+export const DATABASE_WAIT = { timeout: 20_000 };
+
 export async function homeIsShown(page: Page): Promise<void> {
   await expect(sections(page).first().locator('.section-tile').first()).toBeVisible();
 }

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { homeIsShown, openApp, pageErrors, sections } from './app.js';
+import { DATABASE_WAIT, homeIsShown, openApp, pageErrors, sections } from './app.js';
 import { expect, test } from './fixtures.js';
 import { openTab, topList } from './screens.js';
 
@@ -49,7 +49,7 @@ test.describe('favourites from the first second', () => {
       for (let i = 0; i < taps; i++) await heart(page).click({ delay: 0 });
       await expect(heart(page)).toHaveAttribute('aria-pressed', pressed);
       const other = await harness(context);
-      await expect.poll(() => rowsOf(other, full)).toBe(rows);
+      await expect.poll(() => rowsOf(other, full), DATABASE_WAIT).toBe(rows);
       await expect(heart(page)).toHaveAttribute('aria-pressed', pressed);
       expect(errors).toEqual([]);
     });
@@ -77,7 +77,7 @@ test.describe('favourites from the first second', () => {
       }
       await homeIsShown(after);
       await openTab(after, 1);
-      await expect.poll(() => favouritesShown(after)).toEqual([medium]);
+      await expect.poll(() => favouritesShown(after), DATABASE_WAIT).toEqual([medium]);
     });
   }
 
@@ -134,10 +134,10 @@ test.describe('favourites from the first second', () => {
     await owner.close();
 
     const other = await harness(context);
-    await expect.poll(() => rowsOf(other, full)).toBe(1);
+    await expect.poll(() => rowsOf(other, full), DATABASE_WAIT).toBe(1);
     await app.goBack();
     await openTab(app, 1);
-    await expect.poll(() => favouritesShown(app)).toEqual([medium]);
+    await expect.poll(() => favouritesShown(app), DATABASE_WAIT).toEqual([medium]);
     expect(errors).toEqual([]);
   });
 
@@ -214,12 +214,12 @@ test.describe('favourites with storage refused', () => {
     await heart(page).click();
     await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
     await expect
-      .poll(told, { timeout: 15_000 })
+      .poll(told, DATABASE_WAIT)
       .toEqual(['علاقه‌مندی‌ها فقط تا پایان همین بازدید نگه داشته می‌شوند']);
     await page.screenshot({ path: test.info().outputPath('storage-refused.png') });
     await page.goBack();
     await openTab(page, 1);
-    await expect.poll(() => favouritesShown(page)).toEqual([medium]);
+    await expect.poll(() => favouritesShown(page), DATABASE_WAIT).toEqual([medium]);
     expect(await told()).toHaveLength(1);
     expect(errors).toEqual([]);
   });
@@ -261,9 +261,7 @@ test.describe('with the database slow to open', () => {
     await page.goBack();
     await openTab(page, 1);
     // The worker held back, everything the page asked of the database meanwhile runs first.
-    await expect
-      .poll(() => favouritesShown(page), { timeout: 15_000 })
-      .toEqual([medium, `${earlier}?m`]);
+    await expect.poll(() => favouritesShown(page), DATABASE_WAIT).toEqual([medium, `${earlier}?m`]);
     expect(errors).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { DATABASE_WAIT } from './app.js';
 import { expect, test } from './fixtures.js';
 import {
   chooseAds,
@@ -49,7 +50,7 @@ test.describe('favourites tab', () => {
     await page.goto('/');
     await openTab(page, 1);
     const footer = topList(page).locator('.refresh-footer');
-    await expect.poll(() => shown(page)).toEqual(newest.slice(0, 10));
+    await expect.poll(() => shown(page), DATABASE_WAIT).toEqual(newest.slice(0, 10));
     await expect(topList(page).locator('.ad-row').first()).toHaveCSS('height', '10px');
     await page.screenshot({ path: test.info().outputPath('favorites.png') });
 
@@ -74,7 +75,7 @@ test.describe('favourites tab', () => {
   test('with none: the empty row under the top ad, no bottom ad', async ({ page }) => {
     await page.goto('/');
     await openTab(page, 1);
-    await expect(topList(page).getByText('لیست علاقه مندی خالی')).toBeVisible();
+    await expect(topList(page).getByText('لیست علاقه مندی خالی')).toBeVisible(DATABASE_WAIT);
     await expect(topList(page).getByTestId('native-ad')).toHaveCount(1);
     await expect(topList(page).locator('.ad-row').first()).toHaveCSS('height', '330px');
     await page.screenshot({ path: test.info().outputPath('favorites-empty.png') });
@@ -91,7 +92,7 @@ test.describe('favourites tab', () => {
     await chooseAds(page, { native: ['load', 'fail'], interstitial: 'fail' });
     await page.goto('/');
     await openTab(page, 1);
-    await expect.poll(() => shown(page)).toHaveLength(7);
+    await expect.poll(() => shown(page), DATABASE_WAIT).toHaveLength(7);
     const rows = topList(page).locator('.ad-row');
     await expect(rows.first().getByTestId('native-ad')).toBeVisible();
     await expect(rows.first()).toHaveCSS('height', '330px');
@@ -116,21 +117,21 @@ test.describe('favourites tab', () => {
     await chooseAds(page, { native: 'fail', interstitial: 'fail' });
     await page.goto('/');
     await openTab(page, 1);
-    await expect.poll(() => shown(page)).toHaveLength(2);
+    await expect.poll(() => shown(page), DATABASE_WAIT).toHaveLength(2);
     const heart = page.getByTestId('action-favorite');
 
     await topList(page).locator('.media-tile').first().click();
     await heart.click();
     await expect(heart).toHaveAttribute('aria-pressed', 'false');
     await page.goBack();
-    await expect.poll(() => shown(page)).toEqual([`${saved[0]}?m`]);
+    await expect.poll(() => shown(page), DATABASE_WAIT).toEqual([`${saved[0]}?m`]);
 
     await topList(page).locator('.media-tile').first().click();
     await heart.click();
     await expect(heart).toHaveAttribute('aria-pressed', 'false');
     await page.goBack();
     await pullDown(page);
-    await expect(topList(page).getByText('لیست علاقه مندی خالی')).toBeVisible();
+    await expect(topList(page).getByText('لیست علاقه مندی خالی')).toBeVisible(DATABASE_WAIT);
     await page.screenshot({ path: test.info().outputPath('favorites-emptied.png') });
   });
 });

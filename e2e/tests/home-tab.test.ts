@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   categories,
+  DATABASE_WAIT,
   homeIsShown,
   openApp,
   pageErrors,
@@ -213,7 +214,7 @@ test.describe('home tab', () => {
       has: page.locator('.cached-image[data-state="loaded"]'),
     });
     await expect(withPictures).toHaveCount(count);
-    await expect.poll(() => writes.done).toBe(count);
+    await expect.poll(() => writes.done, DATABASE_WAIT).toBe(count);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     // The worker has had time to keep what the first visit loaded.
@@ -221,7 +222,7 @@ test.describe('home tab', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect(withPictures).toHaveCount(count);
+    await expect(withPictures).toHaveCount(count, DATABASE_WAIT);
     await expect(page.locator('.section-retry')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('offline-every-section.png') });
     await context.setOffline(false);

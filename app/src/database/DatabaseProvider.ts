@@ -50,6 +50,9 @@ async function replayLog(connection: SqlConnection): Promise<void> {
   await pruneReplayed(connection, log);
 }
 
+/** The performance mark of the first open, by its name. */
+export const DATABASE_OPEN_MARK = 'velmora-database-open';
+
 /** One connection per file for the life of the process, whoever asks and however often. */
 const connections = new Map<string, Promise<SqlConnection>>();
 
@@ -71,6 +74,8 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
     await connection.close().catch(() => undefined);
     throw error;
   }
+  // Read by the start-up benchmark: when the first screen's database became usable.
+  globalThis.performance?.mark?.(DATABASE_OPEN_MARK);
   // The tab that ran the database closed: whatever it left in the log goes in from here.
   driver.onTakeover?.(() => {
     void replayLog(connection).catch((error: unknown) =>

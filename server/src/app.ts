@@ -125,7 +125,7 @@ export async function buildApp(
       options.onSampleDiscarded,
     );
   }
-  const library = new Library(store.sqlite, mediaRoot, (message) => app.log.warn(message));
+  const library = new Library(store.mediaIndex, mediaRoot, (message) => app.log.warn(message));
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
   let listening: string | undefined;

@@ -88,6 +88,10 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-favorites-start-bench
 // An empty media root setting: the server makes its sample library in the data folder.
 await withPhone(dir, { VELMORA_SAMPLE_ITEMS: '14', VELMORA_MEDIA_ROOT: '' }, async (context) => {
   const browser = context.browser();
+  // No start-up interstitial over the first screen or the heart.
+  const noInterstitial = () =>
+    localStorage.setItem('velmora.simulatedAds', JSON.stringify({ interstitial: 'fail' }));
+  await context.addInitScript(noInterstitial);
   // The phone context's own page gives the server's address, and later takes the taps.
   const page = await context.newPage();
   await page.goto('/');
@@ -103,10 +107,7 @@ await withPhone(dir, { VELMORA_SAMPLE_ITEMS: '14', VELMORA_MEDIA_ROOT: '' }, asy
       locale: 'fa-IR',
       baseURL: origin,
     });
-    // No start-up interstitial over the first screen.
-    await fresh.addInitScript(() =>
-      localStorage.setItem('velmora.simulatedAds', JSON.stringify({ interstitial: 'fail' })),
-    );
+    await fresh.addInitScript(noInterstitial);
     const visit = await fresh.newPage();
     await throttle(visit, 4);
     cold.push(await startTimes(visit));

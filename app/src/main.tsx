@@ -11,13 +11,11 @@ import '@ionic/react/css/display.css';
 import './theme/fonts.css';
 import './theme/variables.css';
 import { DatabaseProvider } from './database/DatabaseProvider';
-import { FAVORITES_FOR_THIS_VISIT, onDatabaseUnavailable } from './database/databaseNotice';
 import { holdDatabase, releaseDatabase } from './database/databaseStart';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform/device/choosePlatform';
 import { startUp } from './startup';
 import { firstPictures } from './ui/firstPictures';
-import { showToast } from './ui/toast';
 
 setupIonicReact({ mode: 'md' });
 
@@ -49,7 +47,6 @@ async function main(): Promise<void> {
       .open()
       .catch((error: unknown) => console.log('media database:', error));
   });
-  onDatabaseUnavailable(() => showToast(FAVORITES_FOR_THIS_VISIT, 'long'));
   createRoot(root).render(
     <StrictMode>
       <MyApp />

@@ -13,9 +13,11 @@ import './theme/variables.css';
 import './firstScreen/firstScreen.css';
 import { DatabaseProvider } from './database/DatabaseProvider';
 import { liftFirstScreenAtLatest, takeOverFirstScreen } from './firstScreen/firstScreen';
+import { holdDatabase, releaseDatabase } from './database/databaseStart';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform/device/choosePlatform';
 import { startUp } from './startup';
+import { firstPictures } from './ui/firstPictures';
 
 setupIonicReact({ mode: 'md' });
 
@@ -39,10 +41,15 @@ async function main(): Promise<void> {
     createRoot(root).render(<StartFailure />);
     return;
   }
-  // The home tab reads the media cache first thing; the database starts while the first frame draws.
-  void new DatabaseProvider()
-    .open()
-    .catch((error: unknown) => console.log('media database:', error));
+  // SQLite (on the web its WASM and worker) comes right after the first screen's pictures, not
+  // beside them; a user who needs it sooner (a heart, the favourites, no network) opens it then.
+  holdDatabase();
+  void firstPictures().then(() => {
+    releaseDatabase();
+    void new DatabaseProvider()
+      .open()
+      .catch((error: unknown) => console.log('media database:', error));
+  });
   // A transition, so that the first drawing yields to the page now and then instead of one long task.
   const app = createRoot(root);
   liftFirstScreenAtLatest();

@@ -33,12 +33,13 @@ import type { AnalyticsRouteObserver } from '../../analytics/analytics';
 import cover from '../../assets/cover.jpg';
 import { Constant } from '../../constant';
 import { Helper } from '../../helper';
+import type { Category } from '../../model/Category';
 import { ConfirmAction } from '../../model/ConfirmAction';
 import type { AnalyticsService } from '../../platform/analytics';
 import { platform } from '../../platform/platform';
 import { CachedImage } from '../../ui/CachedImage';
 import { useConfirmDialog } from '../../ui/confirmDialog';
-import { useNavigator } from '../../ui/navigation';
+import { useNavigator, usePageCovered } from '../../ui/navigation';
 import { useToast } from '../../ui/toast';
 import { useScreenState } from '../../ui/useScreenState';
 import { HomePage } from '../home/HomePage';
@@ -139,6 +140,14 @@ export function MyHomePage({ title, analytics, observer }: Props) {
     if (index !== tab && Number.isInteger(index)) setTab(index);
   };
 
+  // The drawer is the main screen's: no edge swipe opens it under a pushed page.
+  const covered = usePageCovered();
+  const drawer = useRef<HTMLIonMenuElement>(null);
+  const openFromDrawer = (category: Category) => {
+    void drawer.current?.close();
+    void open.category(category);
+  };
+
   const { categories } = state;
   const homeTab: ReactNode =
     categories.length === 0 ? (
@@ -172,7 +181,13 @@ export function MyHomePage({ title, analytics, observer }: Props) {
 
   return (
     <>
-      <IonMenu contentId="main-screen" side="start" className="main-drawer">
+      <IonMenu
+        ref={drawer}
+        contentId="main-screen"
+        side="start"
+        className="main-drawer"
+        swipeGesture={!covered}
+      >
         <IonContent>
           <IonList lines="none" className="drawer-list">
             <div
@@ -186,7 +201,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
                 key={category.id ?? category.name}
                 button
                 detail={false}
-                onClick={() => open.category(category)}
+                onClick={() => openFromDrawer(category)}
                 className="drawer-entry"
               >
                 <IonAvatar slot="start" className="drawer-avatar">

@@ -9,8 +9,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { Catalog } from './catalog/catalog.js';
-import { openDatabase } from './catalog/database.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { ensureWritableFolder } from './dataFolder.js';
@@ -24,8 +22,11 @@ import { webRoutes } from './routes/web.js';
 import { ensureSampleLibrary, SAMPLE_FOLDER } from './sample/sampleLibrary.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 import { FEDIVERSE_FILES, fediverseFileRoutes } from './sources/fediverse/routes.js';
+import { FediverseSource } from './sources/fediverse/source.js';
 import { Library } from './sources/library.js';
+import { Sources } from './sources/sources.js';
 import { Thumbnails } from './sources/thumbnails.js';
+import { openStore } from './store/store.js';
 import { API_PREFIX, FILES_PREFIX } from './urls.js';
 
 /** Levels at which Fastify logs every request. */
@@ -46,6 +47,8 @@ export interface BuildOptions {
   fediverse?: Omit<FediverseOptions, 'publicAddress'>;
   /** Another server is making the sample library in the same data folder; this one waits for it. */
   onSampleWait?: () => void;
+  /** A sample library half made by an interrupted start was removed; the line says what it held. */
+  onSampleDiscarded?: (line: string) => void;
   /** An admin token was made in the data folder now. */
   onAdminTokenMade?: (file: string) => void;
 }
@@ -103,13 +106,13 @@ export async function buildApp(
     },
     clientErrorHandler: answerParserError,
   });
-  const db = openDatabase(config.dataDir);
-  app.addHook('onClose', async () => db.close());
+  const store = openStore(config.dataDir);
+  app.addHook('onClose', async () => store.close());
   const thumbsDir = path.join(config.dataDir, 'thumbs');
   ensureWritableFolder(thumbsDir);
   const adminToken = loadAdminToken(config.dataDir, config.adminToken, options.onAdminTokenMade);
 
-  const catalog = new Catalog(db);
+  const catalog = store.catalog;
   let mediaRoot = config.mediaRoot;
   if (mediaRoot === null) {
     mediaRoot = path.join(config.dataDir, SAMPLE_FOLDER);
@@ -119,9 +122,10 @@ export async function buildApp(
       config.sampleItems,
       options.onSampleProgress,
       options.onSampleWait,
+      options.onSampleDiscarded,
     );
   }
-  const library = new Library(db, mediaRoot);
+  const library = new Library(store.sqlite, mediaRoot, (message) => app.log.warn(message));
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
   let listening: string | undefined;
@@ -132,7 +136,7 @@ export async function buildApp(
     if (app.server.listening) listening = base;
     return base;
   };
-  const fediverse = new Fediverse(db, config.dataDir, config.fediverse, {
+  const fediverse = new Fediverse(store.sqlite, config.dataDir, config.fediverse, {
     ...options.fediverse,
     publicAddress: mediaBase,
   });
@@ -143,6 +147,7 @@ export async function buildApp(
     catalog,
     library,
     fediverse,
+    sources: new Sources(library, new FediverseSource(fediverse)),
     thumbnails: new Thumbnails(library, thumbsDir, (message) => app.log.warn(message)),
     push: new PushHub(),
     adminToken,

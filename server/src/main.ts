@@ -39,6 +39,9 @@ async function main(): Promise<void> {
         '  another server is making the sample library in this data folder: waiting for it',
       );
     },
+    onSampleDiscarded(line) {
+      console.log(`  ${line}`);
+    },
     onSampleProgress(done, total) {
       const percent = Math.floor((done / total) * 10);
       if (percent !== shown) {

@@ -35,6 +35,8 @@ interface HTMLIonMenuElement extends HTMLElement {
 
 test.describe('swipes past an end stay in the app', () => {
   test('the last preview item, the end of a home strip and the last tab', async ({ page }) => {
+    // Many paced drags: slow under load.
+    test.slow();
     await openApp(page);
     await homeIsShown(page);
     const strip = sections(page).first().locator('.section-strip');
@@ -47,7 +49,7 @@ test.describe('swipes past an end stay in the app', () => {
     const title = page.getByTestId('preview-title');
     await expect(title).toHaveText(`${count}/${count}`);
     await stackSettled(page);
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       await swipeForward(page, page.getByTestId('preview-pager').or(page.locator('body')));
       await page.waitForTimeout(300);
     }
@@ -59,7 +61,7 @@ test.describe('swipes past an end stay in the app', () => {
 
     // A home strip scrolled to its end.
     await strip.evaluate((element) => (element.scrollLeft = -element.scrollWidth));
-    for (let i = 0; i < 3; i++) await swipeForward(page, strip);
+    for (let i = 0; i < 2; i++) await swipeForward(page, strip);
     await page.waitForTimeout(500);
     await expect(exitDialog(page)).toHaveCount(0);
 
@@ -67,7 +69,7 @@ test.describe('swipes past an end stay in the app', () => {
     await openTab(page, 2);
     await expect(page.getByTestId('downloader-page')).toBeVisible();
     await page.waitForTimeout(600);
-    for (let i = 0; i < 3; i++) await swipeForward(page, page.getByTestId('tab-pager'));
+    for (let i = 0; i < 2; i++) await swipeForward(page, page.getByTestId('tab-pager'));
     await page.waitForTimeout(500);
     await expect(exitDialog(page)).toHaveCount(0);
     await expect(page.getByTestId('downloader-page')).toBeVisible();

@@ -87,6 +87,11 @@ const UNNAMED = {};
 export const SETTLE_MS = 260;
 const SETTLE_POLL_MS = 40;
 
+function wasReloaded(): boolean {
+  const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  return navigation?.type === 'reload';
+}
+
 /** A dialog or the drawer, which a back press closes before it moves the stack. */
 function closeTopOverlay(): boolean {
   const dialogs = document.querySelectorAll<
@@ -158,11 +163,15 @@ export function NavigationStack({
     if (depth === undefined) {
       history.replaceState(null, '');
       history.pushState(entry(0), '');
-    } else if (depth > 0) {
+    } else if (depth > 0 && wasReloaded()) {
       // A reload keeps the entries but not the pages: back to the main screen's own entry, so that
       // no back press later lands on an entry without its page.
       popping.current = true;
       history.go(-depth);
+    } else {
+      // Loaded anew over an entry of ours (the same address opened again): the entries below
+      // belong to the document before, so this one becomes the main screen's.
+      history.replaceState(entry(0), '');
     }
 
     const onPop = (event: PopStateEvent) => {

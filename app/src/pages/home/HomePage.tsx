@@ -30,6 +30,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
         store: () => new MediaProvider(),
         firstAccount: takeEarlyFirstAccount,
         refreshCompleted: () => refresher.refreshCompleted(),
+        refreshFailed: () => refresher.refreshFailed(),
       }),
   );
 

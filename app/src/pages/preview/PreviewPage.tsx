@@ -90,10 +90,11 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
     () =>
       new PreviewScreen(mediaList, initialIndex, {
         favorites: () => new MediaProvider(),
-        createBannerAd: () =>
-          platform().ads.createBanner(Constant.banner_unit_ads, { top: BANNER_TOP }, (event) =>
-            debugPrint('BannerAd event ', event),
-          ),
+        createBannerAd: (reported) =>
+          platform().ads.createBanner(Constant.banner_unit_ads, { top: BANNER_TOP }, (event) => {
+            debugPrint('BannerAd event ', event);
+            reported(event);
+          }),
       }),
   );
   // The banner floats over every page, so it leaves whenever one is pushed over this one.
@@ -132,9 +133,18 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
         </IonToolbar>
       </IonHeader>
       <IonContent className="preview-content" scrollY={false}>
-        <Pager screen={screen} />
+        <div className="preview-stage" data-banner={screen.bannerShown}>
+          <Pager screen={screen} />
+        </div>
       </IonContent>
       <IonFooter className="preview-footer">
+        {current?.downloadStatus === DOWNLOADING && screen.progressText !== undefined && (
+          <div className="preview-badge-row">
+            <div className="preview-badge" role="status" data-testid="preview-badge">
+              {screen.progressText}
+            </div>
+          </div>
+        )}
         <nav className="preview-actions" aria-label="کارها">
           <ActionButton
             label="ذخیره در گالری"
@@ -244,11 +254,7 @@ function Pager({ screen }: { screen: PreviewScreen }) {
           data-index={i}
         >
           {Math.abs(i - screen.currentIndex) <= BUILT_AROUND && (
-            <PageBody
-              item={item}
-              inView={i === screen.currentIndex}
-              progressText={screen.progressText}
-            />
+            <PageBody item={item} inView={i === screen.currentIndex} />
           )}
         </section>
       ))}
@@ -256,41 +262,24 @@ function Pager({ screen }: { screen: PreviewScreen }) {
   );
 }
 
-/** A picture, or the player when the page is in view; the badge on top while the item downloads. */
-function PageBody({
-  item,
-  inView,
-  progressText,
-}: {
-  item: MediaModel;
-  inView: boolean;
-  progressText: string | undefined;
-}) {
-  return (
-    <>
-      {item.is_video === true ? (
-        inView && <VideoPlayerPage url={item.full ?? ''} />
-      ) : (
-        <CachedImage
-          src={item.full}
-          className="preview-image"
-          loadingView={
-            <div className="preview-loading">
-              <IonSpinner name="circular" />
-            </div>
-          }
-          errorView={
-            <div className="preview-failed" data-testid="preview-failed">
-              <IonIcon icon={cloudOfflineOutline} />
-            </div>
-          }
-        />
-      )}
-      {item.downloadStatus === DOWNLOADING && progressText !== undefined && (
-        <div className="preview-badge" role="status" data-testid="preview-badge">
-          {progressText}
+/** A picture, or the player when the page is in view. */
+function PageBody({ item, inView }: { item: MediaModel; inView: boolean }) {
+  return item.is_video === true ? (
+    inView && <VideoPlayerPage url={item.full ?? ''} />
+  ) : (
+    <CachedImage
+      src={item.full}
+      className="preview-image"
+      loadingView={
+        <div className="preview-loading">
+          <IonSpinner name="circular" />
         </div>
-      )}
-    </>
+      }
+      errorView={
+        <div className="preview-failed" data-testid="preview-failed">
+          <IonIcon icon={cloudOfflineOutline} />
+        </div>
+      }
+    />
   );
 }

@@ -7,14 +7,21 @@ const dialogs = (page: Page) => page.locator('ion-alert:visible');
 const pushed = (page: Page) => page.locator('.velmora-page');
 const drawer = (page: Page) => page.locator('ion-menu.main-drawer');
 
-/** Two taps at the middle of `target`, one right after the other. */
+/** Two taps at the middle of `target`, sent together: the second comes before the first is handled. */
 async function doubleTap(page: Page, target: Locator) {
   const box = await target.boundingBox();
   if (!box) throw new Error('not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.touchscreen.tap(x, y);
-  await page.touchscreen.tap(x, y);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchEnd') =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [point] });
+  await Promise.all([
+    touch('touchStart'),
+    touch('touchEnd'),
+    touch('touchStart'),
+    touch('touchEnd'),
+  ]);
+  await cdp.detach();
 }
 
 /** The top page's back arrow, once it has come to rest. */
@@ -62,8 +69,8 @@ test.describe('back closes what is open first', () => {
 
 test.describe('one press, one page', () => {
   /**
-   * Taps `opener`, then taps the same spot again at the moment the new page's back arrow slides
-   * under it, as the second tap of a double tap does on a slow phone (animations run slowed here).
+   * Taps `opener`, then taps the same spot again when the new page's back arrow lies under it while
+   * the page slides in, as the second tap of a double tap does: the slide is held at that moment.
    */
   async function secondTapOnArrivingArrow(page: Page, opener: Locator) {
     const box = await opener.boundingBox();
@@ -72,19 +79,24 @@ test.describe('one press, one page', () => {
     const y = box.y + box.height / 2;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+    const started = new Promise<string>((resolve) =>
+      cdp.on('Animation.animationStarted', ({ animation }) => {
+        if (animation.name === 'velmora-page-in') resolve(animation.id);
+      }),
+    );
+    // Animations stand still from here, so the slide waits at whatever moment is sought.
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     const pages = await pushed(page).count();
     await page.touchscreen.tap(x, y);
+    const slide = await started;
     const arrow = pushed(page).nth(pages).getByRole('button', { name: 'بازگشت' });
-    await expect
-      .poll(
-        async () => {
-          const at = await arrow.boundingBox();
-          return at !== null && at.x <= x && x <= at.x + at.width;
-        },
-        { intervals: [20] },
-      )
-      .toBe(true);
+    let under = false;
+    for (let at = 0; at <= 220 && !under; at += 5) {
+      await cdp.send('Animation.seekAnimations', { animations: [slide], currentTime: at });
+      const now = await arrow.boundingBox();
+      under = now !== null && now.x <= x && x <= now.x + now.width;
+    }
+    expect(under).toBe(true);
     await page.touchscreen.tap(x, y);
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
     await cdp.detach();

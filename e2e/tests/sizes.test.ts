@@ -112,6 +112,14 @@ for (const size of SIZES) {
       await openTab(page, 2);
       await expect(page.getByTestId('downloader-page')).toBeVisible();
       await page.waitForTimeout(400);
+      // Typing keeps the tab: the caret kept in view is no swipe to another tab.
+      const field = page.locator('[data-testid="downloader-page"] ion-input input');
+      const at = await boxOf(field);
+      await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+      await page.keyboard.type('velmora.clips');
+      await page.waitForTimeout(400);
+      await expect(field).toHaveValue('velmora.clips');
+      await expect(page.getByRole('tab').nth(2)).toHaveAttribute('aria-selected', 'true');
       await shot(page, 'downloader');
     });
 

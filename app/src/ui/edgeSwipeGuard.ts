@@ -56,3 +56,41 @@ export function guardEdgeSwipes(target: Window = window): () => void {
     target.removeEventListener('touchmove', onMove, options);
   };
 }
+
+/**
+ * Keeps a sideways scroller's own swipes from running past its ends: at an end, the browser is told
+ * (by `touch-action`, which it reads before any script runs) not to pan that way at all, so even a
+ * busy page cannot lose such a swipe to Back. Answers a function that stops it.
+ */
+export function keepSwipesInside(scroller: HTMLElement): () => void {
+  const update = () => {
+    const span = scroller.scrollWidth - scroller.clientWidth;
+    const rtl = getComputedStyle(scroller).direction === 'rtl';
+    // How far from its start the scroller is, whatever the direction.
+    const along = rtl ? -scroller.scrollLeft : scroller.scrollLeft;
+    const atStart = along <= 1;
+    const atEnd = along >= span - 1;
+    const leftEnd = rtl ? atEnd : atStart;
+    const rightEnd = rtl ? atStart : atEnd;
+    // `pan-right` lets only a finger moving left pan, `pan-left` only one moving right.
+    scroller.style.touchAction =
+      leftEnd && rightEnd
+        ? 'pan-y'
+        : leftEnd
+          ? 'pan-y pan-right'
+          : rightEnd
+            ? 'pan-y pan-left'
+            : '';
+  };
+  update();
+  scroller.addEventListener('scroll', update, { passive: true });
+  const resized = new ResizeObserver(update);
+  resized.observe(scroller);
+  const changed = new MutationObserver(update);
+  changed.observe(scroller, { childList: true });
+  return () => {
+    scroller.removeEventListener('scroll', update);
+    resized.disconnect();
+    changed.disconnect();
+  };
+}

@@ -144,7 +144,9 @@ export function NavigationStack({
     // Settled once the double-tap window is over and no page is still sliding in.
     const settled = () => {
       const sliding = [...document.querySelectorAll('.velmora-page')].some((frame) =>
-        frame.getAnimations().some((animation) => animation.playState === 'running'),
+        frame
+          .getAnimations()
+          .some(({ playState }) => playState === 'running' || playState === 'paused'),
       );
       if (sliding) settleTimer.current = setTimeout(settled, SETTLE_POLL_MS);
       else setSettling(false);

@@ -6,12 +6,16 @@ import { FIRST_SCREEN_TILES, takeEarlyFirstAccount } from '../../api/earlyStart'
 import { MediaProvider } from '../../database/MediaProvider';
 import type { Category } from '../../model/Category';
 import { CachedImage } from '../../ui/CachedImage';
+import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
 import { RefreshHeader, useRefreshController } from '../../ui/RefreshHeader';
 import { useScreenState } from '../../ui/useScreenState';
 import { HomePageState } from './HomePageState';
 import { LOAD_FAILED_TEXT } from '../../ui/loadFailedText';
 import './HomePage.css';
 import { usePageOpeners } from '../openers';
+
+/** A strip's swipes stay inside it at its ends. */
+const stripEnds = (strip: HTMLDivElement | null) => (strip ? keepSwipesInside(strip) : undefined);
 
 /** The home tab: one section per category, a strip of its pictures and videos under its title. */
 export function HomePage({ categories }: { categories: Category[] }) {
@@ -56,7 +60,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
                 <span>بیشتر</span>
               </button>
               {items ? (
-                <div className="section-strip">
+                <div className="section-strip" ref={stripEnds}>
                   {items.map((item, position) => (
                     <button
                       type="button"

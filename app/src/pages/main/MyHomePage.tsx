@@ -38,6 +38,7 @@ import { ConfirmAction } from '../../model/ConfirmAction';
 import type { AnalyticsService } from '../../platform/analytics';
 import { platform } from '../../platform/platform';
 import { CachedImage } from '../../ui/CachedImage';
+import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { lazyScreen, LoadFailure } from '../../ui/LoadFailure';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
@@ -64,6 +65,9 @@ const FavoritePage = lazyScreen(
 const DownloaderPage = lazyScreen(
   async () => (await import('../downloader/DownloaderPage')).DownloaderPage,
 );
+
+/** How long after the hand let go of the pager its snap may still change the tab. */
+const SNAP_AFTER_HAND_MS = 1000;
 
 const TABS = [
   { icon: home, label: 'خانه' },
@@ -121,6 +125,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
 
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
+  useEffect(() => (pager.current ? keepSwipesInside(pager.current) : undefined), []);
   // While a tapped tab scrolls into view, the tabs it passes are not opened on the way.
   const scrollingTo = useRef<number | undefined>(undefined);
   const showTab = (index: number) => {
@@ -128,6 +133,12 @@ export function MyHomePage({ title, analytics, observer }: Props) {
     setTab(index);
     scrollingTo.current = index;
     pager.current?.children[index]?.scrollIntoView({ behavior: 'smooth', inline: 'start' });
+  };
+  // When a moving finger, the mouse wheel or a drag last moved the pager (a tap is none of these); a
+  // swipe's snap runs on after it.
+  const movedByHand = useRef(Number.NEGATIVE_INFINITY);
+  const byHand = () => {
+    movedByHand.current = performance.now();
   };
   const onPagerScroll = () => {
     const element = pager.current;
@@ -138,7 +149,14 @@ export function MyHomePage({ title, analytics, observer }: Props) {
       if (index === scrollingTo.current) scrollingTo.current = undefined;
       return;
     }
-    if (index !== tab && Number.isInteger(index)) setTab(index);
+    if (index === tab || !Number.isInteger(index)) return;
+    if (performance.now() - movedByHand.current < SNAP_AFTER_HAND_MS) {
+      setTab(index);
+    } else {
+      // The browser's own scroll (a typed field's caret kept in view, in landscape) is no swipe:
+      // the tab being typed in stays.
+      element.scrollLeft = -tab * element.clientWidth;
+    }
   };
 
   // The drawer is the main screen's: no edge swipe opens it under a pushed page.
@@ -238,7 +256,15 @@ export function MyHomePage({ title, analytics, observer }: Props) {
             </IonButtons>
           </IonToolbar>
         </IonHeader>
-        <div className="tab-pager" ref={pager} onScroll={onPagerScroll} data-testid="tab-pager">
+        <div
+          className="tab-pager"
+          ref={pager}
+          onScroll={onPagerScroll}
+          onTouchMove={byHand}
+          onPointerMove={(event) => event.buttons !== 0 && byHand()}
+          onWheel={byHand}
+          data-testid="tab-pager"
+        >
           {pages.map((page, index) => (
             <section
               key={index}

@@ -28,6 +28,7 @@ import type { MediaModel } from '../../model/MediaModel';
 import { platform } from '../../platform/platform';
 import { settings } from '../../settings';
 import { CachedImage } from '../../ui/CachedImage';
+import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
 import { useScreenState } from '../../ui/useScreenState';
@@ -241,7 +242,11 @@ function Pager({ screen }: { screen: PreviewScreen }) {
       screen.onPageChanged(index);
     };
     pager.addEventListener('scroll', onScroll, { passive: true });
-    return () => pager.removeEventListener('scroll', onScroll);
+    const stopAtEnds = keepSwipesInside(pager);
+    return () => {
+      pager.removeEventListener('scroll', onScroll);
+      stopAtEnds();
+    };
   }, [screen]);
 
   return (

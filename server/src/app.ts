@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { Catalog } from './catalog/catalog.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { ensureWritableFolder } from './dataFolder.js';
@@ -18,6 +19,7 @@ import { PushHub } from './push/hub.js';
 import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
 import { pushRoutes } from './routes/push.js';
+import { readyRoutes } from './routes/ready.js';
 import { webRoutes } from './routes/web.js';
 import { ensureSampleLibrary, SAMPLE_FOLDER } from './sample/sampleLibrary.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
@@ -106,13 +108,13 @@ export async function buildApp(
     },
     clientErrorHandler: answerParserError,
   });
-  const store = openStore(config.dataDir);
+  const store = await openStore(config);
   app.addHook('onClose', async () => store.close());
   const thumbsDir = path.join(config.dataDir, 'thumbs');
   ensureWritableFolder(thumbsDir);
   const adminToken = loadAdminToken(config.dataDir, config.adminToken, options.onAdminTokenMade);
 
-  const catalog = store.catalog;
+  const catalog = new Catalog(store);
   let mediaRoot = config.mediaRoot;
   if (mediaRoot === null) {
     mediaRoot = path.join(config.dataDir, SAMPLE_FOLDER);
@@ -125,7 +127,7 @@ export async function buildApp(
       options.onSampleDiscarded,
     );
   }
-  const library = new Library(store.sqlite, mediaRoot, (message) => app.log.warn(message));
+  const library = new Library(store.mediaIndex, mediaRoot, (message) => app.log.warn(message));
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
   let listening: string | undefined;
@@ -136,7 +138,7 @@ export async function buildApp(
     if (app.server.listening) listening = base;
     return base;
   };
-  const fediverse = new Fediverse(store.sqlite, config.dataDir, config.fediverse, {
+  const fediverse = new Fediverse(store.local, config.dataDir, config.fediverse, {
     ...options.fediverse,
     publicAddress: mediaBase,
   });
@@ -146,6 +148,7 @@ export async function buildApp(
   app.addHook('onClose', async () => fediverse.stop());
   const ctx: ServerContext = {
     config,
+    store,
     catalog,
     library,
     fediverse,
@@ -167,6 +170,7 @@ export async function buildApp(
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   allowOrigins(app, config.corsOrigins, { 'x-content-type-options': 'nosniff' });
 
+  await app.register(readyRoutes(ctx));
   await app.register(apiRoutes(ctx), { prefix: API_PREFIX });
   await app.register(fileRoutes(ctx), { prefix: FILES_PREFIX });
   await app.register(fediverseFileRoutes(fediverse), { prefix: FEDIVERSE_FILES });

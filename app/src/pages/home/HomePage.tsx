@@ -13,6 +13,7 @@ import {
 import { MediaProvider } from '../../database/MediaProvider';
 import type { Category } from '../../model/Category';
 import { CachedImage } from '../../ui/CachedImage';
+import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
 import { firstPictureSettled } from '../../ui/firstPictures';
 import { RefreshHeader, useRefreshController } from '../../ui/RefreshHeader';
 import { useScreenState } from '../../ui/useScreenState';
@@ -20,6 +21,9 @@ import { HomePageState } from './HomePageState';
 import { LOAD_FAILED_TEXT } from '../../ui/loadFailedText';
 import './HomePage.css';
 import { usePageOpeners } from '../openers';
+
+/** A strip's swipes stay inside it at its ends. */
+const stripEnds = (strip: HTMLDivElement | null) => (strip ? keepSwipesInside(strip) : undefined);
 
 /** The home tab: one section per category, a strip of its pictures and videos under its title. */
 export function HomePage({ categories }: { categories: Category[] }) {
@@ -40,6 +44,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
         painted: (i) => paintedSection(i, latest.current[i]),
         shown: (sectionMedia) => keepFirstScreen(ApiProvider.baseUrl, latest.current, sectionMedia),
         refreshCompleted: () => refresher.refreshCompleted(),
+        refreshFailed: () => refresher.refreshFailed(),
       }),
   );
 
@@ -89,7 +94,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
                 <span>بیشتر</span>
               </button>
               {items ? (
-                <div className="section-strip">
+                <div className="section-strip" ref={stripEnds}>
                   {items.map((item, position) => (
                     <button
                       type="button"

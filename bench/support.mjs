@@ -16,7 +16,7 @@ export function chromiumPath() {
 }
 
 /** Starts server/dist/main.js with the given settings; answers its address once it is ready. */
-function startServer(env) {
+export function startServer(env) {
   const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
     env: { ...process.env, VELMORA_HOST: '127.0.0.1', VELMORA_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -14,8 +14,9 @@ import { DatabaseProvider } from './database/DatabaseProvider';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform/device/choosePlatform';
 import { startUp } from './startup';
+import { prefersReducedMotion } from './ui/motion';
 
-setupIonicReact({ mode: 'md' });
+setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
 
 /** Shown instead of the app when start-up cannot finish, so the user sees why, not a blank page. */
 function StartFailure() {

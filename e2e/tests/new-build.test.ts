@@ -51,7 +51,8 @@ async function buildAgain(outDir: string): Promise<Build> {
 /** Puts a build in the served folder in place of the one there, as a deploy does. */
 function swapInto(served: string, next: Build): void {
   for (const entry of fs.readdirSync(served)) {
-    fs.rmSync(path.join(served, entry), { recursive: true, force: true });
+    // The server may still be writing compressed copies beside the files: removal is tried again.
+    fs.rmSync(path.join(served, entry), { recursive: true, force: true, maxRetries: 5 });
   }
   fs.cpSync(next.dir, served, { recursive: true });
 }

@@ -32,6 +32,7 @@ import { useConfirmDialog } from '../../ui/confirmDialog';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
 import { useScreenState } from '../../ui/useScreenState';
 import { useToast } from '../../ui/toast';
+import { pagerAnnouncement, tileName } from '../../ui/tileName';
 import { DOWNLOADING, PreviewActions, type PreviewServices } from './previewActions';
 import { BANNER_TOP, PreviewScreen } from './previewScreen';
 import type { PreviewPageProps } from '../pageProps';
@@ -116,7 +117,7 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
         <IonToolbar className="preview-bar">
           <IonButtons slot="start">
             <IonButton onClick={navigator.pop} aria-label="بازگشت">
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle className="preview-title" data-testid="preview-title">
@@ -132,7 +133,10 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
         </IonToolbar>
       </IonHeader>
       <IonContent className="preview-content" scrollY={false}>
-        <Pager screen={screen} />
+        <Pager screen={screen} collection={category?.name} />
+        <p className="visually-hidden" aria-live="polite" data-testid="preview-announcement">
+          {current && pagerAnnouncement(current, screen.currentIndex, screen.mediaList.length)}
+        </p>
       </IonContent>
       <IonFooter className="preview-footer">
         <nav className="preview-actions" aria-label="کارها">
@@ -191,7 +195,12 @@ function ActionButton({
       data-favorite={state}
       data-testid={`action-${name}`}
     >
-      <IonIcon slot="icon-only" icon={icon} className={pressed ? 'is-favorite' : undefined} />
+      <IonIcon
+        aria-hidden="true"
+        slot="icon-only"
+        icon={icon}
+        className={pressed ? 'is-favorite' : undefined}
+      />
     </IonButton>
   );
 }
@@ -202,7 +211,7 @@ function indexAt(pager: HTMLElement): number {
 }
 
 /** One page per screen width, the next to the left; only the pages near the one in view are built. */
-function Pager({ screen }: { screen: PreviewScreen }) {
+function Pager({ screen, collection }: { screen: PreviewScreen; collection?: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const shown = useRef(screen.currentIndex);
 
@@ -235,7 +244,14 @@ function Pager({ screen }: { screen: PreviewScreen }) {
   }, [screen]);
 
   return (
-    <div className="preview-pager" ref={ref} data-testid="preview-pager">
+    // Focusable, so that a keyboard scrolls it with the arrow keys.
+    <div
+      className="preview-pager"
+      ref={ref}
+      tabIndex={0}
+      aria-label="پیمایش موارد"
+      data-testid="preview-pager"
+    >
       {screen.mediaList.map((item, i) => (
         <section
           key={i}
@@ -246,6 +262,7 @@ function Pager({ screen }: { screen: PreviewScreen }) {
           {Math.abs(i - screen.currentIndex) <= BUILT_AROUND && (
             <PageBody
               item={item}
+              name={tileName(item, i, collection)}
               inView={i === screen.currentIndex}
               progressText={screen.progressText}
             />
@@ -259,20 +276,24 @@ function Pager({ screen }: { screen: PreviewScreen }) {
 /** A picture, or the player when the page is in view; the badge on top while the item downloads. */
 function PageBody({
   item,
+  name,
   inView,
   progressText,
 }: {
   item: MediaModel;
+  /** What the picture shows, for screen readers. */
+  name: string;
   inView: boolean;
   progressText: string | undefined;
 }) {
   return (
     <>
       {item.is_video === true ? (
-        inView && <VideoPlayerPage url={item.full ?? ''} />
+        inView && <VideoPlayerPage url={item.full ?? ''} label={name} />
       ) : (
         <CachedImage
           src={item.full}
+          alt={name}
           className="preview-image"
           loadingView={
             <div className="preview-loading">
@@ -281,7 +302,7 @@ function PageBody({
           }
           errorView={
             <div className="preview-failed" data-testid="preview-failed">
-              <IonIcon icon={cloudOfflineOutline} />
+              <IonIcon aria-hidden="true" icon={cloudOfflineOutline} />
             </div>
           }
         />

@@ -18,8 +18,9 @@ import { MyApp } from './MyApp';
 import { choosePlatform } from './platform/device/choosePlatform';
 import { startUp } from './startup';
 import { firstPictures } from './ui/firstPictures';
+import { prefersReducedMotion } from './ui/motion';
 
-setupIonicReact({ mode: 'md' });
+setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
 
 /** Shown instead of the app when start-up cannot finish, so the user sees why, not a blank page. */
 function StartFailure() {

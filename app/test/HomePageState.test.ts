@@ -324,6 +324,7 @@ describe('the home tab after the painted first screen', () => {
       shown: (lists) => kept.push(lists.map((list) => list.map((m) => m.full ?? ''))),
       random: () => 0,
       refreshCompleted: () => undefined,
+      refreshFailed: () => undefined,
       log: () => undefined,
     });
     expect(state.itemsOf(0)).toBe(painted);

@@ -62,6 +62,17 @@ describe('MediaModel', () => {
   });
 
   it.each([
+    ['a text', { alt: 'دریا' }, 'دریا'],
+    ['a blank text', { alt: '  ' }, undefined],
+    ['a number, which an older reader would ignore too', { alt: 5 }, undefined],
+    ['null', { alt: null }, undefined],
+  ])('reads alt given as %s, keeping the item', (_case, json, alt) => {
+    const item = MediaModel.fromJson({ medium: 'm.jpg', ...json });
+    expect(item.medium).toBe('m.jpg');
+    expect(item.alt).toBe(alt);
+  });
+
+  it.each([
     ['full as a number', { full: 5 }],
     ['small as a list', { small: [] }],
     ['medium as a boolean', { medium: true }],
@@ -82,6 +93,7 @@ describe('MediaModel', () => {
       id: 9,
       isFavorite: 1,
       username: 'hafez',
+      alt: 'دریا',
     });
     item.downloadStatus = 'downloading';
     const row = item.toMap();

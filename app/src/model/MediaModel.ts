@@ -34,6 +34,8 @@ export class MediaModel {
   id = 0;
   isFavorite = 0;
   username?: string;
+  /** The server's description of what the item shows, for screen readers; never stored. */
+  alt?: string;
   downloadStatus?: string;
   localAddressFile?: string;
   mediaStatus?: MediaStatus;
@@ -49,6 +51,8 @@ export class MediaModel {
     item.id = optionalInteger(json, 'id') ?? 0;
     item.isFavorite = optionalInteger(json, 'isFavorite') ?? 0;
     item.username = optionalText(json, 'username');
+    // A later addition to the API: a value of any other type is left out rather than losing the item.
+    if (typeof json.alt === 'string' && json.alt.trim() !== '') item.alt = json.alt;
     return item;
   }
 

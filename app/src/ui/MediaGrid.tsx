@@ -23,6 +23,7 @@ const GridRow = memo(function GridRow({
   row,
   columns,
   tile,
+  collection,
   onOpen,
 }: {
   items: MediaModel[];
@@ -30,6 +31,7 @@ const GridRow = memo(function GridRow({
   row: number;
   columns: number;
   tile: number;
+  collection?: string;
   onOpen(index: number): void;
 }) {
   const first = row * columns;
@@ -39,7 +41,14 @@ const GridRow = memo(function GridRow({
       style={{ gridTemplateColumns: `repeat(${columns}, ${tile}px)`, height: tile + GAP }}
     >
       {items.slice(first, first + columns).map((item, i) => (
-        <MediaTile key={first + i} item={item} index={first + i} size={tile} onOpen={onOpen} />
+        <MediaTile
+          key={first + i}
+          item={item}
+          index={first + i}
+          size={tile}
+          collection={collection}
+          onOpen={onOpen}
+        />
       ))}
     </div>
   );
@@ -48,11 +57,13 @@ const GridRow = memo(function GridRow({
 interface Props {
   items: MediaModel[];
   scroller: HTMLElement;
+  /** What the grid shows (a category, an account, the favourites), named in each tile's name. */
+  collection?: string;
   onOpen(index: number): void;
 }
 
 /** Square tiles in rows, drawn only as they come near the visible part of `scroller`. */
-export function MediaGrid({ items, scroller, onOpen }: Props) {
+export function MediaGrid({ items, scroller, collection, onOpen }: Props) {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   // Tiles keep one callback for the grid's life, so that they are not redrawn when the opener is.
@@ -90,6 +101,7 @@ export function MediaGrid({ items, scroller, onOpen }: Props) {
               row={row}
               columns={columns}
               tile={tile}
+              collection={collection}
               onOpen={open}
             />
           )}

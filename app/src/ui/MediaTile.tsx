@@ -3,6 +3,7 @@ import { play } from 'ionicons/icons';
 import { memo } from 'react';
 import type { MediaModel } from '../model/MediaModel';
 import { CachedImage } from './CachedImage';
+import { tileName } from './tileName';
 
 /**
  * One square tile: the `medium` picture, rounded, with the play overlay of a video. Memoised: the
@@ -12,20 +13,28 @@ export const MediaTile = memo(function MediaTile({
   item,
   index,
   size,
+  collection,
   onOpen,
 }: {
   item: MediaModel;
   index: number;
   /** The tile's width in CSS pixels. */
   size: number;
+  /** The category, account or tab the grid shows, for the tile's spoken name. */
+  collection?: string;
   onOpen(index: number): void;
 }) {
   return (
-    <button type="button" className="media-tile" onClick={() => onOpen(index)}>
+    <button
+      type="button"
+      className="media-tile"
+      aria-label={tileName(item, index, collection)}
+      onClick={() => onOpen(index)}
+    >
       <CachedImage src={item.medium || undefined} sizes={`${Math.round(size)}px`} />
       {item.is_video === true && (
-        <span className="media-tile-video" data-testid="video-overlay">
-          <IonIcon icon={play} />
+        <span className="media-tile-video" data-testid="video-overlay" aria-hidden="true">
+          <IonIcon aria-hidden="true" icon={play} />
         </span>
       )}
     </button>

@@ -291,7 +291,7 @@ function PageFrame({
           <IonToolbar color="primary">
             <IonButtons slot="start">
               <IonButton onClick={onBack} aria-label="بازگشت">
-                <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
               </IonButton>
             </IonButtons>
             <IonTitle className="velmora-centred-title">{page.title}</IonTitle>

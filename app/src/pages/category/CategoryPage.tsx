@@ -48,9 +48,9 @@ export function CategoryPage({ category }: CategoryPageProps) {
         onClick={() => void paging.retry()}
       >
         <span className="grid-failure-content">
-          <IonIcon icon={cloudOfflineOutline} className="grid-failure-cloud" />
+          <IonIcon aria-hidden="true" icon={cloudOfflineOutline} className="grid-failure-cloud" />
           <span>{paging.message}</span>
-          <IonIcon icon={refresh} />
+          <IonIcon aria-hidden="true" icon={refresh} />
         </span>
       </IonButton>
     ) : (
@@ -76,6 +76,7 @@ export function CategoryPage({ category }: CategoryPageProps) {
             <MediaGrid
               items={paging.items}
               scroller={scroller}
+              collection={category.name ?? category.username?.[0]}
               onOpen={(index) =>
                 open.preview({ initialIndex: index, mediaList: paging.items, showMore: false })
               }

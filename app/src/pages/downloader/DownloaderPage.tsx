@@ -72,7 +72,7 @@ export function DownloaderPage(props: DownloaderPageProps) {
               }}
             >
               <IonButton slot="start" fill="clear" aria-label="جستجو" onClick={searchAccount}>
-                <IonIcon slot="icon-only" icon={search} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={search} />
               </IonButton>
               <IonButton
                 slot="end"
@@ -84,7 +84,7 @@ export function DownloaderPage(props: DownloaderPageProps) {
                   setText('');
                 }}
               >
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
               </IonButton>
             </IonInput>
           </form>

@@ -5,6 +5,7 @@ import { MediaProvider } from '../../database/MediaProvider';
 import type { MediaModel } from '../../model/MediaModel';
 import { AdRow } from '../../ui/AdRow';
 import { MediaGrid } from '../../ui/MediaGrid';
+import { TAB_LABELS } from '../../ui/tabLabels';
 import { RefreshHandle, RefreshList } from '../../ui/RefreshList';
 import { FAVORITE_FOOTER_TEXTS } from '../../ui/refreshFooter';
 import { useNativeAdHeight } from '../../ui/useNativeAdHeight';
@@ -43,7 +44,14 @@ function FavoriteGrid({
   useEffect(() => {
     scroller.scrollTo({ top: 0 });
   }, [pageStart, scroller]);
-  return <MediaGrid items={items} scroller={scroller} onOpen={onOpen} />;
+  return (
+    <MediaGrid
+      items={items}
+      scroller={scroller}
+      collection={TAB_LABELS.favourites}
+      onOpen={onOpen}
+    />
+  );
 }
 
 /** The favourites tab: ten favourites at a time, newest first, from the device's own database. */
@@ -78,7 +86,7 @@ export function FavoritePage() {
             </div>
           ) : items.length === 0 ? (
             <div className="favorite-empty">
-              <IonIcon icon={heart} />
+              <IonIcon aria-hidden="true" icon={heart} />
               <span>{EMPTY_FAVORITES_TEXT}</span>
             </div>
           ) : (

@@ -19,6 +19,7 @@ import { RefreshHeader, useRefreshController } from '../../ui/RefreshHeader';
 import { useScreenState } from '../../ui/useScreenState';
 import { HomePageState } from './HomePageState';
 import { LOAD_FAILED_TEXT } from '../../ui/loadFailedText';
+import { tileName } from '../../ui/tileName';
 import './HomePage.css';
 import { usePageOpeners } from '../openers';
 
@@ -100,6 +101,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
                       type="button"
                       key={`${item.full ?? item.medium}-${position}`}
                       className="section-tile"
+                      aria-label={tileName(item, position, category.name)}
                       onClick={() =>
                         open.preview({
                           initialIndex: position,
@@ -124,8 +126,12 @@ export function HomePage({ categories }: { categories: Category[] }) {
                         }
                       />
                       {item.is_video === true && (
-                        <span className="play-overlay" data-testid="play-overlay">
-                          <IonIcon icon={play} />
+                        <span
+                          className="play-overlay"
+                          data-testid="play-overlay"
+                          aria-hidden="true"
+                        >
+                          <IonIcon aria-hidden="true" icon={play} />
                         </span>
                       )}
                     </button>
@@ -139,9 +145,9 @@ export function HomePage({ categories }: { categories: Category[] }) {
                   onClick={() => state.retry(i)}
                 >
                   <span className="section-retry-inner">
-                    <IonIcon icon={cloudOfflineOutline} />
+                    <IonIcon aria-hidden="true" icon={cloudOfflineOutline} />
                     <span>
-                      {LOAD_FAILED_TEXT} <IonIcon icon={refresh} />
+                      {LOAD_FAILED_TEXT} <IonIcon aria-hidden="true" icon={refresh} />
                     </span>
                   </span>
                 </IonButton>

@@ -5,7 +5,6 @@ import {
   IonButtons,
   IonContent,
   IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonItem,
@@ -51,6 +50,8 @@ import { mailLink } from './mailLink';
 import { MainScreenState } from './MyHomePageState';
 import './MyHomePage.css';
 import { usePageOpeners } from '../openers';
+import { TAB_LABELS } from '../../ui/tabLabels';
+import { scrollBehavior } from '../../ui/motion';
 import { useNotificationRouting } from './useNotificationRouting';
 import { paintedTiles, takeOverFirstScreen } from '../../firstScreen/firstScreen';
 
@@ -72,9 +73,9 @@ const DownloaderPage = lazyScreen(
 const SNAP_AFTER_HAND_MS = 1000;
 
 const TABS = [
-  { icon: home, label: 'خانه' },
-  { icon: heart, label: 'علاقه‌مندی‌ها' },
-  { icon: cloudDownload, label: 'دانلود از اینستاگرام' },
+  { icon: home, label: TAB_LABELS.home },
+  { icon: heart, label: TAB_LABELS.favourites },
+  { icon: cloudDownload, label: TAB_LABELS.downloader },
 ];
 
 /** The main screen: app bar, drawer, the three tabs, the guest button and the exit dialog. */
@@ -138,7 +139,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
     if (index === tab) return;
     setTab(index);
     scrollingTo.current = index;
-    pager.current?.children[index]?.scrollIntoView({ behavior: 'smooth', inline: 'start' });
+    pager.current?.children[index]?.scrollIntoView({ behavior: scrollBehavior(), inline: 'start' });
   };
   // When a moving finger, the mouse wheel or a drag last moved the pager (a tap is none of these); a
   // swipe's snap runs on after it.
@@ -226,12 +227,15 @@ export function MyHomePage({ title, analytics, observer }: Props) {
       >
         <IonContent>
           <IonList lines="none" className="drawer-list">
-            <div
-              className="drawer-cover"
-              style={{ backgroundImage: `url(${cover})` }}
-              role="img"
-              aria-label={title}
-            />
+            {/* The list's first entry, as the other entries are list items. */}
+            <div className="drawer-cover" role="listitem">
+              <div
+                className="drawer-cover-picture"
+                style={{ backgroundImage: `url(${cover})` }}
+                role="img"
+                aria-label={title}
+              />
+            </div>
             {categories.map((category) => (
               <IonItem
                 key={category.id ?? category.name}
@@ -264,10 +268,10 @@ export function MyHomePage({ title, analytics, observer }: Props) {
                 aria-label="نامه به سازنده"
                 onClick={() => void Helper.launchURL(mailLink(Constant.CONTACT_EMAIL, title))}
               >
-                <IonIcon slot="icon-only" icon={chatbubbleOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={chatbubbleOutline} />
               </IonButton>
               <IonButton onClick={open.settings} aria-label="تنظیمات">
-                <IonIcon slot="icon-only" icon={settingsOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={settingsOutline} />
               </IonButton>
             </IonButtons>
           </IonToolbar>
@@ -304,16 +308,22 @@ export function MyHomePage({ title, analytics, observer }: Props) {
               className="bottom-tab"
               onClick={() => showTab(index)}
             >
-              <IonIcon icon={icon} />
+              <IonIcon aria-hidden="true" icon={icon} />
             </button>
           ))}
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="guest-fab">
-          <IonFabButton onClick={() => void state.guest()} aria-label="مهمان">
-            <span className="guest-label">مهمان</span>
-          </IonFabButton>
+          {/* A plain button drawn as a floating one: it grows with its label under large text. */}
+          <button type="button" className="guest-button" onClick={() => void state.guest()}>
+            مهمان
+          </button>
           {state.isVideoLoaded && (
-            <IonBadge className="guest-badge" data-testid="guest-badge">
+            <IonBadge
+              className="guest-badge"
+              data-testid="guest-badge"
+              role="status"
+              aria-label="یک ویدیوی تشویقی آماده است"
+            >
               ۱
             </IonBadge>
           )}

@@ -33,6 +33,7 @@ import { useConfirmDialog } from '../../ui/confirmDialog';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
 import { useScreenState } from '../../ui/useScreenState';
 import { useToast } from '../../ui/toast';
+import { pagerAnnouncement, tileName } from '../../ui/tileName';
 import { DOWNLOADING, PreviewActions, type PreviewServices } from './previewActions';
 import { BANNER_TOP, PreviewScreen } from './previewScreen';
 import type { PreviewPageProps } from '../pageProps';
@@ -118,7 +119,7 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
         <IonToolbar className="preview-bar">
           <IonButtons slot="start">
             <IonButton onClick={navigator.pop} aria-label="بازگشت">
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle className="preview-title" data-testid="preview-title">
@@ -135,8 +136,11 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
       </IonHeader>
       <IonContent className="preview-content" scrollY={false}>
         <div className="preview-stage" data-banner={screen.bannerShown}>
-          <Pager screen={screen} />
+          <Pager screen={screen} collection={category?.name} />
         </div>
+        <p className="visually-hidden" aria-live="polite" data-testid="preview-announcement">
+          {current && pagerAnnouncement(current, screen.currentIndex, screen.mediaList.length)}
+        </p>
       </IonContent>
       <IonFooter className="preview-footer">
         {current?.downloadStatus === DOWNLOADING && screen.progressText !== undefined && (
@@ -202,7 +206,12 @@ function ActionButton({
       data-favorite={state}
       data-testid={`action-${name}`}
     >
-      <IonIcon slot="icon-only" icon={icon} className={pressed ? 'is-favorite' : undefined} />
+      <IonIcon
+        aria-hidden="true"
+        slot="icon-only"
+        icon={icon}
+        className={pressed ? 'is-favorite' : undefined}
+      />
     </IonButton>
   );
 }
@@ -213,7 +222,7 @@ function indexAt(pager: HTMLElement): number {
 }
 
 /** One page per screen width, the next to the left; only the pages near the one in view are built. */
-function Pager({ screen }: { screen: PreviewScreen }) {
+function Pager({ screen, collection }: { screen: PreviewScreen; collection?: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const shown = useRef(screen.currentIndex);
 
@@ -250,7 +259,14 @@ function Pager({ screen }: { screen: PreviewScreen }) {
   }, [screen]);
 
   return (
-    <div className="preview-pager" ref={ref} data-testid="preview-pager">
+    // Focusable, so that a keyboard scrolls it with the arrow keys.
+    <div
+      className="preview-pager"
+      ref={ref}
+      tabIndex={0}
+      aria-label="پیمایش موارد"
+      data-testid="preview-pager"
+    >
       {screen.mediaList.map((item, i) => (
         <section
           key={i}
@@ -259,7 +275,11 @@ function Pager({ screen }: { screen: PreviewScreen }) {
           data-index={i}
         >
           {Math.abs(i - screen.currentIndex) <= BUILT_AROUND && (
-            <PageBody item={item} inView={i === screen.currentIndex} />
+            <PageBody
+              item={item}
+              name={tileName(item, i, collection)}
+              inView={i === screen.currentIndex}
+            />
           )}
         </section>
       ))}
@@ -268,12 +288,22 @@ function Pager({ screen }: { screen: PreviewScreen }) {
 }
 
 /** A picture, or the player when the page is in view. */
-function PageBody({ item, inView }: { item: MediaModel; inView: boolean }) {
+function PageBody({
+  item,
+  name,
+  inView,
+}: {
+  item: MediaModel;
+  /** What the picture shows, for screen readers. */
+  name: string;
+  inView: boolean;
+}) {
   return item.is_video === true ? (
-    inView && <VideoPlayerPage url={item.full ?? ''} />
+    inView && <VideoPlayerPage url={item.full ?? ''} label={name} />
   ) : (
     <CachedImage
       src={item.full}
+      alt={name}
       className="preview-image"
       loadingView={
         <div className="preview-loading">
@@ -282,7 +312,7 @@ function PageBody({ item, inView }: { item: MediaModel; inView: boolean }) {
       }
       errorView={
         <div className="preview-failed" data-testid="preview-failed">
-          <IonIcon icon={cloudOfflineOutline} />
+          <IonIcon aria-hidden="true" icon={cloudOfflineOutline} />
         </div>
       }
     />

@@ -1,7 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { play } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import { debugPrint } from '../../log';
+import { persianNumber } from '../../ui/tileName';
 import { start, toggle } from './videoPlayback';
 import './VideoPlayerPage.css';
 
@@ -41,6 +49,15 @@ function stateOf(video: HTMLVideoElement, ready: boolean): PlayerState {
   };
 }
 
+/** How far an arrow key moves the seeking bar. */
+const SEEK_STEP_SECONDS = 5;
+
+/** Seconds as minutes and seconds in Persian digits: 75 → "۱:۱۵". */
+function clock(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  return `${persianNumber(Math.floor(whole / 60))}:${persianNumber(whole % 60).padStart(2, '۰')}`;
+}
+
 const EVENTS = [
   'loadedmetadata',
   'durationchange',
@@ -58,7 +75,7 @@ const EVENTS = [
  * taller than the page, as high as it, centred: its seeking bar is always in view. It starts when
  * ready and repeats; the player and its download go when the page is taken down.
  */
-export function VideoPlayerPage({ url }: { url: string }) {
+export function VideoPlayerPage({ url, label }: { url: string; label?: string }) {
   const ref = useRef<HTMLVideoElement>(null);
   const [state, setState] = useState<PlayerState>(INITIAL);
   const resume = useRef(false);
@@ -120,7 +137,7 @@ export function VideoPlayerPage({ url }: { url: string }) {
         data-testid="video-frame"
         data-state={!state.ready ? 'loading' : state.playing ? 'playing' : 'paused'}
       >
-        <video ref={ref} playsInline preload="auto" />
+        <video ref={ref} playsInline preload="auto" aria-label={label} />
         <_PlayPauseOverlay
           playing={state.playing}
           onTap={() => ref.current && toggle(ref.current)}
@@ -165,14 +182,37 @@ function VideoProgressBar({ state, scrub }: { state: PlayerState; scrub: Scrubbi
     scrub.seek(Math.min(1, Math.max(0, along / box.width)));
   };
 
+  // The keys move by a step in the reading direction; right-to-left, the left arrow goes forward.
+  const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (state.duration <= 0) return;
+    const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
+    const forward = rtl ? 'ArrowLeft' : 'ArrowRight';
+    const back = rtl ? 'ArrowRight' : 'ArrowLeft';
+    const to: Record<string, number> = {
+      [forward]: state.position + SEEK_STEP_SECONDS,
+      ArrowUp: state.position + SEEK_STEP_SECONDS,
+      [back]: state.position - SEEK_STEP_SECONDS,
+      ArrowDown: state.position - SEEK_STEP_SECONDS,
+      Home: 0,
+      End: state.duration,
+    };
+    const seconds = to[event.key];
+    if (seconds === undefined) return;
+    event.preventDefault();
+    scrub.seek(Math.min(1, Math.max(0, seconds / state.duration)));
+  };
+
   return (
     <div
       className="video-progress"
       role="slider"
+      tabIndex={0}
       aria-label="پیشرفت پخش"
       aria-valuemin={0}
       aria-valuemax={Math.round(state.duration)}
       aria-valuenow={Math.round(state.position)}
+      aria-valuetext={`${clock(state.position)} از ${clock(state.duration)}`}
+      onKeyDown={onKey}
       data-testid="video-progress"
       onPointerDown={(event) => {
         event.currentTarget.setPointerCapture(event.pointerId);

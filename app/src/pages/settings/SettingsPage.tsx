@@ -48,14 +48,14 @@ export function SettingsPage() {
           defaultValue
           onChange={() => void onNotificationSwitched(notifications)}
         />
-        <div role="separator" className="settings-divider" />
+        <div className="settings-divider" aria-hidden="true" />
         <SwitchPreference
           prefKey="remove_file_after_share"
           title="حذف عکس بعد اشتراک گزاری"
           description={SHARE_CLEANUP_DESCRIPTION}
           defaultValue
         />
-        <div role="separator" className="settings-divider" />
+        <div className="settings-divider" aria-hidden="true" />
         <IonItem
           button
           detail={false}
@@ -64,7 +64,7 @@ export function SettingsPage() {
         >
           <IonLabel>تلگرام</IonLabel>
         </IonItem>
-        <div role="separator" className="settings-divider" />
+        <div className="settings-divider" aria-hidden="true" />
         <IonItem
           lines="none"
           className="settings-token"

@@ -1,0 +1,42 @@
+/**
+ * What a screen reader says for a picture or video tile. Plain and free of imports, so that the
+ * first-screen painter in index.html can use the same rule as the app's own tiles.
+ */
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** A whole number in Persian digits, without grouping: 12 → "۱۲". */
+export function persianNumber(n: number): string {
+  return String(Math.trunc(n)).replace(/\d/g, (d) => PERSIAN_DIGITS[Number(d)] ?? d);
+}
+
+export interface TileNameInput {
+  /** The item's own description from the server, when it has one. */
+  alt?: string | null;
+  is_video?: boolean | null;
+}
+
+/**
+ * The tile's accessible name: its description when it has one, else its place among the
+ * collection's items ("تصویر ۳ از غزل"); a video always says it is one. `index` counts from 0;
+ * `collection` is the category, account or tab the tile is shown in (left out when empty).
+ */
+export function tileName(item: TileNameInput, index: number, collection?: string | null): string {
+  const kind = item.is_video === true ? 'ویدیو' : 'تصویر';
+  const alt = item.alt?.trim();
+  if (alt) return item.is_video === true ? `${kind}: ${alt}` : alt;
+  const where = collection?.trim();
+  const place = `${kind} ${persianNumber(index + 1)}`;
+  return where ? `${place} از ${where}` : place;
+}
+
+/**
+ * What the preview says when its pager lands on an item: the item, then its place in the list
+ * ("تصویر ۴ از ۱۲", "دریا — ۴ از ۱۲"). `index` counts from 0.
+ */
+export function pagerAnnouncement(item: TileNameInput, index: number, total: number): string {
+  const of = `${persianNumber(index + 1)} از ${persianNumber(total)}`;
+  return item.alt?.trim()
+    ? `${tileName(item, index)} — ${of}`
+    : `${tileName(item, index)} از ${persianNumber(total)}`;
+}

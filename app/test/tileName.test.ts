@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { MediaModel } from '../src/model/MediaModel';
+import { pagerAnnouncement, persianNumber, tileName } from '../src/ui/tileName';
+
+describe('tileName', () => {
+  it.each([
+    [
+      'a picture with a description says it',
+      { alt: 'بنی آدم اعضای یکدیگرند — سعدی' },
+      2,
+      'غزل',
+      'بنی آدم اعضای یکدیگرند — سعدی',
+    ],
+    ['a picture without one says its place', {}, 2, 'غزل', 'تصویر ۳ از غزل'],
+    ['a blank description counts as none', { alt: '   ' }, 0, 'غزل', 'تصویر ۱ از غزل'],
+    [
+      'a null description counts as none',
+      { alt: null },
+      11,
+      'عکس‌نوشته و کلیپ',
+      'تصویر ۱۲ از عکس‌نوشته و کلیپ',
+    ],
+    ['a video without one says it is a video', { is_video: true }, 0, 'غزل', 'ویدیو ۱ از غزل'],
+    ['a video with one says both', { is_video: true, alt: 'غروب' }, 4, 'غزل', 'ویدیو: غروب'],
+    ['no collection leaves the place alone', {}, 109, '', 'تصویر ۱۱۰'],
+    ['an absent collection too', { is_video: false }, 0, undefined, 'تصویر ۱'],
+    ['markup in a description stays text', { alt: '<b>دریا</b>' }, 0, 'غزل', '<b>دریا</b>'],
+  ])('%s', (_case, item, index, collection, name) => {
+    expect(tileName(item, index, collection)).toBe(name);
+  });
+
+  it('reads a media record as it comes from the server', () => {
+    const item = MediaModel.fromJson({ medium: 'm', full: 'f', is_video: false, alt: 'دریا' });
+    expect(tileName(item, 0, 'غزل')).toBe('دریا');
+    expect(tileName(MediaModel.fromJson({ medium: 'm', is_video: 1 }), 1, 'غزل')).toBe(
+      'ویدیو ۲ از غزل',
+    );
+  });
+});
+
+describe('pagerAnnouncement', () => {
+  it.each([
+    ['a picture without a description', {}, 3, 12, 'تصویر ۴ از ۱۲'],
+    ['a picture with one', { alt: 'دریا' }, 3, 12, 'دریا — ۴ از ۱۲'],
+    ['a video without one', { is_video: true }, 0, 1, 'ویدیو ۱ از ۱'],
+    ['a video with one', { is_video: true, alt: 'غروب' }, 9, 10, 'ویدیو: غروب — ۱۰ از ۱۰'],
+  ])('names %s and its place', (_case, item, index, total, text) => {
+    expect(pagerAnnouncement(item, index, total)).toBe(text);
+  });
+});
+
+describe('persianNumber', () => {
+  it.each([
+    [0, '۰'],
+    [7, '۷'],
+    [1234567, '۱۲۳۴۵۶۷'],
+  ])('writes %s as %s', (n, text) => {
+    expect(persianNumber(n)).toBe(text);
+  });
+});

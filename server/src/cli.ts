@@ -5,12 +5,18 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { Catalog, CatalogError, checkCategoryId, type CategoryRecord } from './catalog/catalog.js';
-import { DATABASE_FILE, openDatabase } from './catalog/database.js';
+import {
+  DATABASE_FILE,
+  explainDatabaseError,
+  isSqliteError,
+  openDatabase,
+} from './catalog/database.js';
 import { ConfigError, loadConfig } from './config.js';
-import { placeNew, StartError, tempName } from './dataFolder.js';
+import { explainFsError, placeNew, StartError, tempName } from './dataFolder.js';
 import { loadAdminToken } from './push/adminToken.js';
 import { PushError, parsePushBody, type PushData, type PushState } from './push/hub.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
+import { lineOutput } from './lineOutput.js';
 
 export interface Io {
   out(line: string): void;
@@ -178,6 +184,18 @@ async function pushState(args: string[], io: Io): Promise<void> {
   }
 }
 
+/** Writes `file` under a temporary name and renames it, so a failed write never leaves half a file. */
+function writeWhole(file: string, text: string): void {
+  const partial = tempName(file);
+  try {
+    fs.writeFileSync(partial, text);
+    fs.renameSync(partial, file);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw explainFsError(error, file, 'write');
+  }
+}
+
 function catalogCommand(command: string, args: string[], catalog: Catalog, io: Io): void {
   switch (command) {
     case 'list': {
@@ -236,7 +254,7 @@ function catalogCommand(command: string, args: string[], catalog: Catalog, io: I
       const text = `${JSON.stringify(catalog.export(), null, 2)}\n`;
       if (args[0] === undefined) io.out(text.trimEnd());
       else {
-        fs.writeFileSync(path.resolve(io.cwd, args[0]), text);
+        writeWhole(path.resolve(io.cwd, args[0]), text);
         io.err(`wrote ${args[0]}`);
       }
       return;
@@ -272,9 +290,13 @@ export async function run(argv: string[], io: Io): Promise<number> {
     else if (command === 'push-state') await pushState(args, io);
     else if (command === 'backup') await backup(args, io);
     else {
-      const db = openDatabase(loadConfig(io.env, io.cwd).dataDir);
+      const dataDir = loadConfig(io.env, io.cwd).dataDir;
+      const db = openDatabase(dataDir);
       try {
         catalogCommand(command, args, new Catalog(db), io);
+      } catch (error) {
+        if (!isSqliteError(error)) throw error;
+        throw explainDatabaseError(error, path.join(dataDir, DATABASE_FILE), 'use the database');
       } finally {
         db.close();
       }
@@ -295,19 +317,36 @@ export async function run(argv: string[], io: Io): Promise<number> {
   }
 }
 
-if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Runs the tool with standard output and error, exiting only once all it wrote has been taken. */
+async function main(argv: string[]): Promise<void> {
+  const out = lineOutput(process.stdout);
+  const err = lineOutput(process.stderr);
   const io: Io = {
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
+    out: (line) => out.write(line),
+    err: (line) => err.write(line),
     env: process.env,
     cwd: process.cwd(),
     fetch,
   };
-  run(process.argv.slice(2), io).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error('velmora:', error);
-      process.exit(1);
-    },
-  );
+  let code: number;
+  try {
+    code = await run(argv, io);
+  } catch (error) {
+    err.write(
+      `velmora: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    code = 1;
+  }
+  const failed = await out.finish();
+  if (failed !== null) {
+    const reason = (failed as NodeJS.ErrnoException).code ?? failed.message;
+    err.write(`velmora: the output was not written whole (${reason})`);
+    if (code === 0) code = 1;
+  }
+  await err.finish();
+  process.exit(code);
+}
+
+if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main(process.argv.slice(2));
 }

@@ -14,6 +14,9 @@ import { openDatabase } from './catalog/database.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { ensureWritableFolder } from './dataFolder.js';
+import { healthRoutes, mediaRootReadable, Readiness } from './operate/health.js';
+import { measureRequests, metricsRoute } from './operate/prometheus.js';
+import { requestId, REQUEST_ID_HEADER } from './operate/requestId.js';
 import { allowOrigins } from './http/cors.js';
 import { loadAdminToken } from './push/adminToken.js';
 import { PushHub } from './push/hub.js';
@@ -48,6 +51,8 @@ export interface BuildOptions {
   onSampleWait?: () => void;
   /** An admin token was made in the data folder now. */
   onAdminTokenMade?: (file: string) => void;
+  /** What `/readyz` answers from; the caller keeps it to turn it off when the server drains. */
+  readiness?: Readiness;
 }
 
 const PARSER_ERRORS: Record<string, { status: number; error: string }> = {
@@ -102,7 +107,18 @@ export async function buildApp(
       void (reply as FastifyReply).code(400).send({ error: 'bad address' });
     },
     clientErrorHandler: answerParserError,
+    genReqId: requestId,
+    // A stopping server still answers what comes on connections already open; it only takes no new ones.
+    return503OnClosing: false,
   });
+  if (logsRequests(options.logger)) {
+    // The id a log line carries, told to the client so that a report can be matched with the line.
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.header(REQUEST_ID_HEADER, request.id);
+      done();
+    });
+  }
+  if (config.metrics.kind !== 'off') measureRequests(app);
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
   const thumbsDir = path.join(config.dataDir, 'thumbs');
@@ -122,6 +138,13 @@ export async function buildApp(
     );
   }
   const library = new Library(db, mediaRoot);
+  const readiness = options.readiness ?? new Readiness();
+  readiness.add('media', mediaRootReadable(mediaRoot));
+  const probe = db.prepare('SELECT 1 FROM media_items LIMIT 1');
+  readiness.add('store', () => {
+    probe.get();
+    return null;
+  });
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
   let listening: string | undefined;
@@ -147,6 +170,7 @@ export async function buildApp(
     push: new PushHub(),
     adminToken,
     mediaBase,
+    readiness,
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -159,6 +183,9 @@ export async function buildApp(
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   allowOrigins(app, config.corsOrigins, { 'x-content-type-options': 'nosniff' });
+
+  healthRoutes(app, readiness);
+  if (config.metrics.kind === 'token') metricsRoute(app, config.metrics.token);
 
   await app.register(apiRoutes(ctx), { prefix: API_PREFIX });
   await app.register(fileRoutes(ctx), { prefix: FILES_PREFIX });

@@ -17,6 +17,7 @@ import { loadAdminToken } from './push/adminToken.js';
 import { PushError, parsePushBody, type PushData, type PushState } from './push/hub.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 import { lineOutput } from './lineOutput.js';
+import { serve } from './serve.js';
 
 export interface Io {
   out(line: string): void;
@@ -30,6 +31,7 @@ export interface Io {
 
 const USAGE = `usage: velmora <command> [arguments]
 
+  serve [--workers N|auto] [--dev]              run the content server (N processes on one port)
   list                                          the categories, their accounts and the keywords
   add-category --name NAME [--id N] [--profile ADDRESS|PATH] [ACCOUNT...]
   remove-category ID
@@ -348,5 +350,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  void main(process.argv.slice(2));
+  const [command, ...args] = process.argv.slice(2);
+  void (command === 'serve' ? serve(args) : main(process.argv.slice(2)));
 }

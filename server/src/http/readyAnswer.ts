@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { meter } from '../operate/meter.js';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -76,15 +77,21 @@ export function preferred(header: string | string[] | undefined): Encoding | nul
 }
 
 /**
- * The answer for the latest key, made again when the key changes or it is older than `maxAgeMs`
+ * The answer for the latest key (`name` tells it apart in the metrics), made again when the key changes or it is older than `maxAgeMs`
  * (for what no key tells, such as a file's time); an answer made again with the same bytes keeps its
  * compressed forms.
  */
-export function latest(build: () => unknown, maxAgeMs = Infinity): (key: string) => ReadyAnswer {
+export function latest(
+  name: string,
+  build: () => unknown,
+  maxAgeMs = Infinity,
+): (key: string) => ReadyAnswer {
   let kept: { key: string; at: number; answer: ReadyAnswer } | null = null;
   return (key) => {
     const now = Date.now();
-    if (kept?.key === key && now - kept.at < maxAgeMs) return kept.answer;
+    const hit = kept?.key === key && now - kept.at < maxAgeMs;
+    meter.readyAnswer(name, hit);
+    if (hit && kept) return kept.answer;
     const answer = new ReadyAnswer(build());
     const same = kept?.answer.identity.equals(answer.identity) ?? false;
     kept = { key, at: now, answer: same && kept ? kept.answer : answer };

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { latest, ReadyAnswer } from '../http/readyAnswer.js';
 import { recently } from '../http/recently.js';
+import { meter } from '../operate/meter.js';
 import { normalizeAccount } from '../sources/accounts.js';
 import { CursorError, decodeCursor, encodeCursor } from '../sources/cursor.js';
 import { looksLikeHandle } from '../sources/fediverse/handle.js';
@@ -27,11 +28,13 @@ const cursorAfter = (lastId: number | null) => (lastId === null ? null : encodeC
 
 /** The answer made for a page object, kept while that object lives and the media base stays. */
 function keptPerPage<P extends object>(
+  name: string,
   build: (page: P, base: string) => unknown,
 ): (page: P, base: string) => ReadyAnswer {
   const kept = new WeakMap<P, { base: string; answer: ReadyAnswer }>();
   return (page, base) => {
     const found = kept.get(page);
+    meter.readyAnswer(name, found?.base === base);
     if (found?.base === base) return found.answer;
     const answer = new ReadyAnswer(build(page, base));
     kept.set(page, { base, answer });
@@ -42,25 +45,29 @@ function keptPerPage<P extends object>(
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const catalogVersion = recently(() => ctx.catalog.version());
-    const categories = latest(() => {
-      const base = ctx.mediaBase();
-      return ctx.catalog.categories().map((c) => ({
-        id: c.id,
-        username: c.username,
-        profile: profileUrl(base, ctx.library.root, c.profile),
-        name: c.name,
-      }));
-    }, PROFILE_CHECK_MS);
+    const categories = latest(
+      'categories',
+      () => {
+        const base = ctx.mediaBase();
+        return ctx.catalog.categories().map((c) => ({
+          id: c.id,
+          username: c.username,
+          profile: profileUrl(base, ctx.library.root, c.profile),
+          name: c.name,
+        }));
+      },
+      PROFILE_CHECK_MS,
+    );
     // The handlers answer at once when they can: an async one costs every request a few promises.
     app.get('/categories', (request, reply) =>
       categories(`${catalogVersion(null)} ${ctx.mediaBase()}`).send(request, reply),
     );
 
-    const keywords = latest(() => ({ keywords: ctx.catalog.keywords() }));
+    const keywords = latest('keywords', () => ({ keywords: ctx.catalog.keywords() }));
     app.get('/keywords', (request, reply) => keywords(catalogVersion(null)).send(request, reply));
 
     // A source hands out the same page while nothing changed, so its answer is kept beside it.
-    const libraryPage = keptPerPage((page: MediaPage, base) => ({
+    const libraryPage = keptPerPage('library page', (page: MediaPage, base) => ({
       data: page.items.map((item) => ({
         ...mediaUrls(base, item),
         is_video: item.isVideo,
@@ -69,7 +76,7 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
       })),
       maxId: cursorAfter(page.lastId),
     }));
-    const fediversePage = keptPerPage((page: FediversePage, base) => ({
+    const fediversePage = keptPerPage('fediverse page', (page: FediversePage, base) => ({
       data: page.items.map((item) => ({
         ...fediverseUrls(base, item),
         is_video: item.isVideo,

@@ -143,6 +143,29 @@ describe('renditions under /insta/public/files/thumbs', () => {
     expect(fs.readdirSync(path.join(dataDir, 'thumbs', variant))).toHaveLength(1);
   });
 
+  it.each([240, 360, 480, 720, 960])(
+    'makes the WebP tile rendition %i wide under its own address',
+    async (width) => {
+      const { app, mediaRoot, dataDir } = await testApp();
+      await writePicture(path.join(mediaRoot, 'poems', 'big.png'), 1, 2000, 1000);
+      const medium = new URL((await firstItem(app, 'poems')).medium).pathname;
+      const url = medium
+        .replace('/thumbs/medium/', `/thumbs/w${width}/`)
+        .replace(/\.jpg$/, '.webp');
+      const response = await app.inject({ url });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toBe('image/webp');
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const meta = await sharp(response.rawPayload).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['webp', width, width / 2]);
+      expect(fs.readdirSync(path.join(dataDir, 'thumbs', `w${width}`))).toEqual([
+        url.split('/').pop(),
+      ]);
+      // The API's own variants stay JPEG.
+      expect((await app.inject({ url: medium })).headers['content-type']).toBe('image/jpeg');
+    },
+  );
+
   it('never enlarges a small picture', async () => {
     const { app, mediaRoot } = await testApp();
     await writePicture(path.join(mediaRoot, 'poems', 'tiny.png'), 1, 100, 50);
@@ -171,6 +194,10 @@ describe('renditions under /insta/public/files/thumbs', () => {
       small.replace(/-[a-z0-9]+\.jpg$/, '-0.jpg'),
       '/insta/public/files/thumbs/small/999-1-1.jpg',
       '/insta/public/files/thumbs/huge/1-1-1.jpg',
+      small.replace('/small/', '/w480/'),
+      small.replace(/\.jpg$/, '.webp'),
+      small.replace('/small/', '/w500/').replace(/\.jpg$/, '.webp'),
+      small.replace('/small/', '/w0480/').replace(/\.jpg$/, '.webp'),
     ]) {
       expect((await app.inject({ url })).statusCode).toBe(404);
     }

@@ -1,6 +1,7 @@
 import { cloudOfflineOutline, imageOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import './CachedImage.css';
+import { tileSrcset } from './tilePictures';
 
 type LoadState = 'loading' | 'loaded' | 'error';
 
@@ -14,6 +15,7 @@ export function CachedImage({
   alt = '',
   className = '',
   priority = false,
+  sizes,
   loadingView,
   errorView,
 }: {
@@ -22,6 +24,8 @@ export function CachedImage({
   className?: string;
   /** A picture of the first screen: fetched at once and before the others. */
   priority?: boolean;
+  /** How wide the picture is drawn (`sizes`), for a tile: the browser then picks the rendition. */
+  sizes?: string;
   /** Drawn instead of the grey box while the picture loads, and after it failed. */
   loadingView?: ReactNode;
   errorView?: ReactNode;
@@ -48,6 +52,8 @@ export function CachedImage({
       {src && state !== 'error' && (
         <img
           src={src}
+          srcSet={sizes ? tileSrcset(src) : undefined}
+          sizes={sizes}
           alt={alt}
           loading={priority ? 'eager' : 'lazy'}
           fetchPriority={priority ? 'high' : 'auto'}

@@ -39,7 +39,7 @@ const GridRow = memo(function GridRow({
       style={{ gridTemplateColumns: `repeat(${columns}, ${tile}px)`, height: tile + GAP }}
     >
       {items.slice(first, first + columns).map((item, i) => (
-        <MediaTile key={first + i} item={item} index={first + i} onOpen={onOpen} />
+        <MediaTile key={first + i} item={item} index={first + i} size={tile} onOpen={onOpen} />
       ))}
     </div>
   );

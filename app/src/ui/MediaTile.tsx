@@ -11,15 +11,18 @@ import { CachedImage } from './CachedImage';
 export const MediaTile = memo(function MediaTile({
   item,
   index,
+  size,
   onOpen,
 }: {
   item: MediaModel;
   index: number;
+  /** The tile's width in CSS pixels. */
+  size: number;
   onOpen(index: number): void;
 }) {
   return (
     <button type="button" className="media-tile" onClick={() => onOpen(index)}>
-      <CachedImage src={item.medium || undefined} />
+      <CachedImage src={item.medium || undefined} sizes={`${Math.round(size)}px`} />
       {item.is_video === true && (
         <span className="media-tile-video" data-testid="video-overlay">
           <IonIcon icon={play} />

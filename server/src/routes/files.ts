@@ -4,10 +4,9 @@ import { confine } from '../http/confine.js';
 import { recently } from '../http/recently.js';
 import { sendBytes, sendFile } from '../http/sendFile.js';
 import { contentTypeOf } from '../sources/mediaFiles.js';
-import { isVariant, type Rendition } from '../sources/thumbnails.js';
+import { renditionKind, type Rendition } from '../sources/thumbnails.js';
 
 const notFound = { error: 'not found' };
-const UNCACHED_JPEG = { 'content-type': 'image/jpeg', 'cache-control': 'no-cache' };
 
 /** The path (without query) after `prefix` as decoded segments; null when a segment hides a slash or is not UTF-8. */
 function segmentsAfter(url: string, prefix: string): string[] | null {
@@ -48,7 +47,9 @@ export function fileRoutes(ctx: ServerContext): FastifyPluginAsync {
     ) => {
       if (!found) return sentOrNotFound(reply, false);
       if (found.entity === null) {
-        return void reply.headers(UNCACHED_JPEG).send(found.bytes);
+        return void reply
+          .headers({ 'content-type': found.type ?? 'image/jpeg', 'cache-control': 'no-cache' })
+          .send(found.bytes);
       }
       sendBytes(request, reply, found.bytes, found.entity);
     };
@@ -56,12 +57,13 @@ export function fileRoutes(ctx: ServerContext): FastifyPluginAsync {
       '/thumbs/:variant/:name',
       (request, reply) => {
         const { variant, name } = request.params;
-        const match = /^(\d{1,15})-([a-z0-9]+(?:-[a-z0-9]+)+)\.jpg$/.exec(name);
-        const item = match ? ctx.library.item(Number(match[1])) : undefined;
-        if (!isVariant(variant) || !item || item.version !== match?.[2]) {
+        const match = /^(\d{1,15})-([a-z0-9]+(?:-[a-z0-9]+)+)\.(jpg|webp)$/.exec(name);
+        const kind = match ? renditionKind(variant, match[3] ?? '') : null;
+        const item = match && kind ? ctx.library.item(Number(match[1])) : undefined;
+        if (!kind || !item || item.version !== match?.[2]) {
           return sentOrNotFound(reply, false);
         }
-        const found = ctx.thumbnails.rendition(item, variant);
+        const found = ctx.thumbnails.rendition(item, kind);
         if (found instanceof Promise) {
           return found.then((rendition) => sendRendition(request, reply, rendition));
         }

@@ -13,6 +13,34 @@ export function isVariant(value: string): value is Variant {
   return Object.hasOwn(VARIANTS, value);
 }
 
+/**
+ * WebP widths for the app's tiles (a home strip's tile is 40 or 70 % of a phone's width, a grid's a
+ * third, at 1.75 to 3 pixels per point); each under its own address, beside the API's JPEG variants.
+ */
+export const TILE_WIDTHS = [240, 360, 480, 720, 960] as const;
+
+/** What a rendition's address names: a JPEG variant, or a WebP width. */
+export type RenditionKind =
+  { variant: Variant; format: 'jpeg' } | { width: number; format: 'webp' };
+
+/** The kind a `variant` segment and file extension name, or null when they name none. */
+export function renditionKind(segment: string, extension: string): RenditionKind | null {
+  if (extension === 'jpg') return isVariant(segment) ? { variant: segment, format: 'jpeg' } : null;
+  const width = /^w(\d{3})$/.exec(segment);
+  if (extension !== 'webp' || !width) return null;
+  const wanted = Number(width[1]);
+  return (TILE_WIDTHS as readonly number[]).includes(wanted)
+    ? { width: wanted, format: 'webp' }
+    : null;
+}
+
+const widthOf = (kind: RenditionKind) =>
+  kind.format === 'jpeg' ? VARIANTS[kind.variant] : kind.width;
+const folderOf = (kind: RenditionKind) =>
+  kind.format === 'jpeg' ? kind.variant : `w${kind.width}`;
+const EXTENSIONS = { jpeg: 'jpg', webp: 'webp' } as const;
+const TYPES = { jpeg: 'image/jpeg', webp: 'image/webp' } as const;
+
 const placeholder = (mark: string) =>
   Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1080">
@@ -38,6 +66,8 @@ export interface Rendition {
   bytes: Buffer;
   /** Null for the "cannot show" picture, which is no lasting answer and is never cached as one. */
   entity: Entity | null;
+  /** The content type of a rendition without an entity. */
+  type?: string;
 }
 
 /** A queue that runs at most `width` jobs at once, in the order they came. */
@@ -57,7 +87,7 @@ function limiter(width: number) {
 }
 
 /**
- * JPEG renditions of library items, made by sharp on first request and kept on disk, keyed by the item's
+ * Renditions of library items (the API's JPEG variants and the tiles' WebP widths), made by sharp on first request and kept on disk, keyed by the item's
  * version so a changed file gets new renditions, and the recent ones in memory. A video's rendition comes
  * from its poster, if it has one. A file that cannot be decoded gets the "cannot show" picture; that is
  * remembered, so sharp does not try it again on every request, and logged once.
@@ -65,7 +95,7 @@ function limiter(width: number) {
 export class Thumbnails {
   private readonly pending = new Map<string, Promise<Rendition | null>>();
   private readonly unshowable = new Set<string>();
-  private readonly unshowablePictures = new Map<Variant, Promise<Buffer>>();
+  private readonly unshowablePictures = new Map<string, Promise<Buffer>>();
   private readonly kept = new ByteCache<Rendition>();
   private readonly render = limiter(RENDER_PARALLEL);
 
@@ -76,16 +106,21 @@ export class Thumbnails {
   ) {}
 
   /** The rendition, made now if need be (one kept in memory comes at once); null when the item's source is gone. */
-  rendition(item: MediaItem, variant: Variant): Rendition | Promise<Rendition | null> {
+  rendition(
+    item: MediaItem,
+    wanted: Variant | RenditionKind,
+  ): Rendition | Promise<Rendition | null> {
+    const kind: RenditionKind =
+      typeof wanted === 'string' ? { variant: wanted, format: 'jpeg' } : wanted;
     const name = `${item.id}-${item.version}`;
-    if (this.unshowable.has(name)) return this.cannotShow(variant);
-    const key = `${variant}/${name}`;
+    if (this.unshowable.has(name)) return this.cannotShow(kind);
+    const key = `${folderOf(kind)}/${name}.${EXTENSIONS[kind.format]}`;
     const kept = this.kept.get(key);
     if (kept) return kept;
     let job = this.pending.get(key);
     if (!job) {
-      const target = path.join(this.cacheDir, variant, `${name}.jpg`);
-      job = this.load(item, variant, target, key).finally(() => this.pending.delete(key));
+      const target = path.join(this.cacheDir, key);
+      job = this.load(item, kind, target, key).finally(() => this.pending.delete(key));
       this.pending.set(key, job);
     }
     return job;
@@ -93,12 +128,12 @@ export class Thumbnails {
 
   private async load(
     item: MediaItem,
-    variant: Variant,
+    kind: RenditionKind,
     target: string,
     key: string,
   ): Promise<Rendition | null> {
     const made = await readRegular(target, MAX_SOURCE_BYTES);
-    if (made) return this.keep(key, made.bytes, made.stat);
+    if (made) return this.keep(key, made.bytes, made.stat, kind);
     const sourcePath = item.isVideo ? this.library.posterPath(item) : this.library.filePath(item);
     if (!item.isVideo && sourcePath === null) return null;
     // The source is read inside the queue too, so waiting jobs hold no picture in memory.
@@ -109,13 +144,13 @@ export class Thumbnails {
           : (await readRegular(sourcePath, MAX_SOURCE_BYTES))?.bytes;
       if (source === undefined) return item.isVideo ? 'is not a regular file or is too big' : null;
       try {
-        return { bytes: await jpeg(source, VARIANTS[variant]) };
+        return { bytes: await encode(source, kind) };
       } catch (error) {
         return error instanceof Error ? error.message : String(error);
       }
     });
     if (outcome === null) return null;
-    if (typeof outcome === 'string') return this.failed(item, variant, outcome);
+    if (typeof outcome === 'string') return this.failed(item, kind, outcome);
     const { bytes } = outcome;
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     // Written beside the target and renamed, so a half-written file is never served.
@@ -127,16 +162,16 @@ export class Thumbnails {
       await fs.promises.rm(partial, { force: true });
       throw error;
     }
-    return this.keep(key, bytes, await fs.promises.stat(target));
+    return this.keep(key, bytes, await fs.promises.stat(target), kind);
   }
 
-  private keep(key: string, bytes: Buffer, stat: fs.Stats): Rendition {
-    const rendition = { bytes, entity: entityOf(stat, 'image/jpeg') };
+  private keep(key: string, bytes: Buffer, stat: fs.Stats, kind: RenditionKind): Rendition {
+    const rendition = { bytes, entity: entityOf(stat, TYPES[kind.format]) };
     this.kept.set(key, rendition);
     return rendition;
   }
 
-  private failed(item: MediaItem, variant: Variant, why: string): Promise<Rendition> {
+  private failed(item: MediaItem, kind: RenditionKind, why: string): Promise<Rendition> {
     const name = `${item.id}-${item.version}`;
     if (!this.unshowable.has(name)) {
       if (this.unshowable.size >= MAX_FAILURES_KEPT) this.unshowable.clear();
@@ -144,24 +179,27 @@ export class Thumbnails {
       const what = item.isVideo ? `the poster of ${item.file}` : item.file;
       this.warn(`cannot show ${item.username}/${what}: ${why}`);
     }
-    return this.cannotShow(variant);
+    return this.cannotShow(kind);
   }
 
-  private async cannotShow(variant: Variant): Promise<Rendition> {
-    let picture = this.unshowablePictures.get(variant);
+  private async cannotShow(kind: RenditionKind): Promise<Rendition> {
+    const key = `${folderOf(kind)}.${kind.format}`;
+    let picture = this.unshowablePictures.get(key);
     if (!picture) {
-      picture = jpeg(UNSHOWABLE, VARIANTS[variant]);
-      this.unshowablePictures.set(variant, picture);
+      picture = encode(UNSHOWABLE, kind);
+      this.unshowablePictures.set(key, picture);
     }
-    return { bytes: await picture, entity: null };
+    return { bytes: await picture, entity: null, type: TYPES[kind.format] };
   }
 }
 
-function jpeg(source: Buffer, width: number): Promise<Buffer> {
-  return sharp(source, { animated: false })
+function encode(source: Buffer, kind: RenditionKind): Promise<Buffer> {
+  const width = widthOf(kind);
+  const resized = sharp(source, { animated: false })
     .rotate()
     .resize({ width, withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 80, progressive: width > 320 })
-    .toBuffer();
+    .flatten({ background: '#ffffff' });
+  return kind.format === 'jpeg'
+    ? resized.jpeg({ quality: 80, progressive: width > 320 }).toBuffer()
+    : resized.webp({ quality: 75 }).toBuffer();
 }

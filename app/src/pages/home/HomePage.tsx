@@ -72,6 +72,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
                     >
                       <CachedImage
                         src={item.medium}
+                        sizes={even ? '70vw' : '40vw'}
                         priority={i === 0 && position < FIRST_SCREEN_TILES}
                       />
                       {item.is_video === true && (

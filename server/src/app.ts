@@ -28,6 +28,7 @@ import { ensureSampleLibrary, SAMPLE_FOLDER } from './sample/sampleLibrary.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 import { FEDIVERSE_FILES, fediverseFileRoutes } from './sources/fediverse/routes.js';
 import { Library } from './sources/library.js';
+import { RenditionFiles } from './sources/renditionFiles.js';
 import { Thumbnails } from './sources/thumbnails.js';
 import { API_PREFIX, FILES_PREFIX } from './urls.js';
 
@@ -161,12 +162,21 @@ export async function buildApp(
   });
   fediverse.start();
   app.addHook('onClose', async () => fediverse.stop());
+  const warn = (message: string) => app.log.warn(message);
+  const renditionFiles = new RenditionFiles(
+    thumbsDir,
+    config.thumbsBytes,
+    (id, version) => library.item(id)?.version === version,
+    warn,
+  );
+  renditionFiles.start();
+  app.addHook('onClose', async () => renditionFiles.stop());
   const ctx: ServerContext = {
     config,
     catalog,
     library,
     fediverse,
-    thumbnails: new Thumbnails(library, thumbsDir, (message) => app.log.warn(message)),
+    thumbnails: new Thumbnails(library, renditionFiles, warn),
     push: new PushHub(),
     adminToken,
     mediaBase,

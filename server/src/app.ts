@@ -50,6 +50,8 @@ export interface BuildOptions {
   fediverse?: Omit<FediverseOptions, 'publicAddress'>;
   /** Another server is making the sample library in the same data folder; this one waits for it. */
   onSampleWait?: () => void;
+  /** A sample library half made by an interrupted start was removed; the line says what it held. */
+  onSampleDiscarded?: (line: string) => void;
   /** An admin token was made in the data folder now. */
   onAdminTokenMade?: (file: string) => void;
   /** What `/readyz` answers from; the caller keeps it to turn it off when the server drains. */
@@ -136,9 +138,10 @@ export async function buildApp(
       config.sampleItems,
       options.onSampleProgress,
       options.onSampleWait,
+      options.onSampleDiscarded,
     );
   }
-  const library = new Library(db, mediaRoot);
+  const library = new Library(db, mediaRoot, (message) => app.log.warn(message));
   const readiness = options.readiness ?? new Readiness();
   readiness.add('media', mediaRootReadable(mediaRoot));
   const probe = db.prepare('SELECT 1 FROM media_items LIMIT 1');

@@ -90,6 +90,9 @@ async function serveOne(config: Config): Promise<void> {
     onSampleWait() {
       say('  another server is making the sample library in this data folder: waiting for it');
     },
+    onSampleDiscarded(line) {
+      console.log(`  ${line}`);
+    },
     onSampleProgress(done, total) {
       const percent = Math.floor((done / total) * 10);
       if (percent !== shown) {

@@ -80,6 +80,36 @@ describe('sample library', () => {
     await Promise.all(apps.map((app) => app.close()));
   });
 
+  it('says in one line what it threw away of a library half made by an interrupted start', async () => {
+    const dataDir = tempDir();
+    const root = path.join(dataDir, SAMPLE_FOLDER);
+    const work = `${root}.partial`;
+    fs.mkdirSync(path.join(work, 'hafez.divan'), { recursive: true });
+    fs.writeFileSync(path.join(work, '.sample-library'), 'made by the Velmora server\n');
+    for (const name of ['001.jpg', '002.jpg']) {
+      fs.writeFileSync(path.join(work, 'hafez.divan', name), 'half a card');
+    }
+    const db = openDatabase(dataDir);
+    onTestFinished(() => {
+      db.close();
+    });
+    const lines: string[] = [];
+    await ensureSampleLibrary(root, new Catalog(db), 2, undefined, undefined, (line) =>
+      lines.push(line),
+    );
+    expect(lines).toEqual([expect.stringMatching(/^threw away .*\(2 files\)/)]);
+    expect(lines[0]).toContain(work);
+    expect(fs.existsSync(path.join(root, 'hafez.divan', '002.jpg'))).toBe(true);
+    expect(fs.existsSync(work)).toBe(false);
+
+    // A start with nothing left over says nothing of the kind.
+    fs.rmSync(root, { recursive: true });
+    await ensureSampleLibrary(root, new Catalog(db), 2, undefined, undefined, (line) =>
+      lines.push(line),
+    );
+    expect(lines).toHaveLength(1);
+  });
+
   it.each([
     ['the library folder', 'sample-library'],
     ['the folder it is made in', 'sample-library.partial'],

@@ -38,6 +38,13 @@ CREATE TABLE IF NOT EXISTS media_items (
   UNIQUE (username, file)
 );
 CREATE INDEX IF NOT EXISTS media_items_page ON media_items (username, id);
+-- Each account's latest change number, so that every server on the data folder sees which accounts
+-- another one changed.
+CREATE TABLE IF NOT EXISTS media_changes (
+  username TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS media_changes_seq ON media_changes (seq);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

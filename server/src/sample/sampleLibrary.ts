@@ -146,13 +146,16 @@ export async function ensureSampleLibrary(
   itemsPerAccount: number,
   onProgress?: (done: number, total: number) => void,
   onWait?: () => void,
+  onDiscard?: (line: string) => void,
 ): Promise<void> {
   if (!isComplete(root)) {
     await withStartLock(
       `${root}.lock`,
       () => onWait?.(),
       async () => {
-        if (!isComplete(root)) await makeSampleLibrary(root, itemsPerAccount, onProgress);
+        if (!isComplete(root)) {
+          await makeSampleLibrary(root, itemsPerAccount, onProgress, onDiscard);
+        }
       },
     );
   }
@@ -168,8 +171,11 @@ function notOurs(folder: string): StartError {
   );
 }
 
-/** A side folder left by an interrupted start is removed, but only when it is empty or ours. */
-async function clearWorkFolder(work: string): Promise<void> {
+/**
+ * A side folder left by an interrupted start is removed, but only when it is empty or ours; what it
+ * held is told in one line, so an operator knows why the start takes long again.
+ */
+async function clearWorkFolder(work: string, onDiscard?: (line: string) => void): Promise<void> {
   let names: string[];
   try {
     names = await fs.promises.readdir(work);
@@ -178,17 +184,24 @@ async function clearWorkFolder(work: string): Promise<void> {
     throw explainFsError(error, work, 'read the folder');
   }
   if (names.length > 0 && !names.includes(OWNER_MARK)) throw notOurs(work);
+  const files = (await fs.promises.readdir(work, { recursive: true, withFileTypes: true })).filter(
+    (entry) => entry.isFile() && entry.name !== OWNER_MARK,
+  ).length;
   await fs.promises.rm(work, { recursive: true, force: true });
+  onDiscard?.(
+    `threw away ${work}, a sample library half made by an interrupted start (${files} files): making it again`,
+  );
 }
 
 async function makeSampleLibrary(
   root: string,
   itemsPerAccount: number,
   onProgress?: (done: number, total: number) => void,
+  onDiscard?: (line: string) => void,
 ): Promise<void> {
   if (fs.existsSync(root)) throw notOurs(root);
   const work = `${root}.partial`;
-  await clearWorkFolder(work);
+  await clearWorkFolder(work, onDiscard);
   try {
     await fs.promises.mkdir(work, { recursive: true });
     await fs.promises.writeFile(path.join(work, OWNER_MARK), 'made by the Velmora server\n');

@@ -4,6 +4,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../catalog/database.js';
 import { confine } from '../http/confine.js';
 import { examine, mapLimit, POSTER_FOLDER, type FoundFile } from './mediaFiles.js';
+import { applyTo, MediaIndex, type Change, type IndexRow, type Known } from './mediaIndex.js';
 
 /** Where media items come from; `library` (folders on disk) is the one source so far. */
 export interface MediaSource {
@@ -39,17 +40,7 @@ export interface MediaPage {
   lastId: number | null;
 }
 
-interface Row {
-  id: number;
-  username: string;
-  file: string;
-  is_video: number;
-  version: string;
-}
-
-const SELECT_ITEMS = 'SELECT id, username, file, is_video, version FROM media_items';
-
-const toItem = (row: Row): MediaItem => ({
+const toItem = (row: IndexRow): MediaItem => ({
   id: row.id,
   username: row.username,
   file: row.file,
@@ -62,29 +53,33 @@ const UNWATCHED_CHECK_MS = 60_000;
 /** Even when watched: a video's poster is only seen by looking through the folder. */
 const WATCHED_CHECK_MS = 10 * 60_000;
 /** Rows written per transaction, so that a big folder's first scan never holds the server long. */
-const WRITE_CHUNK = 500;
+const WRITE_CHUNK = 250;
 const STAT_PARALLEL = 32;
 const LOOK_EVERY_MS = 1;
 const MAX_WATCHERS = 1000;
 const MAX_PAGES_KEPT = 256;
 const MAX_ITEMS_KEPT = 100_000;
 const MAX_DIRTY = 5000;
-
-interface Known {
-  version: string;
-  isVideo: boolean;
-}
+/** How often a request asks the store whether another server changed the index. */
+const FOLLOW_EVERY_MS = 1;
+/** A write the store refused (locked, disk full) is tried again this soon, then less often, up to the most. */
+const RETRY_FIRST_MS = 50;
+const RETRY_MOST_MS = 1000;
 
 /** What the server knows of one account folder in this process. */
 interface Account {
   dir: string;
-  /** The index's files, read once from SQLite and then kept in step with it. */
+  /** The index's files as the store has them, plus the changes not written yet. */
   known: Map<string, Known> | null;
+  /** The store's change number for the account that `known` is at. */
+  seq: number;
   /** The folder's modification time when it was last looked through. */
   stamp: bigint | null;
   /** Files the watcher named since; `everything` when it could not say which. */
   dirty: Set<string>;
   everything: boolean;
+  /** Another server changed the account: the folder is listed again beside the requests. */
+  relist: boolean;
   checkedAt: number;
   /** When a request last looked at the folder itself. */
   lookedAt: number;
@@ -93,14 +88,11 @@ interface Account {
   /** Requests waiting for a look through the folder; while there are any, others wait too. */
   catchingUp: number;
   pages: Map<string, MediaPage>;
-  /** New on every change written (and for every new record), so that items kept from before are stale. */
-  generation: number;
+  /** Changes seen in the folder that the store has not taken yet, oldest first. */
+  unwritten: Change[];
+  retry: NodeJS.Timeout | null;
+  retryMs: number;
 }
-
-type Change =
-  | { kind: 'upsert'; found: FoundFile }
-  | { kind: 'rename'; from: string; found: FoundFile }
-  | { kind: 'delete'; file: string };
 
 /**
  * Media source over a folder per account under the media root. Each picture or video file is one item;
@@ -108,47 +100,38 @@ type Change =
  * cut by id and files added while someone pages neither repeat nor skip items. A folder is looked at on
  * every request (one stat), looked through off the request path when it changed, and watched for files
  * rewritten in place.
+ *
+ * The index is the one truth for every server on the data folder: pages and items always come from
+ * what it has committed, and a change another server wrote is followed within a millisecond of the
+ * next request. A request never waits for the store's write lock: a write that cannot be made now is
+ * kept and tried again shortly, while requests answer from the last committed state.
  */
 export class Library implements MediaSource {
   readonly root: string;
+  private readonly index: MediaIndex;
   private readonly accounts = new Map<string, Account>();
   // Rendition requests look items up by id; the database is only asked again after a change.
   private readonly items = new Map<number, { item: MediaItem; generation: number }>();
+  /** Per account, new whenever this process learns that the account's rows changed. */
+  private readonly generations = new Map<string, number>();
+  private generationCount = 0;
   private watchers = 0;
-  private generations = 0;
-  private readonly firstPage;
-  private readonly laterPage;
-  private readonly byId;
-  private readonly ofAccount;
-  private readonly upsert;
-  private readonly rename;
-  private readonly remove;
+  private followedAt = -Infinity;
+  private outsideVersion: number;
+  private seenSeq: number;
+  /** Accounts with changes waiting for the store, and the causes already logged. */
+  private readonly behind = new Set<Account>();
+  private readonly logged = new Set<string>();
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     root: string,
+    private readonly warn: (message: string) => void = () => {},
   ) {
     this.root = realOrResolved(root);
-    this.firstPage = db.prepare<[string, number], Row>(
-      `${SELECT_ITEMS} WHERE username = ? ORDER BY id DESC LIMIT ?`,
-    );
-    this.laterPage = db.prepare<[string, number, number], Row>(
-      `${SELECT_ITEMS} WHERE username = ? AND id < ? ORDER BY id DESC LIMIT ?`,
-    );
-    this.byId = db.prepare<[number], Row>(`${SELECT_ITEMS} WHERE id = ?`);
-    this.ofAccount = db.prepare<[string], Row>(`${SELECT_ITEMS} WHERE username = ?`);
-    // Upserts and keyed deletes, so that two servers writing the same folder's changes never collide.
-    this.upsert = db.prepare<[string, string, number, string]>(
-      `INSERT INTO media_items (username, file, is_video, version) VALUES (?, ?, ?, ?)
-       ON CONFLICT (username, file) DO UPDATE SET is_video = excluded.is_video, version = excluded.version
-       WHERE version <> excluded.version OR is_video <> excluded.is_video`,
-    );
-    this.rename = db.prepare<[string, string, string, string]>(
-      'UPDATE OR IGNORE media_items SET file = ?, version = ? WHERE username = ? AND file = ?',
-    );
-    this.remove = db.prepare<[string, string]>(
-      'DELETE FROM media_items WHERE username = ? AND file = ?',
-    );
+    this.index = new MediaIndex(db);
+    this.outsideVersion = this.index.outsideVersion();
+    this.seenSeq = this.index.latest();
   }
 
   page(
@@ -156,6 +139,7 @@ export class Library implements MediaSource {
     afterId: number | null,
     size: number,
   ): Promise<MediaPage | null> | MediaPage | null {
+    this.followStore();
     const now = performance.now();
     const seen = this.accounts.get(username);
     // Under load many requests a millisecond ask for one folder; one stat of it serves them all.
@@ -195,15 +179,14 @@ export class Library implements MediaSource {
   }
 
   item(id: number): MediaItem | undefined {
+    this.followStore();
     const kept = this.items.get(id);
-    // An account not looked at in this process has generation 0 until it is.
-    const generationOf = (username: string) => this.accounts.get(username)?.generation ?? 0;
-    if (kept && generationOf(kept.item.username) === kept.generation) return kept.item;
-    const row = this.byId.get(id);
+    if (kept && this.generationOf(kept.item.username) === kept.generation) return kept.item;
+    const row = this.index.row(id);
     if (!row) return undefined;
     const item = toItem(row);
     if (this.items.size >= MAX_ITEMS_KEPT) this.items.clear();
-    this.items.set(id, { item, generation: generationOf(item.username) });
+    this.items.set(id, { item, generation: this.generationOf(item.username) });
     return item;
   }
 
@@ -224,6 +207,48 @@ export class Library implements MediaSource {
     for (const username of [...this.accounts.keys()]) this.drop(username);
   }
 
+  private generationOf(username: string): number {
+    return this.generations.get(username) ?? 0;
+  }
+
+  private changed(username: string, account?: Account): void {
+    account?.pages.clear();
+    this.generations.set(username, ++this.generationCount);
+  }
+
+  /**
+   * Takes in what other servers (or the catalog tool) wrote to the index: SQLite's data version says
+   * whether anyone else committed anything, the change numbers say which accounts.
+   */
+  private followStore(): void {
+    const now = performance.now();
+    if (now - this.followedAt < FOLLOW_EVERY_MS) return;
+    this.followedAt = now;
+    const version = this.index.outsideVersion();
+    if (version === this.outsideVersion) return;
+    this.outsideVersion = version;
+    for (const { username, seq } of this.index.changesSince(this.seenSeq)) {
+      this.seenSeq = Math.max(this.seenSeq, seq);
+      const account = this.accounts.get(username);
+      if (account?.known == null) this.changed(username);
+      else if (seq > account.seq) {
+        this.reload(username, account);
+        // Which of the two saw the folder last is not known: it is listed again beside the requests.
+        account.relist = true;
+      }
+    }
+  }
+
+  /** Reads the account's rows from the store again, with this server's unwritten changes on top. */
+  private reload(username: string, account: Account): Map<string, Known> {
+    const { known, seq } = this.index.snapshot(username);
+    applyTo(known, account.unwritten);
+    account.known = known;
+    account.seq = seq;
+    this.changed(username, account);
+    return known;
+  }
+
   /** The account's folder and its modification time; null when there is none (or it leads out). */
   private folderOf(username: string): { dir: string; stamp: bigint } | null {
     if (username.startsWith('.')) return null;
@@ -242,16 +267,20 @@ export class Library implements MediaSource {
     const account: Account = {
       dir,
       known: null,
+      seq: 0,
       stamp: null,
       dirty: new Set(),
       everything: false,
+      relist: false,
       checkedAt: 0,
       lookedAt: 0,
       watcher: null,
       refreshing: null,
       catchingUp: 0,
       pages: new Map(),
-      generation: ++this.generations,
+      unwritten: [],
+      retry: null,
+      retryMs: 0,
     };
     if (this.watchers < MAX_WATCHERS) {
       try {
@@ -283,6 +312,8 @@ export class Library implements MediaSource {
     const account = this.accounts.get(username);
     if (!account) return;
     this.unwatch(account);
+    clearTimeout(account.retry ?? undefined);
+    this.caughtUp(account);
     this.accounts.delete(username);
   }
 
@@ -298,7 +329,7 @@ export class Library implements MediaSource {
       return 'changed';
     }
     const every = account.watcher ? WATCHED_CHECK_MS : UNWATCHED_CHECK_MS;
-    return account.refreshing !== null || Date.now() - account.checkedAt >= every
+    return account.refreshing !== null || account.relist || Date.now() - account.checkedAt >= every
       ? 'due'
       : 'current';
   }
@@ -329,20 +360,21 @@ export class Library implements MediaSource {
     const dirty = account.dirty;
     account.dirty = new Set();
     account.everything = false;
-    const known = (account.known ??= this.loadKnown(username));
+    const relist = account.relist;
+    account.relist = false;
+    const known = account.known ?? this.reload(username, account);
 
     let names: string[];
-    let gone: string[] = [];
-    if (thorough || stamp !== account.stamp) {
-      const listed = await fs.promises.readdir(account.dir).catch(() => null);
-      if (listed === null) {
+    let listed: Set<string> | null = null;
+    if (thorough || relist || stamp !== account.stamp) {
+      const found = await fs.promises.readdir(account.dir).catch(() => null);
+      if (found === null) {
         // Gone or unreadable for the moment: nothing is taken for removed, and the next request looks again.
         account.everything = true;
         return;
       }
-      const present = new Set(listed);
-      gone = [...known.keys()].filter((file) => !present.has(file));
-      names = thorough ? listed : listed.filter((name) => !known.has(name) || dirty.has(name));
+      listed = new Set(found);
+      names = thorough ? found : found.filter((name) => !known.has(name) || dirty.has(name));
     } else {
       names = [...dirty];
     }
@@ -350,59 +382,85 @@ export class Library implements MediaSource {
     const found = await mapLimit(names, STAT_PARALLEL, (name) =>
       examine(account.dir, name, resolve),
     );
-
+    if (account.known !== known) {
+      // Another server's change was taken in meanwhile; the look is made again against it.
+      for (const name of dirty) account.dirty.add(name);
+      account.everything ||= thorough;
+      account.relist = true;
+      return;
+    }
+    const gone = listed === null ? [] : [...known.keys()].filter((file) => !listed.has(file));
     const changes = diff(known, names, found, gone);
-    if (changes.length > 0) await this.write(username, changes);
-    for (const change of changes) {
-      if (change.kind === 'delete') known.delete(change.file);
-      if (change.kind === 'rename') known.delete(change.from);
-      if (change.kind !== 'delete') known.set(change.found.file, change.found);
-    }
-    if (changes.length > 0) {
-      account.pages.clear();
-      account.generation = ++this.generations;
-    }
+    applyTo(known, changes);
+    account.unwritten.push(...changes);
     account.stamp = stamp;
     if (thorough) account.checkedAt = Date.now();
+    await this.flush(username, account);
   }
 
-  private loadKnown(username: string): Map<string, Known> {
-    return new Map(
-      this.ofAccount
-        .all(username)
-        .map((row) => [row.file, { version: row.version, isVideo: row.is_video === 1 }]),
-    );
-  }
-
-  private async write(username: string, changes: Change[]): Promise<void> {
-    const apply = this.db.transaction((chunk: Change[]) => {
-      for (const change of chunk) {
-        if (change.kind === 'delete') {
-          this.remove.run(username, change.file);
-          continue;
-        }
-        const { file, isVideo, version } = change.found;
-        if (change.kind === 'rename') {
-          if (this.rename.run(file, version, username, change.from).changes === 1) continue;
-          this.remove.run(username, change.from);
-        }
-        this.upsert.run(username, file, isVideo ? 1 : 0, version);
+  /** Writes the account's unwritten changes, a chunk per transaction; what the store refuses waits for a retry. */
+  private async flush(username: string, account: Account): Promise<void> {
+    let clashed = false;
+    while (account.unwritten.length > 0) {
+      const chunk = account.unwritten.slice(0, WRITE_CHUNK);
+      let written: { seq: number; clashed: boolean };
+      try {
+        written = this.index.write(username, chunk, account.seq);
+      } catch (error) {
+        this.retryLater(username, account, error);
+        break;
       }
-    });
-    for (let at = 0; at < changes.length; at += WRITE_CHUNK) {
-      if (at > 0) await nextTurn();
-      apply.immediate(changes.slice(at, at + WRITE_CHUNK));
+      account.unwritten.splice(0, chunk.length);
+      account.seq = written.seq;
+      clashed ||= written.clashed;
+      this.changed(username, account);
+      if (account.unwritten.length > 0) await nextTurn();
     }
+    // Another server wrote the account in between: its rows are taken from the store.
+    if (clashed) this.reload(username, account);
+    if (account.unwritten.length === 0) this.caughtUp(account);
+  }
+
+  private retryLater(username: string, account: Account, error: unknown): void {
+    const code = (error as { code?: unknown }).code;
+    const cause = typeof code === 'string' ? code : String(error);
+    if (!this.logged.has(cause)) {
+      this.logged.add(cause);
+      this.warn(
+        `cannot write the media index now (${cause}): changes are kept and written once it can be`,
+      );
+    }
+    this.behind.add(account);
+    if (account.retry !== null) return;
+    account.retryMs = Math.min(RETRY_MOST_MS, Math.max(RETRY_FIRST_MS, account.retryMs * 2));
+    account.retry = setTimeout(() => {
+      account.retry = null;
+      if (this.accounts.get(username) !== account) return;
+      if (account.refreshing !== null) {
+        // The look under way writes too; should it fail, it sets the next retry.
+        void account.refreshing.finally(() => {
+          if (account.unwritten.length > 0) this.retryLater(username, account, error);
+        });
+        return;
+      }
+      account.refreshing = this.flush(username, account).finally(() => {
+        account.refreshing = null;
+      });
+    }, account.retryMs);
+    account.retry.unref();
+  }
+
+  private caughtUp(account: Account): void {
+    account.retryMs = 0;
+    this.behind.delete(account);
+    if (this.behind.size === 0) this.logged.clear();
   }
 
   private cut(username: string, account: Account, afterId: number | null, size: number): MediaPage {
     const key = `${afterId}:${size}`;
     const kept = account.pages.get(key);
     if (kept) return kept;
-    const rows =
-      afterId === null
-        ? this.firstPage.all(username, size + 1)
-        : this.laterPage.all(username, afterId, size + 1);
+    const rows = this.index.page(username, afterId, size + 1);
     const items = rows.slice(0, size).map(toItem);
     const page = { items, lastId: rows.length > size ? (items.at(-1)?.id ?? null) : null };
     if (account.pages.size >= MAX_PAGES_KEPT) account.pages.clear();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/catalog/database.js';
 import { API_HOST } from './fake.js';
 import { allPages, fediverseApp, media, recheck, startFake } from './setup.js';
 
@@ -62,7 +63,7 @@ describe('a fediverse account as a media source', () => {
       expect.any(Number),
       ...items.slice(1).map((i) => i.id),
     ]);
-    expect(again[1]?.id).toBeGreaterThan(Math.max(...items.map((i) => i.id)));
+    expect(items.map((i) => i.id)).not.toContain(again[1]?.id);
   });
 
   it.each([
@@ -193,7 +194,7 @@ describe('posts deleted upstream', () => {
     expect(files.some((f) => String(f).endsWith('.jpg'))).toBe(false);
   });
 
-  it('drops an account nobody asked for in two weeks, with its files, instead of rechecking it', async () => {
+  it('drops an account nobody asked for in two weeks, with its files, and gives its items their ids again when it comes back', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     fake.post('nasrin');
@@ -214,9 +215,30 @@ describe('posts deleted upstream', () => {
     expect((await server.app.inject({ url: new URL(item?.small ?? '').pathname })).statusCode).toBe(
       404,
     );
+    // Back in a category: the favourites kept of it (by id and address) work again.
     const again = (await media(server.app, HANDLE)).body.data ?? [];
-    expect(again).toHaveLength(1);
-    expect(again[0]?.id).not.toBe(item?.id);
+    expect(again).toEqual([item]);
+    expect((await server.app.inject({ url: new URL(item?.small ?? '').pathname })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('mirrors an account known under two handles once, with the same items for both', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    for (let i = 0; i < 3; i++) fake.post('nasrin', ['image', 'image']);
+    const { app, dataDir } = await fediverseApp(fake);
+    const first = (await media(app, HANDLE)).body.data ?? [];
+    const second = (await media(app, 'nasrin@alias.fake.example')).body.data ?? [];
+    expect(first).toHaveLength(6);
+    expect(second).toEqual(first);
+    expect(fake.requests.filter((r) => r.path.endsWith('/statuses'))).toHaveLength(1);
+    const db = openDatabase(dataDir);
+    try {
+      expect(db.prepare('SELECT COUNT(*) FROM fediverse_items').pluck().get()).toBe(6);
+    } finally {
+      db.close();
+    }
   });
 
   it('notices a post gone from the first page when the page is fetched again', async () => {

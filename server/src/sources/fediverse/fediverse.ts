@@ -47,6 +47,13 @@ const MAX_PAGES_KEPT = 1000;
 /** Sort keys are rank × 64 + slot (see the mirror). */
 const SLOTS = 64;
 
+/** The handle looked up names an account already mirrored under another handle. */
+class SameAccount extends Error {
+  constructor(readonly acct: string) {
+    super(`mirrored as ${acct}`);
+  }
+}
+
 function version(): string {
   const file = path.resolve(import.meta.dirname, '../../../package.json');
   return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
@@ -120,18 +127,33 @@ export class Fediverse {
    * One page of an account's items after `afterKey`, newest first, or why there is none. While
    * nothing of the account changed, the same page object is answered again.
    */
-  async page(raw: string, afterKey: number | null, size: number): Promise<MediaAnswer> {
+  async page(
+    raw: string,
+    afterKey: number | null,
+    size: number,
+    followed = false,
+  ): Promise<MediaAnswer> {
     const handle = parseHandle(raw);
     if (handle === null) return { kind: 'refused', reason: 'invalid_handle', movedTo: null };
     if (!this.mayAsk(handle.host)) return { kind: 'refused', reason: 'not_allowed', movedTo: null };
     const acct = handle.acct;
     this.noteAsked(acct);
+    // Another handle of an account mirrored already is served from that mirror, until looked up again.
+    const sameAs = followed ? null : this.sameAs(acct);
+    if (sameAs !== null) return this.page(sameAs, afterKey, size, true);
     const key = `${acct} ${afterKey} ${size}`;
     const kept = this.pages.get(key);
     if (kept?.generation === this.mirror.generation(acct) && this.clock.now() < kept.until) {
       return kept.answer;
     }
-    const answer = await this.freshPage(handle, afterKey, size);
+    let answer: MediaAnswer;
+    try {
+      answer = await this.freshPage(handle, afterKey, size);
+    } catch (error) {
+      if (error instanceof SameAccount && !followed)
+        return this.page(error.acct, afterKey, size, true);
+      throw error;
+    }
     const topAt = this.mirror.account(acct)?.top_at;
     if (answer.kind === 'page' && !answer.short && topAt != null) {
       // Kept no longer than the mirror's own freshness: other processes (the catalog tool) write too.
@@ -211,7 +233,7 @@ export class Fediverse {
     if (handle === null) return [`"${raw}" is not a handle such as user@example.social`];
     const allowed = this.mayAsk(handle.host);
     const answer = await this.page(handle.acct, null, 1);
-    const row = this.mirror.account(handle.acct);
+    const row = this.mirror.account(this.sameAs(handle.acct) ?? handle.acct);
     const time = (t: number | null | undefined) => (t ? new Date(t).toISOString() : '-');
     const state =
       answer.kind === 'page'
@@ -221,11 +243,11 @@ export class Fediverse {
           : `upstream unavailable${answer.retryAt ? ` until ${time(answer.retryAt)}` : ''}`;
     const next = row?.top_at ? row.top_at + this.settings.freshMinutes * MINUTE : null;
     return [
-      `handle        ${handle.acct}`,
+      `handle        ${handle.acct}${row && row.acct !== handle.acct ? ` (mirrored as ${row.acct})` : ''}`,
       `host allowed  ${allowed ? 'yes' : `no (allowed: ${this.settings.hosts.join(', ') || 'none, the source is off'})`}`,
       `API host      ${row?.api_host ?? '-'}`,
       `account       ${state}${row?.limited ? ' (limited by its server)' : ''}`,
-      `items         ${this.mirror.itemCount(handle.acct)} mirrored${row?.at_end ? ', all of them' : ''}`,
+      `items         ${this.mirror.itemCount(row?.acct ?? handle.acct)} mirrored${row?.at_end ? ', all of them' : ''}`,
       `next refresh  ${allowed ? time(next) : '-'}`,
       `last recheck  ${time(row?.checked_at)}`,
     ];
@@ -267,6 +289,12 @@ export class Fediverse {
       asked = now;
     }
     this.askedAt.set(acct, asked);
+  }
+
+  private sameAs(acct: string): string | null {
+    const row = this.mirror.account(acct);
+    const fresh = row?.account_at != null && this.clock.now() - row.account_at < ACCOUNT_FRESH;
+    return fresh ? (row?.same_as ?? null) : null;
   }
 
   private failure(error: unknown): MediaAnswer {
@@ -399,13 +427,23 @@ export class Fediverse {
     const stale = !row?.account_at || now - row.account_at > ACCOUNT_FRESH;
     if (force || stale || row?.account_id == null || row.state !== 'ok') {
       const account = await this.upstream.lookup(apiHost, handle);
-      this.mirror.update(handle.acct, {
-        account_id: account.id,
-        account_at: now,
-        state: 'ok',
-        moved_to: null,
-        limited: account.limited ? 1 : 0,
-      });
+      const { sameAs, removed } = this.mirror.identify(
+        handle.acct,
+        {
+          api_host: apiHost,
+          account_id: account.id,
+          account_at: now,
+          state: 'ok',
+          moved_to: null,
+          limited: account.limited ? 1 : 0,
+        },
+        (other) => {
+          const known = parseHandle(other);
+          return known !== null && this.mayAsk(known.host);
+        },
+      );
+      this.store.forget(removed);
+      if (sameAs !== null) throw new SameAccount(sameAs);
       return { apiHost, id: account.id, looked: true };
     }
     return { apiHost, id: row.account_id, looked: false };

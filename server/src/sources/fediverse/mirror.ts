@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../catalog/database.js';
-import { prepareSchema } from './schema.js';
+import { prepareSchema, upstreamItemId } from './schema.js';
 import type { Reason, Status } from './upstream.js';
 
 export interface AccountRow {
@@ -20,6 +20,8 @@ export interface AccountRow {
   asked_at: number | null;
   top_rank: number | null;
   bottom_rank: number | null;
+  /** The handle the account is mirrored under, when this one names the same upstream account. */
+  same_as: string | null;
 }
 
 export interface FediverseItem {
@@ -92,6 +94,10 @@ export class Mirror {
   private readonly rankOf;
   private readonly insertPost;
   private readonly insertItem;
+  private readonly itemOf;
+  private readonly idTaken;
+  private readonly apiHostOf;
+  private readonly sameUpstream;
   private readonly generations = new Map<string, number>();
 
   constructor(
@@ -123,10 +129,25 @@ export class Mirror {
       'INSERT INTO fediverse_posts (acct, status_id, rank) VALUES (?, ?, ?)',
     );
     this.insertItem = db.prepare(
-      `INSERT OR IGNORE INTO fediverse_items
-         (acct, status_id, attachment_id, sort_key, is_video, url, still_url, focus_x, focus_y, version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO fediverse_items
+         (id, acct, status_id, attachment_id, sort_key, is_video, url, still_url, focus_x, focus_y, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    this.itemOf = db.prepare<[string, string], { id: number }>(
+      'SELECT id FROM fediverse_items WHERE acct = ? AND attachment_id = ?',
+    );
+    this.idTaken = db.prepare<[number], { id: number }>(
+      'SELECT id FROM fediverse_items WHERE id = ?',
+    );
+    this.apiHostOf = db
+      .prepare<[string], string | null>('SELECT api_host FROM fediverse_accounts WHERE acct = ?')
+      .pluck();
+    this.sameUpstream = db
+      .prepare<[string, string, string], string>(
+        `SELECT acct FROM fediverse_accounts
+         WHERE api_host = ? AND account_id = ? AND acct <> ? AND same_as IS NULL ORDER BY rowid`,
+      )
+      .pluck();
   }
 
   /** Changes whenever anything of the account is written here, so an answer made for it can be kept. */
@@ -150,6 +171,30 @@ export class Mirror {
         `UPDATE fediverse_accounts SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE acct = @acct`,
       )
       .run({ ...fields, acct });
+  }
+
+  /**
+   * Writes what a lookup found of the account, and answers the handle it is already mirrored under,
+   * if another (that `mayUse` allows) names the same upstream account: this one then only points
+   * there, and its own mirror goes (the removed item ids come with it). One transaction, so two
+   * servers looking up two handles at once never make each the other's alias.
+   */
+  identify(
+    acct: string,
+    fields: Partial<Omit<AccountRow, 'acct' | 'same_as'>> & {
+      api_host: string;
+      account_id: string;
+    },
+    mayUse: (other: string) => boolean,
+  ): { sameAs: string | null; removed: number[] } {
+    return this.db
+      .transaction(() => {
+        const sameAs =
+          this.sameUpstream.all(fields.api_host, fields.account_id, acct).find(mayUse) ?? null;
+        this.update(acct, { ...fields, same_as: sameAs });
+        return { sameAs, removed: sameAs === null ? [] : this.purge(acct) };
+      })
+      .immediate();
   }
 
   accounts(): AccountRow[] {
@@ -327,9 +372,13 @@ export class Mirror {
     this.addItems(acct, status, rank);
   }
 
-  /** One item per usable attachment, in the post's order; a known attachment keeps its id. */
+  /**
+   * One item per usable attachment, in the post's order; a known attachment keeps its id, a new one gets
+   * the id its upstream ids make.
+   */
   private addItems(acct: string, status: Status, rank: number): void {
     if (!mirrorable(status, this.rules)) return;
+    const apiHost = this.apiHostOf.get(acct) ?? acct.slice(acct.indexOf('@') + 1);
     status.attachments.slice(0, SLOTS).forEach((a, position) => {
       const video = a.type === 'video' || a.type === 'gifv';
       // Skipped for now and taken when the post is seen again: still processing, or proxied remote copies.
@@ -342,7 +391,12 @@ export class Mirror {
         .update(`${a.url}\n${still ?? ''}\n${a.focus?.x ?? ''},${a.focus?.y ?? ''}`)
         .digest('hex')
         .slice(0, 12);
+      if (this.itemOf.get(acct, a.id) !== undefined) return;
+      let id = upstreamItemId(apiHost, a.id);
+      // Two attachments on one hash are not to be expected; the later one takes the next free id.
+      while (this.idTaken.get(id) !== undefined) id += 1;
       this.insertItem.run(
+        id,
         acct,
         status.id,
         a.id,

@@ -1,7 +1,19 @@
+import crypto from 'node:crypto';
 import type { Db } from '../../catalog/database.js';
 
 /** Item ids start here, far above any library item's, so the two sources never share an id in the app. */
 export const FIRST_ITEM_ID = 1_000_000_000_000;
+/** Hex digits of the hash an item id is made from: 52 bits, so that every id is a safe integer. */
+const ID_DIGITS = 13;
+
+/**
+ * The id of an upstream attachment: made from its server's own id for it, so that an account dropped
+ * and mirrored again (or mirrored by another data folder) gives its items the ids they had.
+ */
+export function upstreamItemId(apiHost: string, attachmentId: string): number {
+  const hex = crypto.createHash('sha256').update(`${apiHost}\n${attachmentId}`).digest('hex');
+  return FIRST_ITEM_ID + Number.parseInt(hex.slice(0, ID_DIGITS), 16);
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS fediverse_accounts (
@@ -19,7 +31,8 @@ CREATE TABLE IF NOT EXISTS fediverse_accounts (
   checked_at INTEGER,
   asked_at INTEGER,
   top_rank INTEGER,
-  bottom_rank INTEGER
+  bottom_rank INTEGER,
+  same_as TEXT
 );
 -- Every post seen, in the account's order: a higher rank is newer. Ranks are ours, so posts found later
 -- above or below the known ones get ranks there, and the keyset cursor stays right.
@@ -29,6 +42,7 @@ CREATE TABLE IF NOT EXISTS fediverse_posts (
   rank INTEGER NOT NULL,
   PRIMARY KEY (acct, status_id)
 );
+-- Ids are made from the upstream's own (upstreamItemId), never counted.
 CREATE TABLE IF NOT EXISTS fediverse_items (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   acct TEXT NOT NULL,
@@ -53,11 +67,16 @@ CREATE TABLE IF NOT EXISTS fediverse_files (
 );
 CREATE INDEX IF NOT EXISTS fediverse_files_item ON fediverse_files (item_id);
 CREATE INDEX IF NOT EXISTS fediverse_files_lru ON fediverse_files (used_at);
-INSERT INTO sqlite_sequence (name, seq)
-  SELECT 'fediverse_items', ${FIRST_ITEM_ID - 1}
-  WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'fediverse_items');
 `;
 
 export function prepareSchema(db: Db): void {
   db.exec(SCHEMA);
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(fediverse_accounts)').all();
+  // Another handle for an account mirrored under a first one (see the mirror).
+  if (!columns.some((c) => c.name === 'same_as')) {
+    db.exec('ALTER TABLE fediverse_accounts ADD COLUMN same_as TEXT');
+  }
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS fediverse_accounts_upstream ON fediverse_accounts (api_host, account_id)',
+  );
 }

@@ -1,0 +1,10 @@
+import { buildApp } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
+
+// A server in a process of its own, for tests of several servers on one data folder. It stops when
+// its standard input closes, so that it never outlives the test that started it.
+const app = await buildApp(loadConfig(process.env));
+const address = await app.listen({ host: '127.0.0.1', port: 0 });
+process.stdout.write(`listening ${address}\n`);
+process.stdin.on('end', () => void app.close().then(() => process.exit(0)));
+process.stdin.resume();

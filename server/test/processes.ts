@@ -1,0 +1,37 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { onTestFinished } from 'vitest';
+
+const START = path.join(import.meta.dirname, 'instance', 'start.mjs');
+const START_TIMEOUT_MS = 15_000;
+
+/** A server in another process on the given folders; stopped when the test ends. */
+export async function serverProcess(env: Record<string, string>): Promise<{ base: string }> {
+  const child = spawn(process.execPath, [START], {
+    cwd: path.dirname(import.meta.dirname),
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  );
+  const lines = readline.createInterface({ input: child.stdout });
+  const base = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start')), START_TIMEOUT_MS);
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    lines.on('line', (line) => {
+      const match = /^listening (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+  });
+  return { base };
+}

@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { DATABASE_FILE, openDatabase } from '../src/catalog/database.js';
+import { Library } from '../src/sources/library.js';
+import {
+  age,
+  eventually,
+  makeAccount,
+  tempDir,
+  testApp,
+  writePicture,
+  type MediaBody,
+} from './helpers.js';
+import { serverProcess } from './processes.js';
+
+const PAGE = '/insta/public/media?username=poems';
+
+/** The folders of a server, as a process of its own is given them. */
+const envOf = (dataDir: string, mediaRoot: string) => ({
+  VELMORA_DATA_DIR: dataDir,
+  VELMORA_MEDIA_ROOT: mediaRoot,
+  VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+  VELMORA_PUBLIC_URL: 'http://media.test',
+  VELMORA_LOG_LEVEL: 'error',
+});
+
+async function fetchPage(base: string): Promise<MediaBody> {
+  const response = await fetch(`${base}${PAGE}`);
+  expect(response.status).toBe(200);
+  return (await response.json()) as MediaBody;
+}
+
+const idsOf = (body: MediaBody) => (body.data ?? []).map((item) => item.id);
+
+describe('servers on one data folder', () => {
+  it('agree on every item within a second after a file is taken out, asked for and put back', async () => {
+    const dataDir = tempDir();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 3);
+    const here = await testApp({}, mediaRoot, { dataDir });
+    const there = await serverProcess(envOf(dataDir, mediaRoot));
+    const local = async () => (await here.app.inject({ url: PAGE })).json<MediaBody>();
+    expect(idsOf(await fetchPage(there.base))).toEqual(idsOf(await local()));
+
+    const file = path.join(mediaRoot, 'poems', '02.png');
+    const aside = path.join(dataDir, 'aside.png');
+    fs.renameSync(file, aside);
+    expect(await local()).toMatchObject({ data: { length: 2 } });
+    fs.renameSync(aside, file);
+    const after = idsOf(await local());
+    expect(after).toHaveLength(3);
+
+    // Whichever id the file has now, both servers give it, and its renditions answer on both.
+    await eventually(async () => {
+      const [a, b] = await Promise.all([local(), fetchPage(there.base)]);
+      return JSON.stringify(idsOf(a)) === JSON.stringify(after) && idsOf(b).join() === after.join();
+    }, 1000);
+    for (const item of (await fetchPage(there.base)).data ?? []) {
+      const address = new URL(item.small).pathname;
+      expect((await fetch(`${there.base}${address}`)).status).toBe(200);
+      expect((await here.app.inject({ url: address })).statusCode).toBe(200);
+    }
+  });
+
+  it('hand out ids without gaps when both write the same new folder', async () => {
+    const dataDir = tempDir();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 12);
+    const servers = await Promise.all([0, 1, 2].map(() => testApp({}, mediaRoot, { dataDir })));
+    await Promise.all(servers.map(({ app }) => app.inject({ url: PAGE })));
+    for (let i = 0; i < 3; i++) {
+      const file = path.join(mediaRoot, 'poems', `new-${i}.png`);
+      await writePicture(file, 100 + i);
+      age(file, 0);
+      await Promise.all(servers.map(({ app }) => app.inject({ url: PAGE })));
+    }
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    onTestFinished(() => void db.close());
+    const ids = db.prepare('SELECT id FROM media_items ORDER BY id').pluck().all();
+    const counter = db
+      .prepare("SELECT seq FROM sqlite_sequence WHERE name = 'media_items'")
+      .pluck()
+      .get();
+    expect(ids).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    expect(counter).toBe(15);
+  });
+});
+
+describe('a store that cannot be written for a while', () => {
+  it('never holds a request while another connection keeps the write lock, and shows the change after', async () => {
+    const dataDir = tempDir();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 3);
+    const server = await serverProcess(envOf(dataDir, mediaRoot));
+    const before = await fetchPage(server.base);
+
+    const lock = new Database(path.join(dataDir, DATABASE_FILE));
+    lock.exec('BEGIN IMMEDIATE');
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      lock.exec('COMMIT');
+      lock.close();
+    };
+    onTestFinished(release);
+    // A server that waited for the lock would answer only after this.
+    const deadline = setTimeout(release, 4000);
+
+    // Rewritten in place (seen by the folder's change notices) and one file added.
+    await writePicture(path.join(mediaRoot, 'poems', '03.png'), 3, 44, 33);
+    const added = path.join(mediaRoot, 'poems', '04.png');
+    await writePicture(added, 4);
+    age(added, 0);
+    const answers: { url: string; status: number; whileHeld: boolean; body: string }[] = [];
+    for (let round = 0; round < 8; round++) {
+      for (const url of [PAGE, '/insta/public/categories']) {
+        const response = await fetch(`${server.base}${url}`);
+        answers.push({
+          url,
+          status: response.status,
+          whileHeld: held,
+          body: await response.text(),
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    clearTimeout(deadline);
+    expect(answers.filter((a) => a.status !== 200 || !a.whileHeld)).toEqual([]);
+    // Meanwhile the last committed state is what every page shows.
+    for (const answer of answers.filter((a) => a.url === PAGE)) {
+      expect(JSON.parse(answer.body)).toEqual(before);
+    }
+
+    release();
+    await eventually(async () => {
+      const now = await fetchPage(server.base);
+      const small = (now.data ?? []).map((item) => item.small);
+      return (
+        now.data?.length === 4 &&
+        !small.includes(before.data?.[0]?.small ?? '') &&
+        small.filter((s) => (before.data ?? []).some((b) => b.small === s)).length === 2
+      );
+    });
+  });
+
+  it('keeps what it could not write on a full disk and writes it once there is room, logging it once', async () => {
+    const dataDir = tempDir();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 2);
+    const db = openDatabase(dataDir);
+    onTestFinished(() => void db.close());
+    const warnings: string[] = [];
+    const library = new Library(db, mediaRoot, (line) => warnings.push(line));
+    onTestFinished(() => library.close());
+    expect((await library.page('poems', null, 100))?.items).toHaveLength(2);
+
+    // The database may not grow by a page: as good as a full disk for SQLite.
+    db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
+    for (let i = 0; i < 200; i++) {
+      fs.writeFileSync(path.join(mediaRoot, 'poems', `${'n'.repeat(100)}-${i}.jpg`), '');
+    }
+    for (let i = 0; i < 5; i++) {
+      expect((await library.page('poems', null, 100))?.items).toHaveLength(2);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    expect(warnings).toEqual([expect.stringContaining('SQLITE_FULL')]);
+
+    db.pragma('max_page_count = 1073741823');
+    await eventually(async () => (await library.page('poems', null, 500))?.items.length === 202);
+  });
+});

@@ -141,7 +141,8 @@ export async function buildApp(
       options.onSampleDiscarded,
     );
   }
-  const library = new Library(db, mediaRoot, (message) => app.log.warn(message));
+  const warn = (message: string) => app.log.warn(message);
+  const library = new Library(db, mediaRoot, warn);
   const readiness = options.readiness ?? new Readiness();
   readiness.add('media', mediaRootReadable(mediaRoot));
   const probe = db.prepare('SELECT 1 FROM media_items LIMIT 1');
@@ -165,7 +166,6 @@ export async function buildApp(
   });
   fediverse.start();
   app.addHook('onClose', async () => fediverse.stop());
-  const warn = (message: string) => app.log.warn(message);
   const renditionFiles = new RenditionFiles(
     thumbsDir,
     config.thumbsBytes,

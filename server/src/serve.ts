@@ -62,10 +62,13 @@ export async function drain(
     cut = true;
     app.server.closeAllConnections();
   }, boundMs);
+  // A kept-alive connection whose answer ends after the close began would wait for its idle timeout.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 50);
   try {
     await app.close();
   } finally {
     clearTimeout(timer);
+    clearInterval(idle);
   }
   return !cut;
 }

@@ -192,7 +192,8 @@ export class PushHub {
   /** Ends every stream, telling each app to come back after `retryMs` (to another instance, or this one restarted). */
   close(retryMs = RETRY_MS): void {
     for (const { streams } of this.registrations.values()) {
-      for (const stream of streams) stream.end(`retry: ${retryMs}\n\n`);
+      // Its connection goes too, or a stopping server would wait for it to idle out.
+      for (const stream of streams) stream.end(`retry: ${retryMs}\n\n`, () => stream.destroy());
       streams.clear();
     }
   }

@@ -12,6 +12,8 @@ interface Answer {
 
 /** A real HTTP server that answers what the test sets and records what it was asked. */
 let answer: Answer;
+/** Answers for the next requests, in turn, before `answer`; "drop" closes the connection unanswered. */
+let script: (Answer | 'drop')[] = [];
 const requests: { url: string; contentType: string | undefined }[] = [];
 let server: http.Server;
 let base: string;
@@ -19,8 +21,10 @@ let base: string;
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     requests.push({ url: request.url ?? '', contentType: request.headers['content-type'] });
-    response.writeHead(answer.status ?? 200, { 'Content-Type': answer.type ?? 'application/json' });
-    response.end(answer.body);
+    const next = script.shift() ?? answer;
+    if (next === 'drop') return request.socket.destroy();
+    response.writeHead(next.status ?? 200, { 'Content-Type': next.type ?? 'application/json' });
+    response.end(next.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/insta/public`;
@@ -31,6 +35,7 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 let store: ReturnType<typeof fakePlatform>['preferences'];
 beforeEach(() => {
   requests.length = 0;
+  script = [];
   store = fakePlatform().preferences;
 });
 
@@ -156,6 +161,54 @@ describe('getMedia', () => {
     if (message) {
       await expect(failure).rejects.toMatchObject({ cause: { message: 'network_error' } });
     }
+  });
+});
+
+describe('a GET the server drops while it restarts', () => {
+  const page = { data: [], maxId: null };
+  const ok: Answer = { body: JSON.stringify(page) };
+  const status = (code: number): Answer => ({ status: code, body: '{}' });
+  let delay: number;
+  beforeAll(() => {
+    delay = ApiProvider.retryDelayMs;
+    ApiProvider.retryDelayMs = 5;
+  });
+  afterAll(() => {
+    ApiProvider.retryDelayMs = delay;
+  });
+  // Each case starts with the server answering again.
+  beforeEach(async () => {
+    script = [ok];
+    await api().getMedia({ username: 'hafez' });
+    requests.length = 0;
+  });
+
+  it.each<[string, (Answer | 'drop')[], unknown, number]>([
+    ['a dropped connection, then an answer', ['drop', ok], page, 2],
+    ['502 from a proxy, then an answer', [status(502), ok], page, 2],
+    ['503 while starting, then an answer', [status(503), ok], page, 2],
+    ['two dropped connections', ['drop', 'drop'], Error, 2],
+    ['503 twice', [status(503), status(503)], Error, 2],
+    ['404, which no restart causes', [status(404), ok], Error, 1],
+    ['500, which no restart causes', [status(500), ok], Error, 1],
+  ])('is asked once more after %s', async (_case, answers, expected, asked) => {
+    script = [...answers];
+    answer = ok;
+    const result = api().getMedia({ username: 'hafez' });
+    if (expected === Error) await expect(result).rejects.toThrow(/./);
+    else expect(await result).toEqual({ ...page, status: 'success' });
+    expect(requests).toHaveLength(asked);
+  });
+
+  it('is not held up again while the server stays down, and is asked again once it answers', async () => {
+    script = ['drop', 'drop', 'drop', status(503), ok, 'drop', ok];
+    await expect(api().getMedia({ username: 'hafez' })).rejects.toThrow(/./);
+    await expect(api().getMedia({ username: 'hafez' })).rejects.toThrow(/./);
+    await expect(api().getMedia({ username: 'hafez' })).rejects.toThrow('network_error');
+    expect(requests).toHaveLength(4);
+    expect(await api().getMedia({ username: 'hafez' })).toEqual({ ...page, status: 'success' });
+    expect(await api().getMedia({ username: 'hafez' })).toEqual({ ...page, status: 'success' });
+    expect(requests).toHaveLength(7);
   });
 });
 

@@ -72,7 +72,8 @@ describe('the early requests of the page', () => {
   ])('asks the first section from %s', async (_case, cached, account) => {
     if (cached !== undefined) stored.cats = cached;
     start();
-    await settled();
+    // The pictures are preloaded once the section's page has come, the last of the early work.
+    await vi.waitFor(() => expect(preloaded).toHaveLength(2));
     expect(requested).toEqual([
       '/insta/public/categories',
       `/insta/public/media?maxId=null&username=${account}`,

@@ -50,29 +50,68 @@ async function waitForReady(child: ChildProcess, url: string): Promise<void> {
   throw new Error('the server did not come up within two minutes');
 }
 
-/** Starts the built server with a small sample library in a throw-away data folder. */
-export async function startServer(): Promise<ServerState> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const adminToken = 'e2e-admin-token-0123456789';
-  const appDir = await appWithHarness(path.join(dataDir, 'app'));
+export interface LaunchOptions {
+  dataDir: string;
+  appDir: string;
+  /** A port of its own unless given: a restart comes back on the port the pages know. */
+  port?: number;
+  env?: Record<string, string>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  pid: number;
+  /** Stops it and waits until its port is closed. */
+  stop(): Promise<void>;
+}
+
+export const ADMIN_TOKEN = 'e2e-admin-token-0123456789';
+
+/** Starts the built server on 127.0.0.1 with a small sample library, and waits until it answers. */
+export async function launchServer({
+  dataDir,
+  appDir,
+  port,
+  env = {},
+}: LaunchOptions): Promise<RunningServer> {
+  const listening = port ?? (await freePort());
+  const url = `http://127.0.0.1:${listening}`;
   const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
   const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
     env: {
       ...process.env,
       VELMORA_HOST: '127.0.0.1',
-      VELMORA_PORT: String(port),
+      VELMORA_PORT: String(listening),
       VELMORA_DATA_DIR: dataDir,
       VELMORA_SAMPLE_ITEMS: '14',
       VELMORA_DEV_PUSH: 'true',
-      VELMORA_ADMIN_TOKEN: adminToken,
+      VELMORA_ADMIN_TOKEN: ADMIN_TOKEN,
       VELMORA_APP_DIR: appDir,
+      ...env,
     },
     stdio: ['ignore', log, log],
   });
+  fs.closeSync(log);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   await waitForReady(child, url);
-  const state: ServerState = { pid: child.pid as number, url, dataDir, adminToken };
+  return {
+    url,
+    port: listening,
+    pid: child.pid as number,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Starts the server every test shares, in a throw-away data folder. */
+export async function startServer(): Promise<ServerState> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const appDir = await appWithHarness(path.join(dataDir, 'app'));
+  const { pid, url } = await launchServer({ dataDir, appDir });
+  const state: ServerState = { pid, url, dataDir, adminToken: ADMIN_TOKEN };
   process.env[STATE_VARIABLE] = JSON.stringify(state);
   return state;
 }

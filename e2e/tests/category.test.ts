@@ -81,12 +81,14 @@ test.describe('category screen', () => {
 
     await page.route('**/insta/public/media?**', (route) => route.abort('connectionrefused'));
     await scrollToEnd(topList(page));
-    await expect.poll(() => cursors.length).toBe(2);
+    // Asked once more, as after a restart; then the server counts as down and is not asked twice.
+    await expect.poll(() => cursors.length).toBe(3);
+    expect(cursors[2]).toBe(cursors[1]);
     // A failed next page leaves only its log line: the footer is back to idle.
     await expect(footer(page)).toHaveText('بالا بکشید');
     await scrollToTop(topList(page));
     await pullDown(page);
-    await expect.poll(() => cursors.length).toBe(3);
+    await expect.poll(() => cursors.length).toBe(4);
     await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
     await expect(tiles(page)).toHaveCount(shown);
     await expect(page.getByText(NETWORK_TEXT)).toHaveCount(0);
@@ -95,7 +97,7 @@ test.describe('category screen', () => {
     await scrollToEnd(topList(page));
     await pullUp(page);
     await expect(footer(page)).toHaveText('اطلاعات بیشتری نیست');
-    expect(cursors[3]).toBe(cursors[1]);
+    expect(cursors[4]).toBe(cursors[1]);
   });
 
   test('opened while the server is unreachable: the network text, and its retry loads', async ({

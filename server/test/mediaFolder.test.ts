@@ -140,11 +140,32 @@ describe('a file replaced in place', () => {
   });
 });
 
+/** What happens between two pages; it answers the server that serves the next page, when it is another. */
+type Between = (
+  app: App,
+  account: string,
+  dirs: { dataDir: string; mediaRoot: string },
+) => Promise<App | undefined>;
+
+const sameFolders = async ({ dataDir, mediaRoot }: { dataDir: string; mediaRoot: string }) =>
+  (await testApp({ VELMORA_PAGE_SIZE: '5' }, mediaRoot, { dataDir })).app;
+
 describe('cursors', () => {
-  it.each([
+  it.each<[string, Between]>([
+    [
+      'the server restarted',
+      async (app, _account, dirs) => {
+        await app.close();
+        return sameFolders(dirs);
+      },
+    ],
+    [
+      'another instance on the same store answering',
+      async (_app, _account, dirs) => sameFolders(dirs),
+    ],
     [
       'the account folder removed and put back',
-      async (app: App, account: string) => {
+      async (app, account) => {
         fs.renameSync(account, `${account}.away`);
         expect(await page(app, 'poems')).toEqual({ status: 'not_success', maxId: null });
         fs.renameSync(`${account}.away`, account);
@@ -152,13 +173,13 @@ describe('cursors', () => {
     ],
     [
       'a file of the next page renamed',
-      async (_app: App, account: string) => {
+      async (_app, account) => {
         fs.renameSync(path.join(account, '03.png'), path.join(account, 'renamed.png'));
       },
     ],
     [
       'the last file of the page renamed',
-      async (_app: App, account: string) => {
+      async (_app, account) => {
         fs.renameSync(path.join(account, '06.png'), path.join(account, 'renamed.png'));
       },
     ],
@@ -174,9 +195,10 @@ describe('cursors', () => {
       return count.n;
     };
     const stored = rows();
-    await change(app, path.join(mediaRoot, 'poems'));
-    expect(rows()).toBe(stored);
-    const next = await page(app, 'poems', first.maxId ?? '');
+    const serving =
+      (await change(app, path.join(mediaRoot, 'poems'), { dataDir, mediaRoot })) ?? app;
+    const next = await page(serving, 'poems', first.maxId ?? '');
     expect(next.data?.map((i) => i.id)).toEqual(expected);
+    expect(rows()).toBe(stored);
   });
 });

@@ -14,29 +14,19 @@ describe('looking through account folders', () => {
     for (let i = 0; i < 10_000; i++) fs.writeFileSync(path.join(big, `${i}.jpg`), '');
     expect((await app.inject({ url: pageOf('small') })).statusCode).toBe(200);
 
-    let longest = 0;
-    let last = performance.now();
-    const timer = setInterval(() => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-    }, 2);
     let done = false;
     const scan = app.inject({ url: pageOf('big') }).finally(() => (done = true));
     let answered = 0;
     while (!done) {
-      const started = performance.now();
       const response = await app.inject({ url: pageOf('small') });
       expect(response.statusCode).toBe(200);
-      longest = Math.max(longest, performance.now() - started);
       answered += 1;
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
-    clearInterval(timer);
     expect((await scan).json().data).toHaveLength(12);
+    // A scan on the request path would answer the other account only once it was over; how long
+    // the other waits is the bench's figure, not this test's.
     expect(answered).toBeGreaterThan(1);
-    // The real figure is in the bench; this bound only catches a scan on the request path.
-    expect(longest).toBeLessThan(100);
   });
 
   it('two servers on one data folder rescan the same changing folder without an error', async () => {

@@ -27,6 +27,11 @@ function convertAll<T>(elements: unknown[], convert: (element: unknown) => T): T
   return out;
 }
 
+/** What a proxy answers while the server behind it restarts. */
+const RESTARTING = new Set([502, 503, 504]);
+/** How long a server whose second ask failed too counts as down; any answer ends it sooner. */
+const DOWN_FOR_MS = 30_000;
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A failure whose message is that of the failure it wraps. */
@@ -44,6 +49,11 @@ export class ApiProvider {
     'Content-Type': 'application/json',
   };
 
+  /** How long a GET the server dropped waits before it is asked the one more time. */
+  static retryDelayMs = 1000;
+  /** Until when a failed GET is not asked again: its second ask failed too. */
+  private static downUntil = 0;
+
   private readonly client = new AbortController();
 
   constructor(private readonly baseUrl: string = ApiProvider.baseUrl) {}
@@ -55,13 +65,41 @@ export class ApiProvider {
   private async get(path: string): Promise<EarlyAnswer> {
     const url = `${this.baseUrl}${path}`;
     const early = takeEarlyAnswer(url);
-    if (early) {
-      try {
-        return await early;
-      } catch {
-        // asked again below
-      }
+    let first: EarlyAnswer | undefined;
+    let failure: unknown;
+    try {
+      first = await (early ?? this.fetchOnce(url));
+    } catch (error) {
+      if (this.client.signal.aborted) throw error;
+      failure = error;
     }
+    if (first !== undefined && !RESTARTING.has(first.status)) {
+      ApiProvider.downUntil = 0;
+      return first;
+    }
+    // A server restarting drops what is in flight; a GET changes nothing, so it is asked once more,
+    // unless the server was just found down: then every screen would wait for nothing.
+    if (Date.now() < ApiProvider.downUntil) {
+      if (first !== undefined) return first;
+      throw failure;
+    }
+    await new Promise((resolve) => setTimeout(resolve, ApiProvider.retryDelayMs));
+    try {
+      const second = await this.fetchOnce(url);
+      if (RESTARTING.has(second.status)) ApiProvider.markDown();
+      else ApiProvider.downUntil = 0;
+      return second;
+    } catch (error) {
+      ApiProvider.markDown();
+      throw error;
+    }
+  }
+
+  private static markDown(): void {
+    ApiProvider.downUntil = Date.now() + DOWN_FOR_MS;
+  }
+
+  private async fetchOnce(url: string): Promise<EarlyAnswer> {
     const response = await fetch(url, {
       headers: ApiProvider.header,
       signal: this.client.signal,

@@ -1,5 +1,6 @@
 import { debugPrint } from '../../log';
 import type { PushHandlers, PushMessage, PushService } from '../push';
+import { backoffDelay } from './backoff';
 
 const TOKEN_KEY = 'velmora_dev_push_token';
 /** A message in the launch address, as a notification opens the app: `?push=<the message as JSON>`. */
@@ -53,6 +54,9 @@ function showHidden(message: PushMessage, onClick: () => void): boolean {
 export function devChannelPush(base: string): PushService {
   let handlers: PushHandlers | undefined;
   let source: EventSource | undefined;
+  /** Failed connections since the last one the server answered. */
+  let failures = 0;
+  let retry: ReturnType<typeof setTimeout> | undefined;
   let token = localStorage.getItem(TOKEN_KEY) ?? undefined;
   /** Only a token this connection was given counts: the server may have forgotten a stored one. */
   let confirmed = false;
@@ -73,6 +77,7 @@ export function devChannelPush(base: string): PushService {
     const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
     source = new EventSource(`${base}/stream${query}`);
     source.addEventListener('token', (event) => {
+      failures = 0;
       const given = event.data as string;
       const renewed = token !== undefined && token !== given;
       token = given;
@@ -84,8 +89,17 @@ export function devChannelPush(base: string): PushService {
       for (const waiting of known) waiting(given);
       known = [];
     });
+    // The browser's own reconnection waits the same short time for everyone and gives up on an
+    // answer that is not a stream (a proxy's 502 during a restart), so the channel reconnects itself.
     source.addEventListener('error', () => {
       confirmed = false;
+      source?.close();
+      source = undefined;
+      if (retry !== undefined) return;
+      retry = setTimeout(() => {
+        retry = undefined;
+        connect();
+      }, backoffDelay(failures++));
     });
     source.addEventListener('push', (event) => {
       const message = parse(event.data as string);

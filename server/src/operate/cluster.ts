@@ -23,6 +23,9 @@ export async function runCluster(config: Config): Promise<void> {
     }
   }
 
+  // The workers take connections from the shared socket themselves. Handed out by the primary instead,
+  // a connection passed to a worker in the moment it dies is held by the primary and never answered.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const startedAt = new Map<Worker, number>();
   const listening = new Set<Worker>();
   let ready = false;

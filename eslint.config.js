@@ -27,8 +27,8 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: ['app/public/sw.js'],
-    languageOptions: { globals: { ...globals.serviceworker } },
+    files: ['app/serviceWorker/sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker, BUILD: 'readonly' } },
   },
   {
     files: ['e2e/**/*.ts'],

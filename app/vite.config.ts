@@ -1,19 +1,32 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { EARLY_KEY, earlyStart, FIRST_SCREEN_TILES, mediaPath } from './src/api/earlyStart';
 import { PREFERENCES_PREFIX } from './src/platform/web/preferences';
 
-/** Lists every file of the build for the service worker, so the app works offline from its install. */
-function precacheList(): Plugin {
+/**
+ * Writes the service worker with the build's id and files above its code: every build is then a
+ * new worker, which keeps its files beside those of the builds still open in a page.
+ */
+function serviceWorker(): Plugin {
   return {
-    name: 'velmora-precache-list',
+    name: 'velmora-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
         .filter((name) => name.startsWith('assets/') && !name.endsWith('.map'))
         .map((name) => `/${name}`)
         .sort();
-      this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify(files) });
+      const id = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
+      const code = fs.readFileSync(path.join(appRoot, 'serviceWorker/sw.js'), 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `const BUILD = ${JSON.stringify({ id, files })};\n${code}`,
+      });
     },
   };
 }
@@ -42,12 +55,13 @@ function earlyRequests(apiBase: string): Plugin {
   };
 }
 
+const appRoot = path.dirname(fileURLToPath(import.meta.url));
 const server = process.env.VELMORA_DEV_SERVER ?? 'http://127.0.0.1:8787';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
-    precacheList(),
+    serviceWorker(),
     earlyRequests(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE_URL ?? '/insta/public'),
   ],
   // The WASM build finds its .wasm file next to itself; pre-bundling would move it away.

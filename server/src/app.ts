@@ -9,8 +9,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import { Catalog } from './catalog/catalog.js';
-import { openDatabase } from './catalog/database.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { ensureWritableFolder } from './dataFolder.js';
@@ -27,9 +25,12 @@ import { webRoutes } from './routes/web.js';
 import { ensureSampleLibrary, SAMPLE_FOLDER } from './sample/sampleLibrary.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 import { FEDIVERSE_FILES, fediverseFileRoutes } from './sources/fediverse/routes.js';
+import { FediverseSource } from './sources/fediverse/source.js';
 import { Library } from './sources/library.js';
 import { RenditionFiles } from './sources/renditionFiles.js';
+import { Sources } from './sources/sources.js';
 import { Thumbnails } from './sources/thumbnails.js';
+import { openStore } from './store/store.js';
 import { API_PREFIX, FILES_PREFIX } from './urls.js';
 
 /** Levels at which Fastify logs every request. */
@@ -122,13 +123,13 @@ export async function buildApp(
     });
   }
   if (config.metrics.kind !== 'off') measureRequests(app);
-  const db = openDatabase(config.dataDir);
-  app.addHook('onClose', async () => db.close());
+  const store = openStore(config.dataDir);
+  app.addHook('onClose', async () => store.close());
   const thumbsDir = path.join(config.dataDir, 'thumbs');
   ensureWritableFolder(thumbsDir);
   const adminToken = loadAdminToken(config.dataDir, config.adminToken, options.onAdminTokenMade);
 
-  const catalog = new Catalog(db);
+  const catalog = store.catalog;
   let mediaRoot = config.mediaRoot;
   if (mediaRoot === null) {
     mediaRoot = path.join(config.dataDir, SAMPLE_FOLDER);
@@ -142,10 +143,10 @@ export async function buildApp(
     );
   }
   const warn = (message: string) => app.log.warn(message);
-  const library = new Library(db, mediaRoot, warn);
+  const library = new Library(store.sqlite, mediaRoot, warn);
   const readiness = options.readiness ?? new Readiness();
   readiness.add('media', mediaRootReadable(mediaRoot));
-  const probe = db.prepare('SELECT 1 FROM media_items LIMIT 1');
+  const probe = store.sqlite.prepare('SELECT 1 FROM media_items LIMIT 1');
   readiness.add('store', () => {
     probe.get();
     return null;
@@ -160,7 +161,7 @@ export async function buildApp(
     if (app.server.listening) listening = base;
     return base;
   };
-  const fediverse = new Fediverse(db, config.dataDir, config.fediverse, {
+  const fediverse = new Fediverse(store.sqlite, config.dataDir, config.fediverse, {
     ...options.fediverse,
     publicAddress: mediaBase,
   });
@@ -179,6 +180,7 @@ export async function buildApp(
     catalog,
     library,
     fediverse,
+    sources: new Sources(library, new FediverseSource(fediverse)),
     thumbnails: new Thumbnails(library, renditionFiles, warn),
     push: new PushHub(),
     adminToken,

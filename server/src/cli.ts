@@ -5,12 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { Catalog, CatalogError, checkCategoryId, type CategoryRecord } from './catalog/catalog.js';
-import {
-  DATABASE_FILE,
-  explainDatabaseError,
-  isSqliteError,
-  openDatabase,
-} from './catalog/database.js';
+import { DATABASE_FILE, explainDatabaseError, isSqliteError } from './catalog/database.js';
 import { ConfigError, loadConfig } from './config.js';
 import { explainFsError, placeNew, StartError, tempName } from './dataFolder.js';
 import { loadAdminToken } from './push/adminToken.js';
@@ -18,6 +13,7 @@ import { PushError, parsePushBody, type PushData, type PushState } from './push/
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 import { lineOutput } from './lineOutput.js';
 import { serve } from './serve.js';
+import { openStore } from './store/store.js';
 
 export interface Io {
   out(line: string): void;
@@ -135,15 +131,15 @@ async function fediverse(args: string[], io: Io): Promise<void> {
     throw new UsageError('fediverse takes "check USER@HOST"');
   }
   const config = loadConfig(io.env, io.cwd);
-  const db = openDatabase(config.dataDir);
+  const store = openStore(config.dataDir);
   try {
-    const source = new Fediverse(db, config.dataDir, config.fediverse, {
+    const source = new Fediverse(store.sqlite, config.dataDir, config.fediverse, {
       ...io.fediverse,
       publicAddress: () => config.publicUrl ?? `http://${config.host}:${config.port}`,
     });
     (await source.check(args[1])).forEach((line) => io.out(line));
   } finally {
-    db.close();
+    store.close();
   }
 }
 
@@ -157,10 +153,10 @@ async function backup(args: string[], io: Io): Promise<void> {
   const taken = () =>
     new CatalogError(`${target} exists already: name a new file, so no backup is overwritten`);
   if (fs.existsSync(target)) throw taken();
-  const db = openDatabase(dataDir);
+  const store = openStore(dataDir);
   const partial = tempName(target);
   try {
-    await db.backup(partial);
+    await store.sqlite.backup(partial);
     const copy = new Database(partial, { readonly: true, fileMustExist: true });
     const check = copy.pragma('quick_check', { simple: true });
     copy.close();
@@ -171,7 +167,7 @@ async function backup(args: string[], io: Io): Promise<void> {
     if (error instanceof CatalogError) throw error;
     throw new CatalogError(`cannot write the backup to ${target}: ${(error as Error).message}`);
   } finally {
-    db.close();
+    store.close();
     fs.rmSync(partial, { force: true });
   }
   io.out(`backed up ${source} to ${target}`);
@@ -293,14 +289,14 @@ export async function run(argv: string[], io: Io): Promise<number> {
     else if (command === 'backup') await backup(args, io);
     else {
       const dataDir = loadConfig(io.env, io.cwd).dataDir;
-      const db = openDatabase(dataDir);
+      const store = openStore(dataDir);
       try {
-        catalogCommand(command, args, new Catalog(db), io);
+        catalogCommand(command, args, store.catalog, io);
       } catch (error) {
         if (!isSqliteError(error)) throw error;
         throw explainDatabaseError(error, path.join(dataDir, DATABASE_FILE), 'use the database');
       } finally {
-        db.close();
+        store.close();
       }
     }
     return 0;

@@ -3,15 +3,18 @@ import type { Config } from './config.js';
 import type { Readiness } from './operate/health.js';
 import type { PushHub } from './push/hub.js';
 import type { Fediverse } from './sources/fediverse/fediverse.js';
-import type { MediaSource } from './sources/library.js';
+import type { Library } from './sources/library.js';
+import type { Sources } from './sources/sources.js';
 import type { Thumbnails } from './sources/thumbnails.js';
 
 /** What the route plugins share; built once by the app. */
 export interface ServerContext {
   config: Config;
   catalog: Catalog;
-  library: MediaSource;
+  /** The library's files, for their own addresses; pages come through `sources`. */
+  library: Library;
   fediverse: Fediverse;
+  sources: Sources;
   thumbnails: Thumbnails;
   push: PushHub;
   adminToken: string;

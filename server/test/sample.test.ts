@@ -33,8 +33,9 @@ describe('sample library', () => {
       expect(fs.existsSync(path.join(root, category.profile))).toBe(true);
       for (const account of category.username) {
         const page = await library.page(account, null, 100);
-        expect(page?.items).toHaveLength(4);
-        videos += page?.items.filter((i) => i.isVideo).length ?? 0;
+        if (page.kind !== 'page') throw new Error(`no page for ${account}: ${page.kind}`);
+        expect(page.items).toHaveLength(4);
+        videos += page.items.filter((i) => i.isVideo).length;
       }
     }
     expect(videos).toBeGreaterThan(0);

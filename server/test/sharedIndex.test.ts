@@ -155,7 +155,11 @@ describe('a store that cannot be written for a while', () => {
     const warnings: string[] = [];
     const library = new Library(db, mediaRoot, (line) => warnings.push(line));
     onTestFinished(() => library.close());
-    expect((await library.page('poems', null, 100))?.items).toHaveLength(2);
+    const items = async (size: number) => {
+      const page = await library.page('poems', null, size);
+      return page.kind === 'page' ? page.items : [];
+    };
+    expect(await items(100)).toHaveLength(2);
 
     // The database may not grow by a page: as good as a full disk for SQLite.
     db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
@@ -163,12 +167,12 @@ describe('a store that cannot be written for a while', () => {
       fs.writeFileSync(path.join(mediaRoot, 'poems', `${'n'.repeat(100)}-${i}.jpg`), '');
     }
     for (let i = 0; i < 5; i++) {
-      expect((await library.page('poems', null, 100))?.items).toHaveLength(2);
+      expect(await items(100)).toHaveLength(2);
       await new Promise((resolve) => setTimeout(resolve, 60));
     }
     expect(warnings).toEqual([expect.stringContaining('SQLITE_FULL')]);
 
     db.pragma('max_page_count = 1073741823');
-    await eventually(async () => (await library.page('poems', null, 500))?.items.length === 202);
+    await eventually(async () => (await items(500)).length === 202);
   });
 });

@@ -1,18 +1,13 @@
-import { lazy, useMemo } from 'react';
+import { useMemo } from 'react';
 import type { Category } from '../model/Category';
+import { lazyScreen } from '../ui/LoadFailure';
 import { useNavigator } from '../ui/navigation';
 import type { CategoryPageProps, PreviewPageProps } from './pageProps';
 
 // Each page past the main screen is its own chunk, loaded on its first push.
-const CategoryPage = lazy(async () => ({
-  default: (await import('./category/CategoryPage')).CategoryPage,
-}));
-const PreviewPage = lazy(async () => ({
-  default: (await import('./preview/PreviewPage')).PreviewPage,
-}));
-const SettingsPage = lazy(async () => ({
-  default: (await import('./settings/SettingsPage')).SettingsPage,
-}));
+const CategoryPage = lazyScreen(async () => (await import('./category/CategoryPage')).CategoryPage);
+const PreviewPage = lazyScreen(async () => (await import('./preview/PreviewPage')).PreviewPage);
+const SettingsPage = lazyScreen(async () => (await import('./settings/SettingsPage')).SettingsPage);
 
 export const SETTINGS_TITLE = 'تنظیمات';
 

@@ -10,7 +10,6 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import {
-  Component,
   createContext,
   Suspense,
   useCallback,
@@ -23,6 +22,7 @@ import {
 } from 'react';
 import { HOME_ROUTE, type AnalyticsRouteObserver } from '../analytics/analytics';
 import { platform } from '../platform/platform';
+import { LoadFailure } from './LoadFailure';
 import './navigation.css';
 
 /** A page pushed over the main screen. */
@@ -173,30 +173,6 @@ export function NavigationStack({
   );
 }
 
-/** A page whose chunk cannot be fetched (offline, a newer build) says so instead of breaking the app. */
-class PageFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown) {
-    console.error('page failed:', error);
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <IonContent className="ion-padding">
-        <p className="velmora-page-failure">
-          این صفحه باز نشد. اتصال را بررسی کنید و دوباره بازش کنید.
-        </p>
-      </IonContent>
-    );
-  }
-}
-
 function PageFrame({
   page,
   depth,
@@ -229,7 +205,7 @@ function PageFrame({
         </IonHeader>
       )}
       <CoveredContext.Provider value={covered}>
-        <PageFailure>
+        <LoadFailure>
           <Suspense
             fallback={
               <IonContent>
@@ -241,7 +217,7 @@ function PageFrame({
           >
             {page.body}
           </Suspense>
-        </PageFailure>
+        </LoadFailure>
       </CoveredContext.Provider>
     </div>
   );

@@ -3,16 +3,10 @@ import type { ServerContext } from '../context.js';
 import { latest, ReadyAnswer } from '../http/readyAnswer.js';
 import { recently } from '../http/recently.js';
 import { meter } from '../operate/meter.js';
-import { normalizeAccount } from '../sources/accounts.js';
+import { unavailable } from '../http/unavailable.js';
 import { CursorError, decodeCursor, encodeCursor } from '../sources/cursor.js';
-import { looksLikeHandle } from '../sources/fediverse/handle.js';
-import {
-  answerFediverseMedia,
-  fediverseUrls,
-  type FediversePage,
-} from '../sources/fediverse/routes.js';
-import type { MediaPage } from '../sources/library.js';
-import { mediaUrls, profileUrl } from '../urls.js';
+import type { MediaSource, PageAnswer, SourcePage } from '../sources/source.js';
+import { profileUrl } from '../urls.js';
 
 interface MediaQuery {
   maxId?: unknown;
@@ -22,21 +16,36 @@ interface MediaQuery {
 /** Profile pictures are files whose time no key tells: their addresses are looked at again this often. */
 const PROFILE_CHECK_MS = 1000;
 
-const NOT_SUCCESS = new ReadyAnswer({ status: 'not_success', maxId: null });
-
 const cursorAfter = (lastId: number | null) => (lastId === null ? null : encodeCursor(lastId));
 
+const NO_ACCOUNT = new ReadyAnswer({ status: 'not_success', maxId: null });
+
+/** The app's answer for an account that is not served: why, when the source knows. */
+function refusal(answer: Extract<PageAnswer<unknown>, { kind: 'refused' }>): ReadyAnswer {
+  if (answer.reason === null) return NO_ACCOUNT;
+  return new ReadyAnswer({
+    status: 'not_success',
+    maxId: null,
+    reason: answer.reason,
+    ...(answer.movedTo ? { movedTo: answer.movedTo } : {}),
+  });
+}
+
 /** The answer made for a page object, kept while that object lives and the media base stays. */
-function keptPerPage<P extends object>(
-  name: string,
-  build: (page: P, base: string) => unknown,
-): (page: P, base: string) => ReadyAnswer {
-  const kept = new WeakMap<P, { base: string; answer: ReadyAnswer }>();
-  return (page, base) => {
+function keptPages(): (
+  source: MediaSource,
+  page: SourcePage<unknown>,
+  base: string,
+) => ReadyAnswer {
+  const kept = new WeakMap<SourcePage<unknown>, { base: string; answer: ReadyAnswer }>();
+  return (source, page, base) => {
     const found = kept.get(page);
-    meter.readyAnswer(name, found?.base === base);
+    meter.readyAnswer('media page', found?.base === base);
     if (found?.base === base) return found.answer;
-    const answer = new ReadyAnswer(build(page, base));
+    const answer = new ReadyAnswer({
+      data: page.items.map((item) => source.entry(base, item)),
+      maxId: cursorAfter(page.lastId),
+    });
     kept.set(page, { base, answer });
     return answer;
   };
@@ -67,26 +76,20 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.get('/keywords', (request, reply) => keywords(catalogVersion(null)).send(request, reply));
 
     // A source hands out the same page while nothing changed, so its answer is kept beside it.
-    const libraryPage = keptPerPage('library page', (page: MediaPage, base) => ({
-      data: page.items.map((item) => ({
-        ...mediaUrls(base, item),
-        is_video: item.isVideo,
-        id: item.id,
-        username: item.username,
-      })),
-      maxId: cursorAfter(page.lastId),
-    }));
-    const fediversePage = keptPerPage('fediverse page', (page: FediversePage, base) => ({
-      data: page.items.map((item) => ({
-        ...fediverseUrls(base, item),
-        is_video: item.isVideo,
-        id: item.id,
-        username: item.acct,
-      })),
-      maxId: cursorAfter(page.lastKey),
-    }));
-    const answerPage = (request: FastifyRequest, reply: FastifyReply, page: MediaPage | null) =>
-      (page === null ? NOT_SUCCESS : libraryPage(page, ctx.mediaBase())).send(request, reply);
+    const pageAnswer = keptPages();
+    const answerPage = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      source: MediaSource,
+      answer: PageAnswer<unknown>,
+    ) => {
+      if (answer.kind === 'unavailable') {
+        return void unavailable(reply, answer.retryAfter, answer.what);
+      }
+      const ready =
+        answer.kind === 'refused' ? refusal(answer) : pageAnswer(source, answer, ctx.mediaBase());
+      return ready.send(request, reply);
+    };
 
     app.get<{ Querystring: MediaQuery }>('/media', (request, reply) => {
       const { maxId, username } = request.query;
@@ -107,24 +110,11 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
           throw error;
         }
       }
-      if (looksLikeHandle(username)) {
-        const base = ctx.mediaBase();
-        return answerFediverseMedia(
-          ctx.fediverse,
-          request,
-          reply,
-          username,
-          afterId,
-          ctx.config.pageSize,
-          (page) => fediversePage(page, base),
-        );
-      }
-      const account = normalizeAccount(username);
-      const page =
-        account === null ? null : ctx.library.page(account, afterId, ctx.config.pageSize);
-      return page instanceof Promise
-        ? page.then((found) => answerPage(request, reply, found))
-        : answerPage(request, reply, page);
+      const source = ctx.sources.of(username);
+      const answer = source.page(username, afterId, ctx.config.pageSize);
+      return answer instanceof Promise
+        ? answer.then((found) => answerPage(request, reply, source, found))
+        : answerPage(request, reply, source, answer);
     });
   };
 }

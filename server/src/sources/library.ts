@@ -3,27 +3,17 @@ import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../catalog/database.js';
 import { confine } from '../http/confine.js';
+import { mediaUrls } from '../urls.js';
+import { normalizeAccount } from './accounts.js';
 import { examine, mapLimit, POSTER_FOLDER, type FoundFile } from './mediaFiles.js';
 import { applyTo, MediaIndex, type Change, type IndexRow, type Known } from './mediaIndex.js';
-
-/** Where media items come from; `library` (folders on disk) is the one source so far. */
-export interface MediaSource {
-  /** The folder that every file of the source lies under. */
-  readonly root: string;
-  /**
-   * One page, newest first, after the item `afterId`; null when the source has no such account.
-   * A source may answer later, once it has caught up with its files; one that hands out the same page
-   * object while nothing changed lets the server send the answer it made for it before.
-   */
-  page(
-    username: string,
-    afterId: number | null,
-    size: number,
-  ): MediaPage | null | Promise<MediaPage | null>;
-  item(id: number): MediaItem | undefined;
-  filePath(item: MediaItem): string | null;
-  posterPath(item: MediaItem): string | null;
-}
+import {
+  NO_ACCOUNT,
+  type MediaEntry,
+  type MediaSource,
+  type PageAnswer,
+  type SourcePage,
+} from './source.js';
 
 export interface MediaItem {
   id: number;
@@ -34,11 +24,7 @@ export interface MediaItem {
   version: string;
 }
 
-export interface MediaPage {
-  items: MediaItem[];
-  /** Id of the last item served when there is a further page. */
-  lastId: number | null;
-}
+export type MediaPage = SourcePage<MediaItem>;
 
 const toItem = (row: IndexRow): MediaItem => ({
   id: row.id,
@@ -106,7 +92,8 @@ interface Account {
  * next request. A request never waits for the store's write lock: a write that cannot be made now is
  * kept and tried again shortly, while requests answer from the last committed state.
  */
-export class Library implements MediaSource {
+export class Library implements MediaSource<MediaItem> {
+  /** The folder that every file of the library lies under. */
   readonly root: string;
   private readonly index: MediaIndex;
   private readonly accounts = new Map<string, Account>();
@@ -134,11 +121,17 @@ export class Library implements MediaSource {
     this.seenSeq = this.index.latest();
   }
 
+  /**
+   * One page, newest first, after the item `afterId`. The answer may come later, once the library has
+   * caught up with the folder's files; while nothing changed, the same page object is answered again.
+   */
   page(
-    username: string,
+    raw: string,
     afterId: number | null,
     size: number,
-  ): Promise<MediaPage | null> | MediaPage | null {
+  ): PageAnswer<MediaItem> | Promise<PageAnswer<MediaItem>> {
+    const username = normalizeAccount(raw);
+    if (username === null) return NO_ACCOUNT;
     this.followStore();
     const now = performance.now();
     const seen = this.accounts.get(username);
@@ -150,7 +143,7 @@ export class Library implements MediaSource {
     const folder = this.folderOf(username);
     if (folder === null) {
       this.drop(username);
-      return null;
+      return NO_ACCOUNT;
     }
     let account = this.accounts.get(username);
     if (account?.dir !== folder.dir) {
@@ -176,6 +169,15 @@ export class Library implements MediaSource {
         });
     }
     return this.cut(username, account, afterId, size);
+  }
+
+  entry(base: string, item: MediaItem): MediaEntry {
+    return {
+      ...mediaUrls(base, item),
+      is_video: item.isVideo,
+      id: item.id,
+      username: item.username,
+    };
   }
 
   item(id: number): MediaItem | undefined {
@@ -462,7 +464,11 @@ export class Library implements MediaSource {
     if (kept) return kept;
     const rows = this.index.page(username, afterId, size + 1);
     const items = rows.slice(0, size).map(toItem);
-    const page = { items, lastId: rows.length > size ? (items.at(-1)?.id ?? null) : null };
+    const page: MediaPage = {
+      kind: 'page',
+      items,
+      lastId: rows.length > size ? (items.at(-1)?.id ?? null) : null,
+    };
     if (account.pages.size >= MAX_PAGES_KEPT) account.pages.clear();
     account.pages.set(key, page);
     return page;

@@ -4,7 +4,7 @@ import { ByteCache } from '../http/byteCache.js';
 import { readRegular } from '../http/regularFile.js';
 import { entityOf, type Entity } from '../http/sendFile.js';
 import { meter } from '../operate/meter.js';
-import type { MediaItem, MediaSource } from './library.js';
+import type { Library, MediaItem } from './library.js';
 import type { RenditionFiles } from './renditionFiles.js';
 
 export const VARIANTS = { small: 160, medium: 640, full: 1080 } as const;
@@ -112,7 +112,7 @@ export class Thumbnails {
   private readonly render = limiter(RENDER_PARALLEL);
 
   constructor(
-    private readonly library: MediaSource,
+    private readonly library: Pick<Library, 'filePath' | 'posterPath'>,
     private readonly files: RenditionFiles,
     private readonly warn: (message: string) => void = () => {},
   ) {}

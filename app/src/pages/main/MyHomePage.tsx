@@ -27,7 +27,7 @@ import {
   refresh,
   settingsOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiProvider } from '../../api/ApiProvider';
 import type { AnalyticsRouteObserver } from '../../analytics/analytics';
 import cover from '../../assets/cover.jpg';
@@ -38,6 +38,7 @@ import type { AnalyticsService } from '../../platform/analytics';
 import { platform } from '../../platform/platform';
 import { CachedImage } from '../../ui/CachedImage';
 import { useConfirmDialog } from '../../ui/confirmDialog';
+import { lazyScreen, LoadFailure } from '../../ui/LoadFailure';
 import { useNavigator } from '../../ui/navigation';
 import { useToast } from '../../ui/toast';
 import { useScreenState } from '../../ui/useScreenState';
@@ -56,12 +57,12 @@ interface Props {
 }
 
 // The first screen is the home tab: the grid tabs come in their own chunk when first opened.
-const FavoritePage = lazy(async () => ({
-  default: (await import('../favourites/FavoritePage')).FavoritePage,
-}));
-const DownloaderPage = lazy(async () => ({
-  default: (await import('../downloader/DownloaderPage')).DownloaderPage,
-}));
+const FavoritePage = lazyScreen(
+  async () => (await import('../favourites/FavoritePage')).FavoritePage,
+);
+const DownloaderPage = lazyScreen(
+  async () => (await import('../downloader/DownloaderPage')).DownloaderPage,
+);
 
 const TABS = [
   { icon: home, label: 'خانه' },
@@ -162,12 +163,16 @@ export function MyHomePage({ title, analytics, observer }: Props) {
     );
   const pages = [
     homeTab,
-    <Suspense key="favorite" fallback={<IonContent />}>
-      <FavoritePage />
-    </Suspense>,
-    <Suspense key="downloader" fallback={<IonContent />}>
-      <DownloaderPage analytics={analytics} observer={observer} />
-    </Suspense>,
+    <LoadFailure key="favorite">
+      <Suspense fallback={<IonContent />}>
+        <FavoritePage />
+      </Suspense>
+    </LoadFailure>,
+    <LoadFailure key="downloader">
+      <Suspense fallback={<IonContent />}>
+        <DownloaderPage analytics={analytics} observer={observer} />
+      </Suspense>
+    </LoadFailure>,
   ];
 
   return (

@@ -1,3 +1,5 @@
+import { runningEntry } from './appBuild';
+
 /**
  * Registers the service worker that keeps the app shell and media in Cache Storage, and hands it
  * what this page loaded before it took control, so the very first visit is kept as well.
@@ -22,6 +24,8 @@ function register(): void {
           .map((entry) => entry.name)
           .filter((url) => /\/assets\/|\/insta\/public\/files\//.test(url));
       const keep = () => registration.active?.postMessage({ type: 'keep', urls: loaded() });
+      // Which build this page runs, so a newer build's worker keeps this build's files meanwhile.
+      registration.active?.postMessage({ type: 'page', file: runningEntry() });
       keep();
       // Pictures that load later go through the worker once it controls the page.
       setTimeout(keep, 5000);

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ReadyAnswer } from '../../http/readyAnswer.js';
+import type { FastifyPluginAsync } from 'fastify';
 import { sendFile } from '../../http/sendFile.js';
+import { unavailable } from '../../http/unavailable.js';
 import { FILES_PREFIX } from '../../urls.js';
 import { isVariant, type Variant } from '../thumbnails.js';
-import type { Fediverse, MediaAnswer } from './fediverse.js';
+import type { Fediverse } from './fediverse.js';
 import type { FediverseItem } from './mirror.js';
 import { UnusableMedia } from './renditions.js';
 import { MediaGone } from './store.js';
@@ -20,45 +20,6 @@ export function fediverseUrls(base: string, item: FediverseItem) {
     medium: rendition('medium'),
     full: item.isVideo ? `${base}${FEDIVERSE_FILES}/video/${name}.mp4` : rendition('full'),
   };
-}
-
-function unavailable(reply: FastifyReply, seconds: number, what: string) {
-  return reply
-    .code(503)
-    .header('Retry-After', String(seconds))
-    .header('Cache-Control', 'no-store')
-    .send({ error: `${what} cannot be reached now; try again later`, retryAfter: seconds });
-}
-
-/** A page of items the source found, as the mirror answers it. */
-export type FediversePage = Extract<MediaAnswer, { kind: 'page' }>;
-
-/**
- * Answers `/media` for a handle: `pageAnswer` for a page (in the library's shape), not_success with a
- * reason, or 503.
- */
-export async function answerFediverseMedia(
-  fediverse: Fediverse,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  username: string,
-  afterKey: number | null,
-  size: number,
-  pageAnswer: (page: FediversePage) => ReadyAnswer,
-) {
-  const answer = await fediverse.page(username, afterKey, size);
-  if (answer.kind === 'unavailable') {
-    return unavailable(reply, fediverse.secondsUntil(answer.retryAt), "the account's server");
-  }
-  if (answer.kind === 'refused') {
-    return new ReadyAnswer({
-      status: 'not_success',
-      maxId: null,
-      reason: answer.reason,
-      ...(answer.movedTo ? { movedTo: answer.movedTo } : {}),
-    }).send(request, reply);
-  }
-  return pageAnswer(answer).send(request, reply);
 }
 
 const notFound = { error: 'not found' };

@@ -1,0 +1,17 @@
+import { Catalog } from '../catalog/catalog.js';
+import { openDatabase, type Db } from '../catalog/database.js';
+
+/** What the server keeps, behind one interface whichever engine holds it. */
+export interface Store {
+  readonly engine: 'sqlite';
+  readonly catalog: Catalog;
+  /** The connection the media index and the fediverse mirror keep their rows in. */
+  readonly sqlite: Db;
+  close(): void;
+}
+
+/** The store in the data folder. */
+export function openStore(dataDir: string): Store {
+  const db = openDatabase(dataDir);
+  return { engine: 'sqlite', catalog: new Catalog(db), sqlite: db, close: () => db.close() };
+}

@@ -145,12 +145,16 @@ export async function buildApp(
   const warn = (message: string) => app.log.warn(message);
   const library = new Library(store.sqlite, mediaRoot, warn);
   const readiness = options.readiness ?? new Readiness();
-  readiness.add('media', mediaRootReadable(mediaRoot));
   const probe = store.sqlite.prepare('SELECT 1 FROM media_items LIMIT 1');
   readiness.add('store', () => {
-    probe.get();
-    return null;
+    try {
+      probe.get();
+      return null;
+    } catch (error) {
+      return `the store cannot be reached: ${(error as Error).message}`;
+    }
   });
+  readiness.add('media', mediaRootReadable(mediaRoot));
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
   let listening: string | undefined;

@@ -27,12 +27,12 @@ describe('/healthz and /readyz', () => {
     [
       'the media root is gone',
       (_readiness: Readiness, mediaRoot: string) => fs.rmSync(mediaRoot, { recursive: true }),
-      { media: expect.stringMatching(/^media root .* cannot be read \(ENOENT\)$/) },
+      'the media root cannot be read: ENOENT',
     ],
     [
       'a plugged-in check fails',
       (readiness: Readiness) => readiness.add('queue', () => 'queue unreachable'),
-      { queue: 'queue unreachable' },
+      'queue unreachable',
     ],
     [
       'a plugged-in check throws',
@@ -40,19 +40,23 @@ describe('/healthz and /readyz', () => {
         readiness.add('queue', async () => {
           throw new Error('connection refused');
         }),
-      { queue: 'connection refused' },
+      'connection refused',
     ],
-    ['the server drains', (readiness: Readiness) => readiness.drain(), { server: 'shutting down' }],
+    [
+      'the server drains',
+      (readiness: Readiness) => readiness.drain(),
+      'the server is shutting down',
+    ],
   ])(
     '/readyz answers 503 with the reason when %s, and /healthz stays 200',
-    async (_case, spoil, reasons) => {
+    async (_case, spoil, reason) => {
       const readiness = new Readiness();
       const { app, mediaRoot } = await testApp({}, undefined, { readiness });
       expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
       spoil(readiness, mediaRoot);
       const response = await app.inject({ url: '/readyz' });
       expect(response.statusCode).toBe(503);
-      expect(response.json()).toEqual({ status: 'not ready', reasons });
+      expect(response.json()).toEqual({ status: 'not_ready', reason });
       expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
     },
   );

@@ -37,14 +37,11 @@ export class Readiness {
     this.stopping = true;
   }
 
-  async failures(): Promise<Record<string, string>> {
-    if (this.stopping) return { server: 'shutting down' };
-    const results = await Promise.all(
-      [...this.checks].map(async ([name, check]) => [name, await bounded(check)] as const),
-    );
-    return Object.fromEntries(
-      results.filter((entry): entry is [string, string] => entry[1] !== null),
-    );
+  /** Why the instance cannot serve now, in the order the checks were added; empty when it can. */
+  async failures(): Promise<string[]> {
+    if (this.stopping) return ['the server is shutting down'];
+    const results = await Promise.all([...this.checks.values()].map(bounded));
+    return results.filter((reason): reason is string => reason !== null);
   }
 }
 
@@ -56,20 +53,22 @@ export function mediaRootReadable(root: string): ReadinessCheck {
       await dir.close();
       return null;
     } catch (error) {
-      return `media root ${root} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
+      return `the media root cannot be read: ${(error as NodeJS.ErrnoException).code ?? 'error'}`;
     }
   };
 }
 
 const NO_STORE = { 'cache-control': 'no-store' };
 
-/** `/healthz`: the process answers; `/readyz`: it can serve, or 503 with each reason. */
+/** `/healthz`: the process answers; `/readyz`: it can serve, or 503 with the reasons. */
 export function healthRoutes(app: FastifyInstance, readiness: Readiness): void {
   app.get('/healthz', (_request, reply) => void reply.headers(NO_STORE).send({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
     const failures = await readiness.failures();
-    if (Object.keys(failures).length === 0)
-      return reply.headers(NO_STORE).send({ status: 'ready' });
-    return reply.code(503).headers(NO_STORE).send({ status: 'not ready', reasons: failures });
+    if (failures.length === 0) return reply.headers(NO_STORE).send({ status: 'ready' });
+    return reply
+      .code(503)
+      .headers(NO_STORE)
+      .send({ status: 'not_ready', reason: failures.join('; ') });
   });
 }

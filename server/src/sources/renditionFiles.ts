@@ -45,6 +45,13 @@ export type Claim = 'mine' | 'theirs' | 'none';
 /** Whether the item `id` is still at `version`; renditions of any other are orphans. */
 export type IsCurrent = (id: number, version: string) => boolean;
 
+/** `small/12` for `small/12-abc-def.jpg`: which item's renditions in which folder a key is one of. */
+function itemOf(key: string): string | null {
+  const slash = key.indexOf('/');
+  const match = RENDITION.exec(key.slice(slash + 1));
+  return slash === -1 || !match ? null : `${key.slice(0, slash)}/${match[1]}`;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -62,6 +69,8 @@ function alive(pid: number): boolean {
  */
 export class RenditionFiles {
   private readonly entries = new Map<string, Entry>();
+  /** The keys of each item's renditions in a folder (`small/12`), for dropping its old versions. */
+  private readonly byItem = new Map<string, Set<string>>();
   private total = 0;
   private readonly toldCauses = new Set<string>();
   private sweeping: Promise<void> | null = null;
@@ -177,31 +186,27 @@ export class RenditionFiles {
     );
   }
 
-  private note(key: string, size: number): void {
+  private note(key: string, size: number, used = Date.now()): void {
     const old = this.entries.get(key);
     this.total += size - (old?.size ?? 0);
-    this.entries.set(key, { size, used: Date.now() });
+    this.entries.set(key, { size, used });
+    const item = itemOf(key);
+    if (item === null) return;
+    let keys = this.byItem.get(item);
+    if (!keys) this.byItem.set(item, (keys = new Set()));
+    keys.add(key);
   }
 
   private async remove(key: string): Promise<void> {
-    const entry = this.entries.get(key);
-    if (entry) {
-      this.entries.delete(key);
-      this.total -= entry.size;
-    }
+    this.forget(key);
     await fs.promises.rm(this.file(key), { force: true }).catch(() => {});
   }
 
   /** A file rewritten gets a new version: the renditions of its old one are no use to anyone. */
   private dropOtherVersions(key: string): void {
-    const [folder, name] = key.split('/');
-    const match = RENDITION.exec(name ?? '');
-    if (!match) return;
-    const [, id, version] = match;
-    for (const other of this.entries.keys()) {
-      if (!other.startsWith(`${folder}/${id}-`) || other === key) continue;
-      const theirs = RENDITION.exec(other.slice((folder?.length ?? 0) + 1));
-      if (theirs !== null && theirs[1] === id && theirs[2] !== version) void this.remove(other);
+    const item = itemOf(key);
+    for (const other of (item && this.byItem.get(item)) ?? []) {
+      if (other !== key) void this.remove(other);
     }
   }
 
@@ -240,10 +245,7 @@ export class RenditionFiles {
           continue;
         }
         seen.add(key);
-        if (!this.entries.has(key)) {
-          this.total += stat.size;
-          this.entries.set(key, { size: stat.size, used: stat.mtimeMs });
-        }
+        if (!this.entries.has(key)) this.note(key, stat.size, stat.mtimeMs);
       }
     }
     for (const key of [...this.entries.keys()]) {
@@ -257,6 +259,10 @@ export class RenditionFiles {
     if (!entry) return;
     this.entries.delete(key);
     this.total -= entry.size;
+    const item = itemOf(key);
+    const keys = item === null ? undefined : this.byItem.get(item);
+    keys?.delete(key);
+    if (keys?.size === 0 && item !== null) this.byItem.delete(item);
   }
 
   /** Removes a half-written file or claim that no living writer will finish; answers whether `name` was one. */

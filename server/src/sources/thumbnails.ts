@@ -148,6 +148,9 @@ export class Thumbnails {
     // One instance on the data folder makes it; the others wait for its file.
     const claim = await this.files.claim(key);
     try {
+      // Another instance may have finished it between the look above and the claim.
+      const finished = claim === 'mine' ? await this.files.read(key) : null;
+      if (finished) return this.keep(key, finished.bytes, finished.stat, kind);
       if (claim === 'theirs') {
         const theirs = await this.files.waitFor(key);
         if (theirs) return this.keep(key, theirs.bytes, theirs.stat, kind);

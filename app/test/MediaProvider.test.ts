@@ -95,7 +95,7 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     const first = new DatabaseProvider();
     expect(await first.open()).toBe(true);
     expect(first.path).toContain('velmora2');
-    expect(tables(setup.file)).toEqual(['favorite', 'media']);
+    expect(tables(setup.file)).toEqual(['favorite', 'favorite_log', 'media']);
     expect(version(setup.file)).toBe(3);
     const second = new DatabaseProvider();
     expect(await second.open()).toBe(true);
@@ -113,7 +113,7 @@ describe.each(drivers)('media database on %s', (_name, make) => {
       db.close();
     });
     await new DatabaseProvider().open();
-    expect(tables(setup.file)).toEqual(['favorite', 'media']);
+    expect(tables(setup.file)).toEqual(['favorite', 'favorite_log', 'media']);
     expect(version(setup.file)).toBe(3);
     expect(await new MediaProvider().getMediaOffline('hafez')).toEqual([]);
     const db = new Database(setup.file, { readonly: true });
@@ -130,7 +130,7 @@ describe.each(drivers)('media database on %s', (_name, make) => {
       db.close();
     });
     expect(await new DatabaseProvider().open()).toBe(true);
-    expect(tables(setup.file)).toEqual(['favorite', 'media']);
+    expect(tables(setup.file)).toEqual(['favorite', 'favorite_log', 'media']);
     expect(version(setup.file)).toBe(3);
     expect(logs.filter((l) => l.startsWith('error in database_provider'))).toEqual([]);
   });
@@ -147,15 +147,16 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     expect(version(setup.file)).toBe(3);
   });
 
-  it('looks favourites up by address through an index, and opens without one when it cannot be made', async () => {
+  it('looks favourites up by address through their one-row-per-item index, and opens without one when it cannot be made', async () => {
     await start();
     await new MediaProvider().saveToFavorite(item(1));
+    await new MediaProvider().commitFavorites();
     const db = new Database(setup.file, { readonly: true });
     const plan = db
       .prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM favorite WHERE full = ?')
       .all('f1') as { detail: string }[];
     db.close();
-    expect(plan.map((row) => row.detail).join()).toContain('favorite_full');
+    expect(plan.map((row) => row.detail).join()).toContain('favorite_one_per_item');
     const first = new DatabaseProvider();
     await first.open();
     await first.close();
@@ -166,7 +167,7 @@ describe.each(drivers)('media database on %s', (_name, make) => {
       broken.close();
     });
     expect(await new DatabaseProvider().open()).toBe(true);
-    expect(logs.some((l) => l.startsWith('no favourite index: '))).toBe(true);
+    expect(logs.some((l) => l.startsWith('favourites not one row per item: '))).toBe(true);
   });
 
   it('toggles a favourite on its full address only', async () => {
@@ -177,6 +178,7 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     expect(await store.saveToFavorite(a)).toBe(true);
     expect(await store.isInFavorite(item(1, { medium: 'other' }))).toBe(true);
     expect(await store.saveToFavorite(item(1, { medium: 'other' }))).toBe(false);
+    await store.commitFavorites();
     expect(logs).toContain('removed from favorite id ID: 1');
     expect(await store.isInFavorite(a)).toBe(false);
   });
@@ -191,6 +193,7 @@ describe.each(drivers)('media database on %s', (_name, make) => {
   it('pages favourites newest first, ten at a time', async () => {
     await start();
     for (let n = 1; n <= 25; n++) await new MediaProvider().saveToFavorite(item(n));
+    await new MediaProvider().commitFavorites();
     const page = (offest: number) => new MediaProvider().getFavoriteMediaModelsOffline({ offest });
     const [first, second, third] = await Promise.all([page(0), page(10), page(20)]);
     expect(first.map((m) => m.full)).toEqual(Array.from({ length: 10 }, (_, i) => `f${25 - i}`));

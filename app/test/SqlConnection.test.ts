@@ -25,6 +25,11 @@ function delayedConnection() {
         open.push(sql);
         return 1;
       }) as Promise<number>,
+    batch: (statements) =>
+      step('BATCH', () => {
+        committed = [...committed, ...statements.map((s) => s.sql)];
+        return statements.map(() => 1);
+      }) as Promise<number[]>,
     begin: () => step('BEGIN', () => (open = [])) as Promise<void>,
     commit: () =>
       step('COMMIT', () => {

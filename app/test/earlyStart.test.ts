@@ -61,7 +61,8 @@ afterEach(() => {
 });
 
 const start = () => earlyStart(base, EARLY_KEY, mediaPath, 'cats', 2);
-const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+/** The page's early work is over once the first section's pictures are preloaded. */
+const settled = () => vi.waitFor(() => expect(preloaded).toHaveLength(2));
 const early = () => (window as unknown as Record<string, { firstAccount?: string }>)[EARLY_KEY];
 
 describe('the early requests of the page', () => {

@@ -4,6 +4,7 @@ import type { PermissionStatus } from '../src/platform/permissions';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import { setLocalNotifications } from '../src/push/localNotifications';
 import { MemoryPreferences } from '../src/platform/preferences';
+import { MemoryWriteAhead } from '../src/platform/writeAhead';
 import { FakeLocalNotifications, FakePush } from './fakePush';
 import {
   FakeHttp,
@@ -55,6 +56,7 @@ export function fakePlatform(
     links,
     analytics,
     sql: nodeSqlDriver().driver,
+    writeAhead: new MemoryWriteAhead(true),
     files,
     gallery: new MemoryGallery(files),
     share: new RecordingShare(),

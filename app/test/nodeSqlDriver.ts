@@ -16,6 +16,10 @@ export function nodeSqlDriver(directory = fs.mkdtempSync(path.join(os.tmpdir(), 
         path: file,
         query: async (sql, args) => db.prepare(sql).all(...args) as Record<string, unknown>[],
         run: async (sql, args) => db.prepare(sql).run(...args).changes,
+        batch: async (statements) =>
+          db.transaction(() =>
+            statements.map(({ sql, args }) => db.prepare(sql).run(...args).changes),
+          )(),
         begin: async () => void db.exec('BEGIN'),
         commit: async () => void db.exec('COMMIT'),
         rollback: async () => void db.exec('ROLLBACK'),

@@ -73,7 +73,7 @@ function preview() {
   };
   const picture = item(PICTURE, false);
   const video = item(VIDEO, true);
-  const favorites = { isInFavorite: async () => false, saveToFavorite: async () => true };
+  const favorites = { isInFavorite: async () => false, setFavorite: () => undefined };
   const screen = new PreviewScreen([picture, video], 0, {
     favorites: () => favorites,
     createBannerAd: () => ({ show: async () => undefined, dispose: async () => undefined }),

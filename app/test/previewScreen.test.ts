@@ -14,21 +14,28 @@ function at(items: MediaModel[], index: number): MediaModel {
   return found;
 }
 
-/** A store whose answers the test releases one by one, in any order. */
+/** A store whose answers the test releases one by one, in any order; it records every tap. */
 function heldStore() {
   const pending: { full: string; answer: (yes: boolean) => void; fail: () => void }[] = [];
+  const set: [string, boolean][] = [];
   const hold = (item: MediaModel) =>
     new Promise<boolean>((resolve, reject) =>
       pending.push({ full: item.full ?? '', answer: resolve, fail: () => reject(new Error('db')) }),
     );
-  const store: FavoriteStore = { isInFavorite: hold, saveToFavorite: hold };
+  const store: FavoriteStore = {
+    isInFavorite: hold,
+    setFavorite: (item, favorite) => {
+      if (item.full === undefined) throw new Error('no address');
+      set.push([item.full, favorite]);
+    },
+  };
   const take = (full: string) => {
     const index = pending.findIndex((p) => p.full === full);
     const [found] = pending.splice(index, 1);
     if (!found) throw new Error(`nothing pending for ${full}`);
     return found;
   };
-  return { store, pending, take };
+  return { store, pending, take, set };
 }
 
 /** Banners made for the screen, each with whether it was shown and disposed. */
@@ -88,17 +95,9 @@ describe('preview screen state', () => {
     expect(items.map((m) => m.isFavorite)).toEqual([0, 0, 1, 1]);
   });
 
-  it('drops a favourite query that answers after closing, but not a toggle', async () => {
+  it('drops a favourite query that answers after closing', async () => {
     const { store, take } = heldStore();
     const items = list(2);
-    const screen = open(items, 0, store);
-    void screen.toggleFavorite();
-    screen.detach();
-    take('http://x/0.jpg').answer(true);
-    take('http://x/0.jpg').answer(true);
-    await flush();
-    expect(at(items, 0).isFavorite).toBe(1);
-
     at(items, 1).isFavorite = 1;
     const late = open(items, 1, store);
     late.detach();
@@ -107,36 +106,47 @@ describe('preview screen state', () => {
     expect(at(items, 1).isFavorite).toBe(1);
   });
 
-  it('toggles the item in view off and on again; a failed store leaves the mark', async () => {
-    const { store, take } = heldStore();
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('turns the heart in the tap itself, from the mark on screen; a second tap undoes the first', () => {
+    const { store, set } = heldStore();
     const items = list(2);
-    at(items, 0).isFavorite = 1;
     const screen = open(items, 0, store);
-    take('http://x/0.jpg').answer(true);
-    for (const answer of [false, true]) {
-      const toggled = screen.toggleFavorite();
-      take('http://x/0.jpg').answer(answer);
-      await toggled;
-      expect(at(items, 0).isFavorite).toBe(answer ? 1 : 0);
-    }
-    const failing = screen.toggleFavorite();
-    take('http://x/0.jpg').fail();
-    await failing;
+    const redraw = vi.fn();
+    screen.listen(redraw);
+    screen.toggleFavorite();
     expect(at(items, 0).isFavorite).toBe(1);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    screen.toggleFavorite();
+    expect(at(items, 0).isFavorite).toBe(0);
+    expect(set).toEqual([
+      ['http://x/0.jpg', true],
+      ['http://x/0.jpg', false],
+    ]);
   });
 
-  it('records a toggle on the item it was tapped for after paging on', async () => {
+  it('keeps the tapped mark over a favourite query that was asked before the tap', async () => {
     const { store, take } = heldStore();
     const items = list(3);
     const screen = open(items, 0, store);
-    take('http://x/0.jpg').answer(false);
-    const toggled = screen.toggleFavorite();
+    screen.toggleFavorite();
     screen.onPageChanged(2);
-    take('http://x/2.jpg').answer(false);
-    take('http://x/0.jpg').answer(true);
-    await toggled;
-    expect(items.map((m) => m.isFavorite)).toEqual([1, 0, 0]);
+    take('http://x/2.jpg').answer(true);
+    take('http://x/0.jpg').answer(false);
+    await flush();
+    expect(items.map((m) => m.isFavorite)).toEqual([1, 0, 1]);
+    // Paging back asks afresh, and that answer counts.
+    screen.onPageChanged(0);
+    take('http://x/0.jpg').answer(false);
+    await flush();
+    expect(at(items, 0).isFavorite).toBe(0);
+  });
+
+  it('leaves the mark when the store refuses the tap', () => {
+    const { store, set } = heldStore();
+    const items = [MediaModel.fromJson({ medium: 'm' })];
+    const screen = open(items, 0, store);
+    screen.toggleFavorite();
+    expect(at(items, 0).isFavorite).toBe(0);
+    expect(set).toEqual([]);
   });
 
   it('shows a banner while open, none while a page lies over it, a fresh one on return', () => {

@@ -169,6 +169,8 @@ export async function buildApp(
     ...options.fediverse,
     publicAddress: mediaBase,
   });
+  // Everything that may wait for the database at start has run; requests never wait for it.
+  store.startServing();
   fediverse.start();
   app.addHook('onClose', async () => fediverse.stop());
   const renditionFiles = new RenditionFiles(

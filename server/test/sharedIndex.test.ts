@@ -13,6 +13,7 @@ import {
   writePicture,
   type MediaBody,
 } from './helpers.js';
+import { startFake } from './fediverse/setup.js';
 import { serverProcess } from './processes.js';
 
 const PAGE = '/insta/public/media?username=poems';
@@ -33,6 +34,26 @@ async function fetchPage(base: string): Promise<MediaBody> {
 }
 
 const idsOf = (body: MediaBody) => (body.data ?? []).map((item) => item.id);
+
+/**
+ * Takes the database's write lock from a connection of the test, as another server or a backup may.
+ * It is let go when the test says, or after a while: a server that waited for it answers only then.
+ */
+function holdWriteLock(dataDir: string) {
+  const lock = new Database(path.join(dataDir, DATABASE_FILE));
+  lock.exec('BEGIN IMMEDIATE');
+  let held = true;
+  const release = () => {
+    if (!held) return;
+    held = false;
+    clearTimeout(deadline);
+    lock.exec('COMMIT');
+    lock.close();
+  };
+  const deadline = setTimeout(release, 4000);
+  onTestFinished(release);
+  return { held: () => held, release };
+}
 
 describe('servers on one data folder', () => {
   it('agree on every item within a second after a file is taken out, asked for and put back', async () => {
@@ -88,6 +109,27 @@ describe('servers on one data folder', () => {
   });
 });
 
+describe('a database made before change numbers', () => {
+  it('keeps its items and ids and follows changes from then on', async () => {
+    const dataDir = tempDir();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 2);
+    const old = new Database(path.join(dataDir, DATABASE_FILE));
+    old.pragma('journal_mode = WAL');
+    old.exec(`CREATE TABLE media_items (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL, file TEXT NOT NULL,
+      is_video INTEGER NOT NULL, version TEXT NOT NULL, UNIQUE (username, file))`);
+    old.prepare("INSERT INTO media_items VALUES (7, 'poems', '01.png', 0, 'old')").run();
+    old.close();
+
+    const setup = await testApp({}, mediaRoot, { dataDir });
+    const first = (await setup.app.inject({ url: PAGE })).json<MediaBody>();
+    expect(idsOf(first)).toEqual([8, 7]);
+    fs.rmSync(path.join(mediaRoot, 'poems', '02.png'));
+    expect(idsOf((await setup.app.inject({ url: PAGE })).json<MediaBody>())).toEqual([7]);
+  });
+});
+
 describe('a store that cannot be written for a while', () => {
   it('never holds a request while another connection keeps the write lock, and shows the change after', async () => {
     const dataDir = tempDir();
@@ -96,18 +138,7 @@ describe('a store that cannot be written for a while', () => {
     const server = await serverProcess(envOf(dataDir, mediaRoot));
     const before = await fetchPage(server.base);
 
-    const lock = new Database(path.join(dataDir, DATABASE_FILE));
-    lock.exec('BEGIN IMMEDIATE');
-    let held = true;
-    const release = () => {
-      if (!held) return;
-      held = false;
-      lock.exec('COMMIT');
-      lock.close();
-    };
-    onTestFinished(release);
-    // A server that waited for the lock would answer only after this.
-    const deadline = setTimeout(release, 4000);
+    const lock = holdWriteLock(dataDir);
 
     // Rewritten in place (seen by the folder's change notices) and one file added.
     await writePicture(path.join(mediaRoot, 'poems', '03.png'), 3, 44, 33);
@@ -121,20 +152,19 @@ describe('a store that cannot be written for a while', () => {
         answers.push({
           url,
           status: response.status,
-          whileHeld: held,
+          whileHeld: lock.held(),
           body: await response.text(),
         });
       }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    clearTimeout(deadline);
     expect(answers.filter((a) => a.status !== 200 || !a.whileHeld)).toEqual([]);
     // Meanwhile the last committed state is what every page shows.
     for (const answer of answers.filter((a) => a.url === PAGE)) {
       expect(JSON.parse(answer.body)).toEqual(before);
     }
 
-    release();
+    lock.release();
     await eventually(async () => {
       const now = await fetchPage(server.base);
       const small = (now.data ?? []).map((item) => item.small);
@@ -144,6 +174,45 @@ describe('a store that cannot be written for a while', () => {
         small.filter((s) => (before.data ?? []).some((b) => b.small === s)).length === 2
       );
     });
+  });
+
+  it('answers fediverse pages and files while the lock is held elsewhere, and mirrors what waited once it is gone', async () => {
+    const fake = await startFake();
+    for (const name of ['nasrin', 'sara']) {
+      fake.addAccount(name);
+      fake.post(name, ['image']);
+    }
+    const dataDir = tempDir();
+    const server = await serverProcess({
+      ...envOf(dataDir, tempDir('velmora-media-')),
+      VELMORA_FEDIVERSE_HOSTS: 'fake.example',
+      VELMORA_FEDIVERSE_TEST_UPSTREAM: fake.address,
+      VELMORA_TEST_FAKE_HOSTS: 'true',
+    });
+    const ask = (handle: string) =>
+      fetch(`${server.base}/insta/public/media?username=${handle}&maxId=null`);
+    const [item] = ((await (await ask('nasrin@fake.example')).json()) as MediaBody).data ?? [];
+    expect(item).toBeDefined();
+
+    const lock = holdWriteLock(dataDir);
+    const answers: { what: string; status: number; whileHeld: boolean }[] = [];
+    for (const [what, address] of [
+      ['a mirrored page', `${server.base}/insta/public/media?username=nasrin@fake.example`],
+      ['a file fetched now', `${server.base}${new URL(item?.small ?? '').pathname}`],
+      ['a new account', `${server.base}/insta/public/media?username=sara@fake.example`],
+    ] as const) {
+      const response = await fetch(address);
+      answers.push({ what, status: response.status, whileHeld: lock.held() });
+    }
+    expect(answers).toEqual([
+      { what: 'a mirrored page', status: 200, whileHeld: true },
+      { what: 'a file fetched now', status: 200, whileHeld: true },
+      { what: 'a new account', status: 503, whileHeld: true },
+    ]);
+
+    lock.release();
+    const later = (await (await ask('sara@fake.example')).json()) as MediaBody;
+    expect(later.data).toHaveLength(1);
   });
 
   it('keeps what it could not write on a full disk and writes it once there is room, logging it once', async () => {

@@ -1,6 +1,9 @@
 import { debugPrint } from '../log';
 import { platform } from '../platform/platform';
 import { SqlConnection } from '../platform/sql';
+import { databaseUnavailable } from './databaseNotice';
+import { favoriteLogOf } from './favoriteLog';
+import { CREATE_FAVORITE_LOG, pruneReplayed, replayFavorites } from './favoriteReplay';
 
 /** IF NOT EXISTS: a file that somehow already has one table still gets the other. */
 const CREATE_FAVORITE = `CREATE TABLE IF NOT EXISTS favorite (
@@ -18,25 +21,60 @@ const CREATE_MEDIA = `CREATE TABLE IF NOT EXISTS media (
   is_video INTEGER DEFAULT 0
 )`;
 
-/** Favourites are looked up by address on every preview; without it each lookup reads the table. */
-const CREATE_FAVORITE_INDEX = 'CREATE INDEX IF NOT EXISTS favorite_full ON favorite (full)';
+/**
+ * One row per item, whatever the timing: the store itself refuses a second row for an address.
+ * Rows doubled before it came are folded into the oldest. The index also serves every lookup by
+ * address, so the plain one it replaces goes.
+ */
+const ONE_ROW_PER_ITEM = 'favorite_one_per_item';
+const ONE_ROW_PER_ITEM_STEPS = [
+  'DELETE FROM favorite WHERE full IS NOT NULL AND id NOT IN (SELECT MIN(id) FROM favorite WHERE full IS NOT NULL GROUP BY full)',
+  'DROP INDEX IF EXISTS favorite_full',
+  `CREATE UNIQUE INDEX IF NOT EXISTS ${ONE_ROW_PER_ITEM} ON favorite (full)`,
+].map((sql) => ({ sql, args: [] }));
+
+async function oneRowPerItem(connection: SqlConnection): Promise<void> {
+  const found = await connection.query(
+    "SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?",
+    [ONE_ROW_PER_ITEM],
+  );
+  if (found.length === 0) await connection.batch(ONE_ROW_PER_ITEM_STEPS);
+}
+
+/** The favourites the user changed while the database was closed, or in another tab, go in now. */
+async function replayLog(connection: SqlConnection): Promise<void> {
+  const log = favoriteLogOf(platform().writeAhead);
+  await connection.run(CREATE_FAVORITE_LOG);
+  await replayFavorites(connection, log);
+  await pruneReplayed(connection, log);
+}
 
 /** One connection per file for the life of the process, whoever asks and however often. */
 const connections = new Map<string, Promise<SqlConnection>>();
 
 async function connect(dbName: string, versionDb: number): Promise<SqlConnection> {
-  const connection = new SqlConnection(await platform().sql.open(dbName));
+  const driver = platform().sql;
+  const connection = new SqlConnection(await driver.open(dbName));
   try {
     await prepare(connection, versionDb);
-    // Only a speed-up: a file whose favourites table is unusable still opens.
-    await connection
-      .run(CREATE_FAVORITE_INDEX)
-      .catch((error: unknown) => debugPrint('no favourite index: ', error));
+    // A file whose favourites table is unusable still opens; the log keeps what the user did.
+    await oneRowPerItem(connection).catch((error: unknown) =>
+      debugPrint('favourites not one row per item: ', error),
+    );
+    await replayLog(connection).catch((error: unknown) =>
+      debugPrint('favourite log not replayed: ', error),
+    );
   } catch (error) {
     // The next open starts again from a closed file.
     await connection.close().catch(() => undefined);
     throw error;
   }
+  // The tab that ran the database closed: whatever it left in the log goes in from here.
+  driver.onTakeover?.(() => {
+    void replayLog(connection).catch((error: unknown) =>
+      debugPrint('favourite log not replayed: ', error),
+    );
+  });
   return connection;
 }
 
@@ -69,7 +107,10 @@ export class DatabaseProvider {
       pending = connect(dbName, versionDb);
       connections.set(dbName, pending);
       // A failed open is not kept, so the next operation tries again.
-      pending.catch(() => connections.delete(dbName));
+      pending.catch((error: unknown) => {
+        connections.delete(dbName);
+        databaseUnavailable(error);
+      });
     }
     const db = await pending;
     this.db = db;

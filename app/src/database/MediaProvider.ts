@@ -1,7 +1,10 @@
 import { debugPrint } from '../log';
 import { MediaModel } from '../model/MediaModel';
+import { platform } from '../platform/platform';
 import type { SqlConnection } from '../platform/sql';
 import { DatabaseProvider } from './DatabaseProvider';
+import { favoriteLogOf, type FavoriteLog } from './favoriteLog';
+import { replayFavorites } from './favoriteReplay';
 
 export type ConflictAlgorithm = 'replace' | 'ignore' | 'abort' | 'fail' | 'rollback';
 
@@ -12,6 +15,14 @@ const CONFLICT: Record<ConflictAlgorithm, string> = {
   fail: 'OR FAIL',
   rollback: 'OR ROLLBACK',
 };
+
+/** A read that a change keeps overtaking gives up asking again after this many tries. */
+const READ_ATTEMPTS = 5;
+
+/** Bound values per statement, well under SQLite's own limit. */
+const BOUND_AT_ONCE = 200;
+
+const marks = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
 /** Every query on the media database; table names are the only words put into statement text. */
 export class MediaProvider extends DatabaseProvider {
@@ -77,39 +88,113 @@ export class MediaProvider extends DatabaseProvider {
     return count;
   }
 
+  /**
+   * The newest favourites first, the log's pending changes included: an item hearted but not yet
+   * committed leads the list, one un-hearted is left out. Without a database, the log alone.
+   */
   async getFavoriteMediaModelsOffline({
     limit = 10,
     offest = 0,
   }: { limit?: number; offest?: number } = {}): Promise<MediaModel[]> {
-    const db = await this.connection();
-    const rows = await db.query(
-      `SELECT * FROM ${this.favoriteTable} ORDER BY id DESC LIMIT ? , ?`,
-      [offest, limit],
-    );
-    return rows.map((row) => MediaModel.fromJson(row));
+    for (let attempt = 1; ; attempt++) {
+      const seen = this.log.generation;
+      const page = await this.favoritePage(limit, offest);
+      // A change landed meanwhile, so the two halves may disagree: read again.
+      if (this.log.generation === seen || attempt >= READ_ATTEMPTS) return page;
+    }
   }
 
+  private async favoritePage(limit: number, offest: number): Promise<MediaModel[]> {
+    const latest = this.log.latestChanges();
+    const added = latest.filter((change) => change.favorite).map((change) => change.row);
+    const removed = latest.filter((change) => !change.favorite).map((change) => change.row.full);
+    const db = await this.connectionOrNone();
+    const stored = db
+      ? await this.storedOf(
+          db,
+          added.map((row) => row.full),
+        )
+      : new Set<string>();
+    const fresh = added.filter((row) => !stored.has(row.full));
+    const first = fresh.slice(offest, offest + limit).map((row) => MediaModel.fromJson(row));
+    const rest = limit - first.length;
+    if (!db || rest <= 0) return first;
+    const without = removed.length > 0 ? ` WHERE full NOT IN (${marks(removed.length)})` : '';
+    const rows = await db.query(
+      `SELECT * FROM ${this.favoriteTable}${without} ORDER BY id DESC LIMIT ? , ?`,
+      [...removed, Math.max(0, offest - fresh.length), rest],
+    );
+    return [...first, ...rows.map((row) => MediaModel.fromJson(row))];
+  }
+
+  /** Which of these addresses have a favourite row already. */
+  private async storedOf(db: SqlConnection, fulls: string[]): Promise<Set<string>> {
+    const stored = new Set<string>();
+    for (let i = 0; i < fulls.length; i += BOUND_AT_ONCE) {
+      const part = fulls.slice(i, i + BOUND_AT_ONCE);
+      const rows = await db.query(
+        `SELECT full FROM ${this.favoriteTable} WHERE full IN (${marks(part.length)})`,
+        part,
+      );
+      for (const row of rows) stored.add(String(row.full));
+    }
+    return stored;
+  }
+
+  /** A pending change answers at once; else the database, or no favourite when it cannot open. */
   async isInFavorite(item: MediaModel): Promise<boolean> {
-    return (await this.favoriteCount(item)) >= 1;
+    for (let attempt = 1; ; attempt++) {
+      const pending = this.log.stateOf(item.full);
+      if (pending !== undefined) return pending;
+      const seen = this.log.generation;
+      const db = await this.connectionOrNone();
+      const yes = db !== undefined && (await this.favoriteCount(db, item)) >= 1;
+      if (this.log.generation === seen || attempt >= READ_ATTEMPTS) return yes;
+    }
+  }
+
+  /**
+   * The user's tap: the item becomes a favourite or stops being one, kept in the log before this
+   * returns and committed to the database as soon as it is open.
+   */
+  setFavorite(item: MediaModel, favorite: boolean): void {
+    // Without an address the row could never be found again, so each tap would add another.
+    if (item.full === undefined)
+      throw new Error('an item without a full address cannot be a favourite');
+    this.log.record(item.toMap(), favorite);
+    void this.connection()
+      .then((db) => replayFavorites(db, this.log))
+      .catch((error: unknown) => debugPrint('favourite kept in the log for now: ', error));
+  }
+
+  /** Once every change in the log so far is committed; fails while the database cannot open. */
+  async commitFavorites(): Promise<void> {
+    await replayFavorites(await this.connection(), this.log);
   }
 
   /** A toggle: true when the item became a favourite, false when it stopped being one. */
   async saveToFavorite(item: MediaModel): Promise<boolean> {
-    // Without an address the row could never be found again, so each tap would add another.
     if (item.full === undefined)
       throw new Error('an item without a full address cannot be a favourite');
-    if ((await this.favoriteCount(item)) < 1) {
-      await this.insert(item, { tableName: this.favoriteTable });
-      return true;
-    }
-    const db = await this.connection();
-    const removed = await db.run(`DELETE FROM ${this.favoriteTable} WHERE full = ?`, [item.full]);
-    debugPrint(`removed from favorite id ID: ${removed}`);
-    return false;
+    const favorite = !(await this.isInFavorite(item));
+    this.setFavorite(item, favorite);
+    return favorite;
   }
 
-  private async favoriteCount(item: MediaModel): Promise<number> {
-    const db = await this.connection();
+  private get log(): FavoriteLog {
+    return favoriteLogOf(platform().writeAhead);
+  }
+
+  /** Undefined when the database cannot open: favourites then live in the log alone. */
+  private async connectionOrNone(): Promise<SqlConnection | undefined> {
+    try {
+      return await this.connection();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async favoriteCount(db: SqlConnection, item: MediaModel): Promise<number> {
     const [row] = await db.query(
       `SELECT COUNT(*) AS count FROM ${this.favoriteTable} WHERE full = ?`,
       [item.full ?? null],

@@ -13,6 +13,7 @@ import type { PreferenceStore } from './preferences';
 import type { ShareService } from './share';
 import type { PushService } from './push';
 import type { SqlDriver } from './sql';
+import type { WriteAheadStore } from './writeAhead';
 
 /** The platform services, one adapter per kind, chosen once at start (tests pass fakes). */
 export interface Platform {
@@ -22,6 +23,7 @@ export interface Platform {
   links: LinkService;
   analytics: AnalyticsService;
   sql: SqlDriver;
+  writeAhead: WriteAheadStore;
   files: FileService;
   gallery: GalleryService;
   share: ShareService;

@@ -1,6 +1,12 @@
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, unknown>;
 
+/** One statement with its bound values. */
+export interface SqlStatement {
+  sql: string;
+  args: SqlValue[];
+}
+
 /** One open SQLite file as a driver gives it: one statement at a time, values always bound. */
 export interface RawConnection {
   /** Where the file lives, as the platform names it. */
@@ -8,6 +14,12 @@ export interface RawConnection {
   query(sql: string, args: SqlValue[]): Promise<SqlRow[]>;
   /** Answers the number of rows changed. */
   run(sql: string, args: SqlValue[]): Promise<number>;
+  /**
+   * Runs the statements in one transaction, handed over as one request: all of them or none take
+   * effect, however the request ends (a closed tab, a worker that stopped). Answers the number of
+   * rows each statement changed.
+   */
+  batch(statements: SqlStatement[]): Promise<number[]>;
   begin(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
@@ -20,6 +32,8 @@ export interface RawConnection {
 export interface SqlDriver {
   /** Opens, or creates, the named file in the platform's databases folder. */
   open(name: string): Promise<RawConnection>;
+  /** Called whenever this page starts running the database itself (it took it over from another). */
+  onTakeover?(listener: () => void): void;
 }
 
 export interface SqlExecutor {
@@ -52,6 +66,10 @@ export class SqlConnection implements SqlExecutor {
 
   run(sql: string, args: SqlValue[] = []): Promise<number> {
     return this.enqueue(() => this.raw.run(sql, args));
+  }
+
+  batch(statements: SqlStatement[]): Promise<number[]> {
+    return this.enqueue(() => this.raw.batch(statements));
   }
 
   userVersion(): Promise<number> {

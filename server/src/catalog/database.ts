@@ -45,6 +45,15 @@ CREATE TABLE IF NOT EXISTS media_changes (
   seq INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS media_changes_seq ON media_changes (seq);
+-- Files taken out of the index, with the change that took them, so that another server can follow
+-- an account by its changes alone; the oldest are let go (see the media index).
+CREATE TABLE IF NOT EXISTS media_removed (
+  username TEXT NOT NULL,
+  file TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (username, file)
+);
+CREATE INDEX IF NOT EXISTS media_removed_seq ON media_removed (seq);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -52,6 +61,27 @@ CREATE TABLE IF NOT EXISTS meta (
 `;
 
 export const DATABASE_FILE = 'velmora.sqlite';
+
+/**
+ * Whether SQLite refused a write for now (another connection holds the write lock, or there is no
+ * room): the write is worth trying again later, and a request is answered without it.
+ */
+export function cannotWriteNow(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY)/.test(code);
+}
+
+/**
+ * Settings for serving. A write that finds the database locked fails at once instead of waiting: a
+ * wait would hold every request of the process, since the driver is synchronous (start-up may wait;
+ * serving not). Commits do not wait for the disk either: with the write-ahead log that never damages
+ * the database, and what the server writes (the media index, the fediverse mirror) is made again from
+ * the folders and upstream should a power cut take the last of it.
+ */
+export function tuneForServing(db: Db): void {
+  db.pragma('busy_timeout = 0');
+  db.pragma('synchronous = NORMAL');
+}
 
 const DAMAGED_FIX =
   'move it aside and put a backup in its place (made with "velmora backup"), or move it aside and ' +
@@ -67,6 +97,7 @@ function createDatabase(file: string): void {
     const db = new Database(temp);
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
+    addChangeColumn(db);
     db.close();
     placeNew(temp, file);
   } catch (error) {
@@ -121,6 +152,15 @@ export function explainDatabaseError(
   return new StartError(`cannot use the database ${file}: ${message}`);
 }
 
+/** Each media row keeps the change that last wrote it; databases made before get the column now. */
+function addChangeColumn(db: Db): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(media_items)').all();
+  if (!columns.some((c) => c.name === 'seq')) {
+    db.exec('ALTER TABLE media_items ADD COLUMN seq INTEGER NOT NULL DEFAULT 0');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS media_items_changed ON media_items (username, seq)');
+}
+
 /**
  * Opens (and makes when new) the server's SQLite file in the data folder, and refuses one that is
  * damaged or empty: serving from it would fail later, or cover what the operator had.
@@ -146,6 +186,7 @@ export function openDatabase(dataDir: string): Db {
       );
     }
     db.exec(SCHEMA);
+    addChangeColumn(db);
     return db;
   } catch (error) {
     db?.close();

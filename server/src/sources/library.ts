@@ -40,6 +40,8 @@ const UNWATCHED_CHECK_MS = 60_000;
 const WATCHED_CHECK_MS = 10 * 60_000;
 /** Rows written per transaction, so that a big folder's first scan never holds the server long. */
 const WRITE_CHUNK = 250;
+/** Files compared or taken in per turn of the event loop while a big folder is looked through. */
+const IN_ONE_TURN = 2000;
 const STAT_PARALLEL = 32;
 const LOOK_EVERY_MS = 1;
 const MAX_WATCHERS = 1000;
@@ -234,11 +236,34 @@ export class Library implements MediaSource<MediaItem> {
       const account = this.accounts.get(username);
       if (account?.known == null) this.changed(username);
       else if (seq > account.seq) {
-        this.reload(username, account);
+        this.follow(username, account);
         // Which of the two saw the folder last is not known: it is listed again beside the requests.
         account.relist = true;
       }
     }
+  }
+
+  /** Takes in what changed in the account's rows since `account.seq`, or reads them whole when that is too old. */
+  private follow(username: string, account: Account): void {
+    const known = account.known;
+    const delta = known === null ? null : this.index.since(username, account.seq);
+    if (known === null || delta === null) {
+      this.reload(username, account);
+      return;
+    }
+    const touched = new Set(delta.removed);
+    for (const file of delta.removed) known.delete(file);
+    for (const [file, version, isVideo] of delta.written) {
+      known.set(file, { version, isVideo: isVideo === 1 });
+      touched.add(file);
+    }
+    // This server's own changes still to be written stay on top of what the store now says.
+    const touches = (change: Change) =>
+      touched.has(change.kind === 'delete' ? change.file : change.found.file) ||
+      (change.kind === 'rename' && touched.has(change.from));
+    applyTo(known, account.unwritten.filter(touches));
+    account.seq = delta.seq;
+    this.changed(username, account);
   }
 
   /** Reads the account's rows from the store again, with this server's unwritten changes on top. */
@@ -392,9 +417,13 @@ export class Library implements MediaSource<MediaItem> {
       return;
     }
     const gone = listed === null ? [] : [...known.keys()].filter((file) => !listed.has(file));
-    const changes = diff(known, names, found, gone);
-    applyTo(known, changes);
-    account.unwritten.push(...changes);
+    const changes = await diff(known, names, found, gone);
+    account.unwritten = account.unwritten.concat(changes);
+    // A big folder's first scan is taken in a slice a turn, so that no request waits for all of it.
+    for (let at = 0; at < changes.length; at += IN_ONE_TURN) {
+      if (at > 0) await nextTurn();
+      if (account.known) applyTo(account.known, changes.slice(at, at + IN_ONE_TURN));
+    }
     account.stamp = stamp;
     if (thorough) account.checkedAt = Date.now();
     await this.flush(username, account);
@@ -402,7 +431,9 @@ export class Library implements MediaSource<MediaItem> {
 
   /** Writes the account's unwritten changes, a chunk per transaction; what the store refuses waits for a retry. */
   private async flush(username: string, account: Account): Promise<void> {
-    let clashed = false;
+    // Once another server wrote the account in between, `seq` stays where this one last saw the
+    // store, so that what the other wrote is taken in afterwards.
+    let behind = false;
     while (account.unwritten.length > 0) {
       const chunk = account.unwritten.slice(0, WRITE_CHUNK);
       let written: { seq: number; clashed: boolean };
@@ -413,13 +444,12 @@ export class Library implements MediaSource<MediaItem> {
         break;
       }
       account.unwritten.splice(0, chunk.length);
-      account.seq = written.seq;
-      clashed ||= written.clashed;
+      behind ||= written.clashed;
+      if (!behind) account.seq = written.seq;
       this.changed(username, account);
       if (account.unwritten.length > 0) await nextTurn();
     }
-    // Another server wrote the account in between: its rows are taken from the store.
-    if (clashed) this.reload(username, account);
+    if (behind) this.follow(username, account);
     if (account.unwritten.length === 0) this.caughtUp(account);
   }
 
@@ -479,16 +509,18 @@ export class Library implements MediaSource<MediaItem> {
  * The writes that bring `known` to what was found: a file gone with another of the same size and time
  * come is a rename and keeps its id; new files are written oldest first, so that newer ones get higher ids.
  */
-function diff(
+async function diff(
   known: Map<string, Known>,
   names: string[],
   found: (FoundFile | null)[],
   gone: string[],
-): Change[] {
+): Promise<Change[]> {
   const removed = new Set(gone);
   const fresh: FoundFile[] = [];
   const changed: Change[] = [];
-  names.forEach((name, i) => {
+  for (let i = 0; i < names.length; i++) {
+    if (i > 0 && i % IN_ONE_TURN === 0) await nextTurn();
+    const name = names[i] as string;
     const now = found[i] ?? null;
     const before = known.get(name);
     if (now === null) {
@@ -497,11 +529,13 @@ function diff(
     else if (before.version !== now.version || before.isVideo !== now.isVideo) {
       changed.push({ kind: 'upsert', found: now });
     }
-  });
+  }
   const byVersion = new Map<string, string[]>();
   for (const file of removed) {
     const version = known.get(file)?.version ?? '';
-    byVersion.set(version, [...(byVersion.get(version) ?? []), file]);
+    const same = byVersion.get(version);
+    if (same) same.push(file);
+    else byVersion.set(version, [file]);
   }
   fresh.sort((a, b) => a.mtimeMs - b.mtimeMs || (a.file < b.file ? -1 : 1));
   for (const now of fresh) {

@@ -25,7 +25,17 @@ export interface Snapshot {
   seq: number;
 }
 
+/** What changed in an account after a change number: rows written, and files taken out. */
+export interface Delta {
+  written: [file: string, version: string, isVideo: number][];
+  removed: string[];
+  seq: number;
+}
+
 const SELECT_ITEMS = 'SELECT id, username, file, is_video, version FROM media_items';
+/** Removals older than this many changes are let go; a server further behind reads the account whole. */
+const REMOVALS_KEPT = 50_000;
+const FLOOR_KEY = 'media_removed_floor';
 
 /** Brings `known` to what it is once `changes` are written. */
 export function applyTo(known: Map<string, Known>, changes: readonly Change[]): void {
@@ -40,15 +50,18 @@ export function applyTo(known: Map<string, Known>, changes: readonly Change[]): 
 
 /**
  * The library's index in SQLite, shared by every server on the data folder. Each write of an account's
- * changes is one transaction that also gives the account a new change number, so that every server can
- * tell which accounts another one changed. Writes never wait for the lock: one that finds the store
- * busy fails at once, and the caller tries again later.
+ * changes is one transaction with a new change number, kept on the account, on every row it writes and
+ * on every file it takes out, so that another server can tell which accounts changed and read only
+ * what changed in them.
  */
 export class MediaIndex {
   private readonly firstPage;
   private readonly laterPage;
   private readonly byId;
   private readonly ofAccount;
+  private readonly writtenSince;
+  private readonly removedSince;
+  private readonly floor;
   private readonly seqOf;
   private readonly changedSince;
   private readonly lastSeq;
@@ -57,11 +70,15 @@ export class MediaIndex {
   private readonly insertMissing;
   private readonly rename;
   private readonly remove;
+  private readonly removed;
+  private readonly forgetRemoved;
+  private readonly setFloor;
   private readonly mark;
   private readonly writeTx;
   private readonly snapshotTx;
+  private readonly deltaTx;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.firstPage = db.prepare<[string, number], IndexRow>(
       `${SELECT_ITEMS} WHERE username = ? ORDER BY id DESC LIMIT ?`,
     );
@@ -69,7 +86,25 @@ export class MediaIndex {
       `${SELECT_ITEMS} WHERE username = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     );
     this.byId = db.prepare<[number], IndexRow>(`${SELECT_ITEMS} WHERE id = ?`);
-    this.ofAccount = db.prepare<[string], IndexRow>(`${SELECT_ITEMS} WHERE username = ?`);
+    // Arrays, not objects: a big account is read whole in one go.
+    this.ofAccount = db
+      .prepare<[string], [string, string, number]>(
+        'SELECT file, version, is_video FROM media_items WHERE username = ?',
+      )
+      .raw();
+    this.writtenSince = db
+      .prepare<[string, number], [string, string, number]>(
+        'SELECT file, version, is_video FROM media_items WHERE username = ? AND seq > ?',
+      )
+      .raw();
+    this.removedSince = db
+      .prepare<[string, number], string>(
+        'SELECT file FROM media_removed WHERE username = ? AND seq > ?',
+      )
+      .pluck();
+    this.floor = db
+      .prepare<[], string>(`SELECT value FROM meta WHERE key = '${FLOOR_KEY}'`)
+      .pluck();
     this.seqOf = db
       .prepare<[string], number>('SELECT seq FROM media_changes WHERE username = ?')
       .pluck();
@@ -80,41 +115,59 @@ export class MediaIndex {
       .prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM media_changes')
       .pluck();
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.update = db.prepare<[number, string, string, string]>(
-      'UPDATE media_items SET is_video = ?, version = ? WHERE username = ? AND file = ?',
+    this.update = db.prepare<[number, string, number, string, string]>(
+      'UPDATE media_items SET is_video = ?, version = ?, seq = ? WHERE username = ? AND file = ?',
     );
     // A row is only inserted when missing: an insert that meets a row another server wrote would
     // still use up an id of the AUTOINCREMENT counter.
-    this.insertMissing = db.prepare<[string, string, number, string, string, string]>(
-      `INSERT INTO media_items (username, file, is_video, version)
-       SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM media_items WHERE username = ? AND file = ?)`,
+    this.insertMissing = db.prepare<[string, string, number, string, number, string, string]>(
+      `INSERT INTO media_items (username, file, is_video, version, seq)
+       SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM media_items WHERE username = ? AND file = ?)`,
     );
-    this.rename = db.prepare<[string, string, string, string]>(
-      'UPDATE OR IGNORE media_items SET file = ?, version = ? WHERE username = ? AND file = ?',
+    this.rename = db.prepare<[string, string, number, string, string]>(
+      'UPDATE OR IGNORE media_items SET file = ?, version = ?, seq = ? WHERE username = ? AND file = ?',
     );
     this.remove = db.prepare<[string, string]>(
       'DELETE FROM media_items WHERE username = ? AND file = ?',
     );
-    this.mark = db.prepare<[string]>(
-      `INSERT INTO media_changes (username, seq)
-       VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM media_changes))
+    this.removed = db.prepare<[string, string, number]>(
+      `INSERT INTO media_removed (username, file, seq) VALUES (?, ?, ?)
+       ON CONFLICT (username, file) DO UPDATE SET seq = excluded.seq`,
+    );
+    this.forgetRemoved = db.prepare<[number]>('DELETE FROM media_removed WHERE seq <= ?');
+    this.setFloor = db.prepare<[string]>(
+      `INSERT INTO meta (key, value) VALUES ('${FLOOR_KEY}', ?)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    );
+    this.mark = db.prepare<[string, number]>(
+      `INSERT INTO media_changes (username, seq) VALUES (?, ?)
        ON CONFLICT (username) DO UPDATE SET seq = excluded.seq`,
     );
     this.writeTx = db.transaction((username: string, changes: readonly Change[], from: number) => {
       const before = this.seqOf.get(username) ?? 0;
-      for (const change of changes) this.applyOne(username, change);
-      this.mark.run(username);
-      const seq = this.seqOf.get(username) ?? 0;
+      const seq = (this.lastSeq.get() ?? 0) + 1;
+      for (const change of changes) this.applyOne(username, change, seq);
+      this.mark.run(username, seq);
+      const floor = seq - REMOVALS_KEPT;
+      if (floor > 0 && this.forgetRemoved.run(floor).changes > 0) this.setFloor.run(String(floor));
       return { seq, clashed: before !== from };
     });
     this.snapshotTx = db.transaction((username: string): Snapshot => ({
       known: new Map(
         this.ofAccount
           .all(username)
-          .map((row) => [row.file, { version: row.version, isVideo: row.is_video === 1 }]),
+          .map(([file, version, isVideo]) => [file, { version, isVideo: isVideo === 1 }]),
       ),
       seq: this.seqOf.get(username) ?? 0,
     }));
+    this.deltaTx = db.transaction((username: string, after: number): Delta | null => {
+      if (after < Number(this.floor.get() ?? 0)) return null;
+      return {
+        written: this.writtenSince.all(username, after),
+        removed: this.removedSince.all(username, after),
+        seq: this.seqOf.get(username) ?? 0,
+      };
+    });
   }
 
   page(username: string, afterId: number | null, limit: number): IndexRow[] {
@@ -130,6 +183,11 @@ export class MediaIndex {
   /** The account's rows and change number, read together. */
   snapshot(username: string): Snapshot {
     return this.snapshotTx(username);
+  }
+
+  /** What changed in the account after change number `after`; null when that is too long ago to tell. */
+  since(username: string, after: number): Delta | null {
+    return this.deltaTx(username, after);
   }
 
   /** The highest change number written so far. */
@@ -148,35 +206,33 @@ export class MediaIndex {
   }
 
   /**
-   * Writes the changes in one transaction without waiting for a lock (a busy store throws at once).
-   * `clashed` says another writer changed the account since change number `from`.
+   * Writes the changes in one transaction (on a server, the connection never waits for the lock, so a
+   * busy store throws at once). `clashed` says another writer changed the account since change number `from`.
    */
   write(
     username: string,
     changes: readonly Change[],
     from: number,
   ): { seq: number; clashed: boolean } {
-    const waited = this.db.pragma('busy_timeout', { simple: true }) as number;
-    this.db.pragma('busy_timeout = 0');
-    try {
-      return this.writeTx.immediate(username, changes, from);
-    } finally {
-      this.db.pragma(`busy_timeout = ${Number(waited)}`);
-    }
+    return this.writeTx.immediate(username, changes, from);
   }
 
-  private applyOne(username: string, change: Change): void {
+  private applyOne(username: string, change: Change, seq: number): void {
     if (change.kind === 'delete') {
-      this.remove.run(username, change.file);
+      if (this.remove.run(username, change.file).changes === 1) {
+        this.removed.run(username, change.file, seq);
+      }
       return;
     }
     const { file, isVideo, version } = change.found;
     if (change.kind === 'rename') {
-      if (this.rename.run(file, version, username, change.from).changes === 1) return;
-      this.remove.run(username, change.from);
+      const moved = this.rename.run(file, version, seq, username, change.from).changes === 1;
+      if (!moved) this.remove.run(username, change.from);
+      this.removed.run(username, change.from, seq);
+      if (moved) return;
     }
-    if (this.update.run(isVideo ? 1 : 0, version, username, file).changes === 0) {
-      this.insertMissing.run(username, file, isVideo ? 1 : 0, version, username, file);
+    if (this.update.run(isVideo ? 1 : 0, version, seq, username, file).changes === 0) {
+      this.insertMissing.run(username, file, isVideo ? 1 : 0, version, seq, username, file);
     }
   }
 }

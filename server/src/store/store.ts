@@ -1,5 +1,5 @@
 import { Catalog } from '../catalog/catalog.js';
-import { openDatabase, type Db } from '../catalog/database.js';
+import { openDatabase, tuneForServing, type Db } from '../catalog/database.js';
 
 /** What the server keeps, behind one interface whichever engine holds it. */
 export interface Store {
@@ -7,11 +7,19 @@ export interface Store {
   readonly catalog: Catalog;
   /** The connection the media index and the fediverse mirror keep their rows in. */
   readonly sqlite: Db;
+  /** Start-up is over: from now on no request waits for the store (a write it cannot make fails at once). */
+  startServing(): void;
   close(): void;
 }
 
 /** The store in the data folder. */
 export function openStore(dataDir: string): Store {
   const db = openDatabase(dataDir);
-  return { engine: 'sqlite', catalog: new Catalog(db), sqlite: db, close: () => db.close() };
+  return {
+    engine: 'sqlite',
+    catalog: new Catalog(db),
+    sqlite: db,
+    startServing: () => tuneForServing(db),
+    close: () => db.close(),
+  };
 }

@@ -147,7 +147,7 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
             name="favorite"
             icon={isFavorite ? heart : heartOutline}
             pressed={isFavorite}
-            onClick={() => void screen.toggleFavorite()}
+            onClick={() => screen.toggleFavorite()}
           />
           <ActionButton
             label="ویرایش"

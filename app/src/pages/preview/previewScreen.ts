@@ -7,7 +7,8 @@ import { ScreenState } from '../../ui/ScreenState';
 /** The favourites store as the preview uses it; a new store object serves each call. */
 export interface FavoriteStore {
   isInFavorite(item: MediaModel): Promise<boolean>;
-  saveToFavorite(item: MediaModel): Promise<boolean>;
+  /** Kept before it returns, whether or not the database is open yet. */
+  setFavorite(item: MediaModel, favorite: boolean): void;
 }
 
 /** The list length, "/", then the position from 1: "12/4" for the fourth of twelve. */
@@ -37,6 +38,8 @@ export class PreviewScreen extends ScreenState {
   /** While a page is pushed over this one (its own "بیشتر", a tapped notification): no banner. */
   private covered = false;
   private closing = new AbortController();
+  /** Taps per item: a mark read before the latest tap on its item is out of date. */
+  private readonly taps = new WeakMap<MediaModel, number>();
 
   constructor(
     readonly mediaList: MediaModel[],
@@ -104,9 +107,10 @@ export class PreviewScreen extends ScreenState {
   async isInFav(): Promise<void> {
     const item = this.current;
     if (item === undefined) return;
+    const tapsBefore = this.taps.get(item) ?? 0;
     try {
       const yes = await this.deps.favorites().isInFavorite(item);
-      if (!this.open) return;
+      if (!this.open || (this.taps.get(item) ?? 0) !== tapsBefore) return;
       item.isFavorite = yes ? 1 : 0;
       this.recordChanged();
     } catch (error) {
@@ -114,16 +118,23 @@ export class PreviewScreen extends ScreenState {
     }
   }
 
-  /** Still marks the record when the answer comes after the screen closed. */
-  async toggleFavorite(): Promise<void> {
+  /**
+   * The heart turns in the tap's own frame, from the mark on screen: what the user sees is what the
+   * tap changes, and a second tap undoes the first whether or not it has reached the database.
+   */
+  toggleFavorite(): void {
     const item = this.current;
     if (item === undefined) return;
+    const favorite = item.isFavorite !== 1;
     try {
-      item.isFavorite = (await this.deps.favorites().saveToFavorite(item)) ? 1 : 0;
-      this.recordChanged();
+      this.deps.favorites().setFavorite(item, favorite);
     } catch (error) {
       debugPrint('favorite toggle failed:', error);
+      return;
     }
+    this.taps.set(item, (this.taps.get(item) ?? 0) + 1);
+    item.isFavorite = favorite ? 1 : 0;
+    this.recordChanged();
   }
 
   /** Load and show go out together; the ad service shows the banner once it has loaded. */

@@ -17,6 +17,7 @@ import { browserPreferences } from '../web/preferences';
 import { devChannelPush, firebaseWebPush } from '../web/push';
 import { startOfflineCache } from '../web/serviceWorker';
 import { browserSqlDriver } from '../web/sqlite';
+import { browserWriteAhead } from '../web/writeAhead';
 import { chooseAnalytics } from './analytics';
 
 /** The development push channel lives beside the content API on the same server. */
@@ -48,6 +49,7 @@ export async function choosePlatform(): Promise<Platform> {
     links: browserLinks,
     analytics: await chooseAnalytics(false),
     sql: browserSqlDriver(),
+    writeAhead: browserWriteAhead(),
     files: browserFiles,
     gallery: browserGallery,
     share: browserShare,

@@ -14,6 +14,7 @@ import { capacitorPreferences } from './preferences';
 import { deviceShare } from './share';
 import { devicePush } from './push';
 import { deviceSqlDriver } from './sqlite';
+import { deviceWriteAhead } from './writeAhead';
 
 /**
  * The Capacitor adapters; a chunk of their own, which a browser never loads. Push comes from
@@ -27,6 +28,7 @@ export async function devicePlatform(devChannel: () => PushService): Promise<Pla
     links: deviceLinks,
     analytics: await chooseAnalytics(true),
     sql: deviceSqlDriver(),
+    writeAhead: await deviceWriteAhead(),
     files: deviceFiles,
     gallery: deviceGallery,
     share: deviceShare,

@@ -26,6 +26,22 @@ export function deviceSqlDriver(sqlite = new SQLiteConnection(CapacitorSQLite)):
         path,
         query: async (sql, args) => (await db.query(sql, args)).values ?? [],
         run: async (sql, args) => (await db.run(sql, args, false)).changes?.changes ?? 0,
+        // One web view, so no other page can take a half-done transaction over; a killed app
+        // leaves an uncommitted one, which SQLite rolls back at the next open.
+        batch: async (statements) => {
+          await db.beginTransaction();
+          try {
+            const each: number[] = [];
+            for (const { sql, args } of statements) {
+              each.push((await db.run(sql, args, false)).changes?.changes ?? 0);
+            }
+            await db.commitTransaction();
+            return each;
+          } catch (error) {
+            await db.rollbackTransaction().catch(() => undefined);
+            throw error;
+          }
+        },
         begin: async () => void (await db.beginTransaction()),
         commit: async () => void (await db.commitTransaction()),
         rollback: async () => void (await db.rollbackTransaction()),

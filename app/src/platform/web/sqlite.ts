@@ -5,12 +5,16 @@ import { sqliteWorkerClient } from './sqliteWorkerClient';
 /** The official SQLite WASM build in one worker, owned by one tab and shared with the others. */
 export function browserSqlDriver(): SqlDriver {
   let call: ReturnType<typeof sharedDatabase> | undefined;
+  const takeovers = new Set<() => void>();
   const send: ReturnType<typeof sharedDatabase> = (body) => {
-    call ??= sharedDatabase(sqliteWorkerClient());
+    call ??= sharedDatabase(sqliteWorkerClient(), () => {
+      for (const listener of takeovers) listener();
+    });
     return call(body);
   };
 
   return {
+    onTakeover: (listener) => void takeovers.add(listener),
     async open(name) {
       const { path = name } = await send({ op: 'open', name });
       const connection: RawConnection = {
@@ -19,6 +23,7 @@ export function browserSqlDriver(): SqlDriver {
           (await send({ op: 'query', sql, args })).rows ?? [],
         run: async (sql: string, args: SqlValue[]) =>
           (await send({ op: 'run', sql, args })).changes ?? 0,
+        batch: async (statements) => (await send({ op: 'batch', statements })).each ?? [],
         begin: async () => void (await send({ op: 'begin' })),
         commit: async () => void (await send({ op: 'commit' })),
         rollback: async () => void (await send({ op: 'rollback' })),

@@ -63,6 +63,16 @@ async function handle(request: SqlRequest): Promise<Omit<SqlResponse & { ok: tru
       database.exec({ sql: request.sql, ...bound(request.args) });
       return { changes: database.changes() };
     }
+    case 'batch': {
+      const database = current();
+      const each = database.transaction((tx) =>
+        request.statements.map(({ sql, args }) => {
+          tx.exec({ sql, ...bound(args) });
+          return tx.changes();
+        }),
+      );
+      return { each };
+    }
     case 'begin':
       current().exec('BEGIN');
       return {};

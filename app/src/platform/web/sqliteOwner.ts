@@ -39,7 +39,10 @@ const CHANNEL = 'velmora-database';
  * next tab in line takes the lock, runs itself whatever it had still unanswered, and says so, so the
  * others send theirs again.
  */
-export function sharedDatabase(local: (body: RequestBody) => Promise<SqlAnswer>) {
+export function sharedDatabase(
+  local: (body: RequestBody) => Promise<SqlAnswer>,
+  tookOver: () => void = () => undefined,
+) {
   const me = crypto.randomUUID();
   const gate = new TransactionGate();
   const channel = new BroadcastChannel(CHANNEL);
@@ -115,6 +118,7 @@ export function sharedDatabase(local: (body: RequestBody) => Promise<SqlAnswer>)
       execute(me, waiting.body).then(waiting.resolve, waiting.reject);
     }
     channel.postMessage({ kind: 'owner' } satisfies Message);
+    tookOver();
   };
 
   const held = navigator.locks.request(LOCK, () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../../catalog/database.js';
+import { cannotWriteNow, type Db } from '../../catalog/database.js';
 import { Fetcher, systemResolver, type Resolver } from './fetcher.js';
 import { parseHandle, type Handle } from './handle.js';
 import { Limiter, systemClock, type Clock } from './limiter.js';
@@ -44,6 +44,8 @@ const MAX_WALK = 50;
 const PURGED: ReadonlySet<Reason> = new Set(['not_found', 'gone', 'moved', 'private', 'opted_out']);
 /** Pages kept for answering again; past this all are forgotten at once. */
 const MAX_PAGES_KEPT = 1000;
+/** A mirror write the store refused (locked elsewhere, disk full) is worth asking again this soon. */
+const STORE_RETRY_MS = 1000;
 /** Sort keys are rank × 64 + slot (see the mirror). */
 const SLOTS = 64;
 
@@ -285,8 +287,13 @@ export class Fediverse {
       if (this.askedAt.size >= MAX_PAGES_KEPT) this.askedAt.clear();
     }
     if (now - asked > ACCOUNT_FRESH) {
-      this.mirror.update(acct, { asked_at: now });
-      asked = now;
+      try {
+        this.mirror.update(acct, { asked_at: now });
+        asked = now;
+      } catch (error) {
+        // Only a note for the two-week drop: a later request writes it.
+        if (!cannotWriteNow(error)) throw error;
+      }
     }
     this.askedAt.set(acct, asked);
   }
@@ -387,12 +394,21 @@ export class Fediverse {
       await step();
     } catch (error) {
       if (error instanceof Refusal) {
-        this.mirror.update(handle.acct, {
-          state: error.reason,
-          moved_to: error.movedTo,
-          account_at: this.clock.now(),
-        });
-        if (PURGED.has(error.reason)) this.store.forget(this.mirror.purge(handle.acct));
+        try {
+          this.mirror.update(handle.acct, {
+            state: error.reason,
+            moved_to: error.movedTo,
+            account_at: this.clock.now(),
+          });
+          if (PURGED.has(error.reason)) this.store.forget(this.mirror.purge(handle.acct));
+        } catch (writeError) {
+          // The refusal is still the answer; it is kept once the store takes it, on a later ask.
+          if (!cannotWriteNow(writeError)) throw writeError;
+        }
+      }
+      // What upstream said could not be kept now: the mirror answers what it has, or the app is told to retry.
+      if (cannotWriteNow(error)) {
+        throw new Unavailable('the store cannot be written now', this.clock.now() + STORE_RETRY_MS);
       }
       throw error;
     }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { cannotWriteNow } from '../../catalog/database.js';
 import { sendFile } from '../../http/sendFile.js';
 import { unavailable } from '../../http/unavailable.js';
 import { FILES_PREFIX } from '../../urls.js';
@@ -49,8 +50,13 @@ export function fediverseFileRoutes(fediverse: Fediverse): FastifyPluginAsync {
           return await sendFile(request, reply, file, video ? 'video/mp4' : 'image/jpeg');
         } catch (error) {
           if (error instanceof MediaGone) {
-            fediverse.store.forget([item.id]);
-            fediverse.mirror.removeItem(item.id);
+            try {
+              fediverse.store.forget([item.id]);
+              fediverse.mirror.removeItem(item.id);
+            } catch (writeError) {
+              // Gone all the same; a later request for it removes the item once the store takes writes.
+              if (!cannotWriteNow(writeError)) throw writeError;
+            }
             return reply.code(404).send(notFound);
           }
           if (error instanceof Unavailable)

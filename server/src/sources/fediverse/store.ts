@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../../catalog/database.js';
+import { cannotWriteNow, type Db } from '../../catalog/database.js';
 import { AddressRefused, TooLarge, TransportError, type Fetcher } from './fetcher.js';
 import { RateLimited, type Clock, type Limiter } from './limiter.js';
 import type { FediverseItem } from './mirror.js';
+import { statOrNull } from '../mediaFiles.js';
 import type { Variant } from '../thumbnails.js';
 import { isMp4, UnusableMedia, renderPicture } from './renditions.js';
 import { Unavailable } from './upstream.js';
@@ -107,7 +108,13 @@ export class MediaStore {
     const row = this.usedAt.get(target);
     if (row && fs.existsSync(target)) {
       const now = this.clock.now();
-      if (now - row.used_at > TOUCH_EVERY_MS) this.touch.run(now, target);
+      if (now - row.used_at > TOUCH_EVERY_MS) this.bestEffort(() => this.touch.run(now, target));
+      return target;
+    }
+    // Made before while the store could not note it: noted now instead of fetched again.
+    const made = row ? null : statOrNull(target);
+    if (made?.isFile()) {
+      this.bestEffort(() => this.record.run(target, item.id, made.size, this.clock.now()));
       return target;
     }
     let job = this.pending.get(target);
@@ -125,9 +132,21 @@ export class MediaStore {
     const partial = `${target}.${process.pid}.partial`;
     await fs.promises.writeFile(partial, data);
     await fs.promises.rename(partial, target);
-    this.record.run(target, itemId, data.length, this.clock.now());
-    this.evict(target);
+    // The file is served either way; a note the store refused now is made when it is next asked for.
+    this.bestEffort(() => {
+      this.record.run(target, itemId, data.length, this.clock.now());
+      this.evict(target);
+    });
     return target;
+  }
+
+  /** A write that may wait for later: one the store refuses now is left out. */
+  private bestEffort(write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      if (!cannotWriteNow(error)) throw error;
+    }
   }
 
   /** Removes the least recently used files until the total fits, never the file just written. */

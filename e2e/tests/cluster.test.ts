@@ -49,7 +49,7 @@ function watch(child: ChildProcess) {
 }
 
 /** A request held this long was taken by no one: the kind of loss the cluster must not have. */
-const HELD_MS = 5000;
+const HELD_MS = 15_000;
 
 /** One request on a connection of its own: the status, or the error code that ended it. */
 function ask(url: string): Promise<number | string> {

@@ -4,7 +4,8 @@ import readline from 'node:readline';
 import { onTestFinished } from 'vitest';
 
 const START = path.join(import.meta.dirname, 'instance', 'start.mjs');
-const START_TIMEOUT_MS = 15_000;
+// Generous: the module runner compiles the server first, slow on a loaded machine.
+const START_TIMEOUT_MS = 60_000;
 
 /** A server in another process on the given folders; stopped when the test ends. */
 export async function serverProcess(env: Record<string, string>): Promise<{ base: string }> {

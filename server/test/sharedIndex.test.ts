@@ -55,7 +55,10 @@ function holdWriteLock(dataDir: string) {
   return { held: () => held, release };
 }
 
-describe('servers on one data folder', () => {
+/** A server in a process of its own takes a while to start on a loaded machine. */
+const WITH_PROCESSES = { timeout: 90_000 };
+
+describe('servers on one data folder', WITH_PROCESSES, () => {
   it('agree on every item within a second after a file is taken out, asked for and put back', async () => {
     const dataDir = tempDir();
     const mediaRoot = tempDir('velmora-media-');
@@ -82,6 +85,39 @@ describe('servers on one data folder', () => {
       const address = new URL(item.small).pathname;
       expect((await fetch(`${there.base}${address}`)).status).toBe(200);
       expect((await here.app.inject({ url: address })).statusCode).toBe(200);
+    }
+  });
+
+  it('agree within a second after quick take-outs and put-backs, asked all the while', async () => {
+    const dataDir = tempDir();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 3);
+    const here = await testApp({}, mediaRoot, { dataDir });
+    const there = await serverProcess(envOf(dataDir, mediaRoot));
+    const local = async () => (await here.app.inject({ url: PAGE })).json<MediaBody>();
+    const both = () => Promise.all([local(), fetchPage(there.base)]);
+    await both();
+    const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    onTestFinished(() => void db.close());
+    const stored = db
+      .prepare<[], number>("SELECT id FROM media_items WHERE username = 'poems' ORDER BY id DESC")
+      .pluck();
+    const file = path.join(mediaRoot, 'poems', '02.png');
+    const aside = path.join(dataDir, 'aside.png');
+    for (const gapMs of [0, 2, 5]) {
+      for (let round = 0; round < 4; round++) {
+        fs.renameSync(file, aside);
+        const during = both();
+        await new Promise((resolve) => setTimeout(resolve, gapMs));
+        fs.renameSync(aside, file);
+        await Promise.all([during, both()]);
+      }
+      // Both give what the store holds, and the store what the folder holds.
+      await eventually(async () => {
+        const [a, b] = await both();
+        const ids = stored.all();
+        return ids.length === 3 && idsOf(a).join() === ids.join() && idsOf(b).join() === ids.join();
+      }, 1000);
     }
   });
 
@@ -130,7 +166,7 @@ describe('a database made before change numbers', () => {
   });
 });
 
-describe('a store that cannot be written for a while', () => {
+describe('a store that cannot be written for a while', WITH_PROCESSES, () => {
   it('never holds a request while another connection keeps the write lock, and shows the change after', async () => {
     const dataDir = tempDir();
     const mediaRoot = tempDir('velmora-media-');

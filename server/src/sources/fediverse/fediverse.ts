@@ -224,7 +224,10 @@ export class Fediverse {
       try {
         await this.once(`${row.acct} check`, () => this.recheckAccount(handle, row));
       } catch (error) {
-        if (!(error instanceof Refusal) && !(error instanceof Unavailable)) throw error;
+        // SameAccount: the handle now points to another mirror, and is rechecked there.
+        const known =
+          error instanceof Refusal || error instanceof Unavailable || error instanceof SameAccount;
+        if (!known) throw error;
       }
     }
   }

@@ -143,7 +143,7 @@ export async function buildApp(
     );
   }
   const warn = (message: string) => app.log.warn(message);
-  const library = new Library(store.sqlite, mediaRoot, warn);
+  const library = new Library(store.mediaIndex, mediaRoot, warn);
   const readiness = options.readiness ?? new Readiness();
   const probe = store.sqlite.prepare('SELECT 1 FROM media_items LIMIT 1');
   readiness.add('store', () => {

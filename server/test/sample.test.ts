@@ -11,6 +11,7 @@ import {
   SAMPLE_FOLDER,
 } from '../src/sample/sampleLibrary.js';
 import { Library } from '../src/sources/library.js';
+import { MediaIndex } from '../src/sources/mediaIndex.js';
 import { tempDir } from './helpers.js';
 
 describe('sample library', () => {
@@ -25,7 +26,7 @@ describe('sample library', () => {
 
     const categories = catalog.categories();
     expect(categories.length).toBeGreaterThanOrEqual(5);
-    const library = new Library(db, root);
+    const library = new Library(new MediaIndex(db), root);
     let videos = 0;
     for (const category of categories) {
       expect(category.username.length).toBeGreaterThanOrEqual(2);

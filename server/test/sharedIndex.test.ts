@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DATABASE_FILE, openDatabase } from '../src/catalog/database.js';
 import { Library } from '../src/sources/library.js';
+import { MediaIndex } from '../src/sources/mediaIndex.js';
 import {
   age,
   eventually,
@@ -258,7 +259,7 @@ describe('a store that cannot be written for a while', WITH_PROCESSES, () => {
     const db = openDatabase(dataDir);
     onTestFinished(() => void db.close());
     const warnings: string[] = [];
-    const library = new Library(db, mediaRoot, (line) => warnings.push(line));
+    const library = new Library(new MediaIndex(db), mediaRoot, (line) => warnings.push(line));
     onTestFinished(() => library.close());
     const items = async (size: number) => {
       const page = await library.page('poems', null, size);

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { Db } from '../catalog/database.js';
 import { confine } from '../http/confine.js';
 import { mediaUrls } from '../urls.js';
 import { normalizeAccount } from './accounts.js';
 import { examine, mapLimit, POSTER_FOLDER, type FoundFile } from './mediaFiles.js';
-import { applyTo, MediaIndex, type Change, type IndexRow, type Known } from './mediaIndex.js';
+import { applyTo, type Change, type IndexRow, type Known, type MediaIndex } from './mediaIndex.js';
 import {
   NO_ACCOUNT,
   type MediaEntry,
@@ -97,7 +96,6 @@ interface Account {
 export class Library implements MediaSource<MediaItem> {
   /** The folder that every file of the library lies under. */
   readonly root: string;
-  private readonly index: MediaIndex;
   private readonly accounts = new Map<string, Account>();
   // Rendition requests look items up by id; the database is only asked again after a change.
   private readonly items = new Map<number, { item: MediaItem; generation: number }>();
@@ -113,12 +111,11 @@ export class Library implements MediaSource<MediaItem> {
   private readonly logged = new Set<string>();
 
   constructor(
-    db: Db,
+    private readonly index: MediaIndex,
     root: string,
     private readonly warn: (message: string) => void = () => {},
   ) {
     this.root = realOrResolved(root);
-    this.index = new MediaIndex(db);
     this.outsideVersion = this.index.outsideVersion();
     this.seenSeq = this.index.latest();
   }

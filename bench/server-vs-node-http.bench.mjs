@@ -23,7 +23,7 @@ const MEMORY_BUDGET_MB = 512;
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 const CLOCK_TICKS = 100;
 
-const { openDatabase } = await import(path.join(root, 'server/dist/catalog/database.js'));
+const { openStore } = await import(path.join(root, 'server/dist/store/store.js'));
 const { Catalog } = await import(path.join(root, 'server/dist/catalog/catalog.js'));
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
@@ -55,8 +55,8 @@ async function makeLibrary() {
   fs.mkdirSync(big);
   for (let i = 0; i < 10_000; i++) fs.writeFileSync(path.join(big, `${i}.jpg`), '');
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(dataDir);
-  new Catalog(db).import({
+  const store = await openStore({ dataDir, databaseUrl: null });
+  await new Catalog(store).import({
     categories: Array.from({ length: 6 }, (_, c) => ({
       id: c + 1,
       name: `دسته ${c + 1}`,
@@ -65,7 +65,7 @@ async function makeLibrary() {
     })),
     keywords: ['شعر', 'عکس نوشته', 'حافظ', 'مولانا', 'سعدی', 'quotes', 'poetry', 'ghazal'],
   });
-  db.close();
+  await store.close();
 }
 
 /** Starts a server script and reads the address it prints. */

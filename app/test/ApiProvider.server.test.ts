@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiProvider } from '../src/api/ApiProvider';
-import { Catalog } from '../../server/src/catalog/catalog.js';
-import { openDatabase } from '../../server/src/catalog/database.js';
-import { makeAccount, testApp } from '../../server/test/helpers.js';
+import { makeAccount, testApp, withCatalog } from '../../server/test/helpers.js';
 import { fakePlatform } from './fakePlatform';
 
 describe('ApiProvider against the content server', () => {
@@ -10,12 +8,12 @@ describe('ApiProvider against the content server', () => {
     const { preferences } = fakePlatform();
     const { app, dataDir, mediaRoot } = await testApp({ VELMORA_PAGE_SIZE: '4' });
     await makeAccount(mediaRoot, 'hafez.divan', 10);
-    const db = openDatabase(dataDir);
-    new Catalog(db).import({
-      categories: [{ id: 1, name: 'غزل', profile: '', username: ['hafez.divan', 'missing'] }],
-      keywords: ['شعر'],
-    });
-    db.close();
+    await withCatalog(dataDir, (catalog) =>
+      catalog.import({
+        categories: [{ id: 1, name: 'غزل', profile: '', username: ['hafez.divan', 'missing'] }],
+        keywords: ['شعر'],
+      }),
+    );
     const base = `${await app.listen({ host: '127.0.0.1', port: 0 })}/insta/public`;
 
     const [category] = await new ApiProvider(base).getCategories();

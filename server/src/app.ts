@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { Catalog } from './catalog/catalog.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { ensureWritableFolder } from './dataFolder.js';
@@ -123,13 +124,13 @@ export async function buildApp(
     });
   }
   if (config.metrics.kind !== 'off') measureRequests(app);
-  const store = openStore(config.dataDir);
+  const store = await openStore(config);
   app.addHook('onClose', async () => store.close());
   const thumbsDir = path.join(config.dataDir, 'thumbs');
   ensureWritableFolder(thumbsDir);
   const adminToken = loadAdminToken(config.dataDir, config.adminToken, options.onAdminTokenMade);
 
-  const catalog = store.catalog;
+  const catalog = new Catalog(store);
   let mediaRoot = config.mediaRoot;
   if (mediaRoot === null) {
     mediaRoot = path.join(config.dataDir, SAMPLE_FOLDER);
@@ -145,10 +146,10 @@ export async function buildApp(
   const warn = (message: string) => app.log.warn(message);
   const library = new Library(store.mediaIndex, mediaRoot, warn);
   const readiness = options.readiness ?? new Readiness();
-  const probe = store.sqlite.prepare('SELECT 1 FROM media_items LIMIT 1');
-  readiness.add('store', () => {
+  // The store's migrations ran in openStore, before the server listens.
+  readiness.add('store', async () => {
     try {
-      probe.get();
+      await store.ping();
       return null;
     } catch (error) {
       return `the store cannot be reached: ${(error as Error).message}`;
@@ -165,7 +166,7 @@ export async function buildApp(
     if (app.server.listening) listening = base;
     return base;
   };
-  const fediverse = new Fediverse(store.sqlite, config.dataDir, config.fediverse, {
+  const fediverse = new Fediverse(store.local, config.dataDir, config.fediverse, {
     ...options.fediverse,
     publicAddress: mediaBase,
   });
@@ -183,6 +184,7 @@ export async function buildApp(
   app.addHook('onClose', async () => renditionFiles.stop());
   const ctx: ServerContext = {
     config,
+    store,
     catalog,
     library,
     fediverse,

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { Catalog, CatalogError, checkCategoryId, type CategoryRecord } from './catalog/catalog.js';
 import { DATABASE_FILE, explainDatabaseError, isSqliteError } from './catalog/database.js';
@@ -13,6 +14,8 @@ import { PushError, parsePushBody, type PushData, type PushState } from './push/
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 import { lineOutput } from './lineOutput.js';
 import { serve } from './serve.js';
+import { withoutPassword } from './store/address.js';
+import { copyStore } from './store/copy.js';
 import { openStore } from './store/store.js';
 
 export interface Io {
@@ -36,7 +39,10 @@ const USAGE = `usage: velmora <command> [arguments]
   set-keywords KEYWORD... | --none              replace the ad-targeting keywords, or remove them all
   export [FILE]                                 the catalog as JSON (to standard output without FILE)
   import FILE                                   replace the catalog with a JSON file made by export
-  backup FILE                                   a copy of the whole database, safe while the server runs
+  backup FILE                                   a copy of the whole store, safe while the server runs
+                                                (PostgreSQL: made by pg_dump, in its custom format)
+  migrate-store --from sqlite --to postgres://…  copy the data folder's store into an empty PostgreSQL
+                                                database (--to defaults to VELMORA_DATABASE_URL)
   push --title T --body B [--image-full URL] [--image-small URL]
        [--action activity|url] [--destination ACCOUNT|URL] [--topic TOPIC | --token TOKEN]
        [--server URL]                           send a message over the development push channel,
@@ -49,6 +55,8 @@ An ACCOUNT is a library folder name or a fediverse handle (user@host).
 The data folder and server address come from the same settings as the server (VELMORA_DATA_DIR, ...).`;
 
 class UsageError extends Error {}
+
+const execute = promisify(execFile);
 
 function describe(c: CategoryRecord): string {
   return `${c.id}\t${c.name}\t${c.username.join(', ') || '(no accounts)'}${c.profile ? `\t${c.profile}` : ''}`;
@@ -131,32 +139,72 @@ async function fediverse(args: string[], io: Io): Promise<void> {
     throw new UsageError('fediverse takes "check USER@HOST"');
   }
   const config = loadConfig(io.env, io.cwd);
-  const store = openStore(config.dataDir);
+  const store = await openStore(config);
   try {
-    const source = new Fediverse(store.sqlite, config.dataDir, config.fediverse, {
+    const source = new Fediverse(store.local, config.dataDir, config.fediverse, {
       ...io.fediverse,
       publicAddress: () => config.publicUrl ?? `http://${config.host}:${config.port}`,
     });
     (await source.check(args[1])).forEach((line) => io.out(line));
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-/** SQLite's online backup: a consistent copy even while the server writes. */
+/** PostgreSQL's own tool makes the copy; the password goes to it by its environment, never its arguments. */
+async function dumpPostgres(url: string, target: string, taken: () => Error): Promise<void> {
+  const address = new URL(url);
+  const password = decodeURIComponent(address.password);
+  address.password = '';
+  const partial = tempName(target);
+  try {
+    await execute('pg_dump', ['--format=custom', `--file=${partial}`, `--dbname=${address.href}`], {
+      env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) },
+    });
+    if (!placeNew(partial, target)) throw taken();
+  } catch (error) {
+    if (error instanceof CatalogError) throw error;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new CatalogError(
+        `the store is ${withoutPassword(url)}: back it up with PostgreSQL's pg_dump, which is not on ` +
+          `PATH here (apt-get install postgresql-client): pg_dump --format=custom --file ${target} "$VELMORA_DATABASE_URL"`,
+      );
+    }
+    const said = String((error as { stderr?: unknown }).stderr ?? '')
+      .trim()
+      .split('\n')[0];
+    throw new CatalogError(
+      `pg_dump could not back up ${withoutPassword(url)}: ${said || (error as Error).message}`,
+    );
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+/** SQLite's online backup, or pg_dump for PostgreSQL: a consistent copy even while the server writes. */
 async function backup(args: string[], io: Io): Promise<void> {
   needArgs(args, 1, 'the file to write the backup to');
   const target = path.resolve(io.cwd, args[0] as string);
-  const dataDir = loadConfig(io.env, io.cwd).dataDir;
-  const source = path.join(dataDir, DATABASE_FILE);
-  if (!fs.existsSync(source)) throw new CatalogError(`there is no database at ${source}`);
+  const config = loadConfig(io.env, io.cwd);
+  const dataDir = config.dataDir;
   const taken = () =>
     new CatalogError(`${target} exists already: name a new file, so no backup is overwritten`);
   if (fs.existsSync(target)) throw taken();
-  const store = openStore(dataDir);
+  if (config.databaseUrl !== null) {
+    await dumpPostgres(config.databaseUrl, target, taken);
+    io.out(`backed up ${withoutPassword(config.databaseUrl)} to ${target} (pg_restore reads it)`);
+    io.out(
+      `the media index and the fediverse mirror stay in ${path.join(dataDir, DATABASE_FILE)}: ` +
+        'back that up too, with this command and VELMORA_DATABASE_URL unset',
+    );
+    return;
+  }
+  const source = path.join(dataDir, DATABASE_FILE);
+  if (!fs.existsSync(source)) throw new CatalogError(`there is no database at ${source}`);
+  const store = await openStore({ dataDir, databaseUrl: null });
   const partial = tempName(target);
   try {
-    await store.sqlite.backup(partial);
+    await store.local.backup(partial);
     const copy = new Database(partial, { readonly: true, fileMustExist: true });
     const check = copy.pragma('quick_check', { simple: true });
     copy.close();
@@ -167,10 +215,44 @@ async function backup(args: string[], io: Io): Promise<void> {
     if (error instanceof CatalogError) throw error;
     throw new CatalogError(`cannot write the backup to ${target}: ${(error as Error).message}`);
   } finally {
-    store.close();
+    await store.close();
     fs.rmSync(partial, { force: true });
   }
   io.out(`backed up ${source} to ${target}`);
+}
+
+/** Copies the data folder's SQLite store into an empty PostgreSQL database. */
+async function migrateStore(args: string[], io: Io): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { from: { type: 'string' }, to: { type: 'string' } },
+  });
+  if (values.from !== 'sqlite') {
+    throw new UsageError('migrate-store copies from the data folder: give --from sqlite');
+  }
+  const config = loadConfig(
+    { ...io.env, VELMORA_DATABASE_URL: values.to ?? io.env.VELMORA_DATABASE_URL },
+    io.cwd,
+  );
+  if (config.databaseUrl === null) {
+    throw new UsageError('migrate-store needs --to postgres://… (or VELMORA_DATABASE_URL)');
+  }
+  if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE))) {
+    throw new CatalogError(`there is no store in ${config.dataDir} to copy`);
+  }
+  const from = await openStore({ dataDir: config.dataDir, databaseUrl: null });
+  try {
+    const to = await openStore(config);
+    try {
+      const counts = await copyStore(from, to);
+      for (const [table, rows] of counts) io.out(`${table}\t${rows} rows`);
+      io.out(`copied ${from.describe()} to ${to.describe()}`);
+    } finally {
+      await to.close();
+    }
+  } finally {
+    await from.close();
+  }
 }
 
 async function pushState(args: string[], io: Io): Promise<void> {
@@ -194,11 +276,17 @@ function writeWhole(file: string, text: string): void {
   }
 }
 
-function catalogCommand(command: string, args: string[], catalog: Catalog, io: Io): void {
+async function catalogCommand(
+  command: string,
+  args: string[],
+  catalog: Catalog,
+  io: Io,
+): Promise<void> {
   switch (command) {
     case 'list': {
-      catalog.categories().forEach((c) => io.out(describe(c)));
-      io.out(`keywords: ${catalog.keywords().join(', ') || '(none)'}`);
+      const { categories, keywords } = await catalog.export();
+      categories.forEach((c) => io.out(describe(c)));
+      io.out(`keywords: ${keywords.join(', ') || '(none)'}`);
       return;
     }
     case 'add-category': {
@@ -212,7 +300,7 @@ function catalogCommand(command: string, args: string[], catalog: Catalog, io: I
         },
       });
       if (values.name === undefined) throw new UsageError('add-category needs --name');
-      const added = catalog.addCategory({
+      const added = await catalog.addCategory({
         id: values.id === undefined ? undefined : checkCategoryId(values.id),
         name: values.name,
         profile: values.profile ?? '',
@@ -223,7 +311,7 @@ function catalogCommand(command: string, args: string[], catalog: Catalog, io: I
     }
     case 'remove-category': {
       needArgs(args, 1, 'the category id');
-      catalog.removeCategory(checkCategoryId(args[0]));
+      await catalog.removeCategory(checkCategoryId(args[0]));
       io.out(`removed category ${args[0]}`);
       return;
     }
@@ -234,8 +322,8 @@ function catalogCommand(command: string, args: string[], catalog: Catalog, io: I
       const names = args.slice(1);
       const result =
         command === 'add-account'
-          ? catalog.addAccounts(id, names)
-          : catalog.removeAccounts(id, names);
+          ? await catalog.addAccounts(id, names)
+          : await catalog.removeAccounts(id, names);
       io.out(describe(result));
       return;
     }
@@ -245,11 +333,11 @@ function catalogCommand(command: string, args: string[], catalog: Catalog, io: I
       if (!none && args.length === 0) {
         throw new UsageError('set-keywords needs keywords, or --none to remove them all');
       }
-      io.out(`keywords: ${catalog.setKeywords(none ? [] : args).join(', ') || '(none)'}`);
+      io.out(`keywords: ${(await catalog.setKeywords(none ? [] : args)).join(', ') || '(none)'}`);
       return;
     }
     case 'export': {
-      const text = `${JSON.stringify(catalog.export(), null, 2)}\n`;
+      const text = `${JSON.stringify(await catalog.export(), null, 2)}\n`;
       if (args[0] === undefined) io.out(text.trimEnd());
       else {
         writeWhole(path.resolve(io.cwd, args[0]), text);
@@ -266,7 +354,7 @@ function catalogCommand(command: string, args: string[], catalog: Catalog, io: I
       } catch (error) {
         throw new CatalogError(`cannot read ${file} as JSON: ${(error as Error).message}`);
       }
-      const doc = catalog.import(value);
+      const doc = await catalog.import(value);
       io.out(`imported ${doc.categories.length} categories and ${doc.keywords.length} keywords`);
       return;
     }
@@ -287,16 +375,21 @@ export async function run(argv: string[], io: Io): Promise<number> {
     else if (command === 'fediverse') await fediverse(args, io);
     else if (command === 'push-state') await pushState(args, io);
     else if (command === 'backup') await backup(args, io);
+    else if (command === 'migrate-store') await migrateStore(args, io);
     else {
-      const dataDir = loadConfig(io.env, io.cwd).dataDir;
-      const store = openStore(dataDir);
+      const config = loadConfig(io.env, io.cwd);
+      const store = await openStore(config);
       try {
-        catalogCommand(command, args, store.catalog, io);
+        await catalogCommand(command, args, new Catalog(store), io);
       } catch (error) {
         if (!isSqliteError(error)) throw error;
-        throw explainDatabaseError(error, path.join(dataDir, DATABASE_FILE), 'use the database');
+        throw explainDatabaseError(
+          error,
+          path.join(config.dataDir, DATABASE_FILE),
+          'use the database',
+        );
       } finally {
-        store.close();
+        await store.close();
       }
     }
     return 0;

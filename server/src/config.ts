@@ -7,11 +7,14 @@ import {
   type FediverseSettings,
 } from './sources/fediverse/settings.js';
 import { ADMIN_TOKEN_FILE } from './push/adminToken.js';
+import { withoutPassword } from './store/address.js';
 
 export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** A postgres:// address of the shared store; absent: SQLite in the data folder. */
+  databaseUrl: string | null;
   /** Absent: the server makes and uses a sample library under the data folder. */
   mediaRoot: string | null;
   /** Origin (and optional path prefix) that media addresses are built on; absent: the listening address. */
@@ -112,6 +115,19 @@ function publicUrl(env: Env): string | null {
   return url.href.replace(/\/+$/, '');
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'VELMORA_DATABASE_URL');
+  if (raw === undefined) return null;
+  const protocol = URL.canParse(raw) ? new URL(raw).protocol : '';
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    // The text may hold a password: it is not repeated.
+    throw new ConfigError(
+      'VELMORA_DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/velmora',
+    );
+  }
+  return raw;
+}
+
 function corsOrigins(env: Env): string[] {
   const raw = text(env, 'VELMORA_CORS_ORIGINS');
   if (raw === undefined) return DEFAULT_CORS_ORIGINS;
@@ -173,6 +189,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host,
     port,
     dataDir: path.resolve(cwd, text(env, 'VELMORA_DATA_DIR') ?? 'data'),
+    databaseUrl: databaseUrl(env),
     mediaRoot: mediaRoot === undefined ? null : path.resolve(cwd, mediaRoot),
     publicUrl: publicUrl(env),
     pageSize: integer(env, 'VELMORA_PAGE_SIZE', 12, 1, 100),
@@ -202,6 +219,7 @@ export function describeConfig(config: Config): string[] {
   return [
     `address      ${config.host}:${config.port}`,
     `data folder  ${config.dataDir}`,
+    `store        ${config.databaseUrl ? withoutPassword(config.databaseUrl) : 'SQLite in the data folder'}`,
     `media root   ${config.mediaRoot ?? '(sample library in the data folder)'}`,
     `public URL   ${config.publicUrl ?? '(the listening address)'}`,
     `page size    ${config.pageSize}`,

@@ -6,10 +6,13 @@ import type { Fediverse } from './sources/fediverse/fediverse.js';
 import type { Library } from './sources/library.js';
 import type { Sources } from './sources/sources.js';
 import type { Thumbnails } from './sources/thumbnails.js';
+import type { Store } from './store/store.js';
 
 /** What the route plugins share; built once by the app. */
 export interface ServerContext {
   config: Config;
+  /** What the server keeps; routes reach it through the catalog and the sources. */
+  store: Store;
   catalog: Catalog;
   /** The library's files, for their own addresses; pages come through `sources`. */
   library: Library;

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { Catalog } from '../src/catalog/catalog.js';
-import { openDatabase } from '../src/catalog/database.js';
 import { Thumbnails } from '../src/sources/thumbnails.js';
 import {
   age,
@@ -12,6 +10,7 @@ import {
   writePicture,
   type MediaBody,
   type MediaItemBody as Item,
+  withCatalog,
 } from './helpers.js';
 
 type App = Awaited<ReturnType<typeof testApp>>['app'];
@@ -43,16 +42,16 @@ describe('GET /insta/public/categories and /keywords', () => {
   it('answers the catalog in order with absolute profile addresses, in UTF-8', async () => {
     const { app, dataDir, mediaRoot } = await testApp();
     await writePicture(path.join(mediaRoot, 'avatars', 'one.png'));
-    const db = openDatabase(dataDir);
-    new Catalog(db).import({
-      categories: [
-        { id: 7, name: 'غزل', profile: 'avatars/one.png', username: ['hafez', 'saadi'] },
-        { id: 2, name: 'Proverbs', profile: 'https://cdn.example/p.jpg', username: [] },
-        { id: 3, name: 'بی‌عکس', profile: '', username: ['rumi'] },
-      ],
-      keywords: ['شعر', 'quotes'],
-    });
-    db.close();
+    await withCatalog(dataDir, (catalog) =>
+      catalog.import({
+        categories: [
+          { id: 7, name: 'غزل', profile: 'avatars/one.png', username: ['hafez', 'saadi'] },
+          { id: 2, name: 'Proverbs', profile: 'https://cdn.example/p.jpg', username: [] },
+          { id: 3, name: 'بی‌عکس', profile: '', username: ['rumi'] },
+        ],
+        keywords: ['شعر', 'quotes'],
+      }),
+    );
 
     const categories = await app.inject({ url: '/insta/public/categories' });
     expect(categories.statusCode).toBe(200);

@@ -4,8 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Catalog } from '../src/catalog/catalog.js';
-import { openDatabase } from '../src/catalog/database.js';
-import { age, eventually, makeAccount, testApp, writePicture } from './helpers.js';
+import { age, eventually, makeAccount, testApp, withCatalog, writePicture } from './helpers.js';
 
 type Setup = Awaited<ReturnType<typeof testApp>>;
 
@@ -33,10 +32,8 @@ async function answer(setup: Setup, url: string): Promise<string> {
 
 const MEDIA = '/insta/public/media?username=poems';
 
-function edit(setup: Setup, change: (catalog: Catalog) => void) {
-  const db = openDatabase(setup.dataDir);
-  change(new Catalog(db));
-  db.close();
+function edit(setup: Setup, change: (catalog: Catalog) => Promise<unknown>) {
+  return withCatalog(setup.dataDir, change);
 }
 
 describe('kept answers are never stale', () => {
@@ -61,20 +58,20 @@ describe('kept answers are never stale', () => {
       '/categories after a catalog change',
       '/insta/public/categories',
       async (s: Setup) => {
-        edit(s, (c) => c.addAccounts(1, ['another']));
+        await edit(s, (c) => c.addAccounts(1, ['another']));
       },
     ],
     [
       '/keywords after a catalog change',
       '/insta/public/keywords',
       async (s: Setup) => {
-        edit(s, (c) => c.setKeywords(['تازه']));
+        await edit(s, (c) => c.setKeywords(['تازه']));
       },
     ],
   ])('%s', async (_case, url, change) => {
     const setup = await testApp();
     await makeAccount(setup.mediaRoot, 'poems', 20);
-    edit(setup, (c) =>
+    await edit(setup, (c) =>
       c.import({
         categories: [{ id: 1, name: 'غزل', profile: '', username: ['poems'] }],
         keywords: Array.from({ length: 200 }, (_, i) => `شعر ${i}`),
@@ -98,7 +95,9 @@ describe('kept answers are never stale', () => {
     const setup = await testApp({ VELMORA_PUBLIC_URL: '', VELMORA_PORT: '0' });
     await makeAccount(setup.mediaRoot, 'poems', 1);
     await writePicture(path.join(setup.mediaRoot, 'avatar.png'));
-    edit(setup, (c) => c.addCategory({ name: 'غزل', profile: 'avatar.png', username: ['poems'] }));
+    await edit(setup, (c) =>
+      c.addCategory({ name: 'غزل', profile: 'avatar.png', username: ['poems'] }),
+    );
     const before = [await answer(setup, MEDIA), await answer(setup, '/insta/public/categories')];
     const address = await setup.app.listen({ host: '127.0.0.1', port: 0 });
     const after = [await answer(setup, MEDIA), await answer(setup, '/insta/public/categories')];

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Catalog } from '../src/catalog/catalog.js';
-import { DATABASE_FILE, openDatabase } from '../src/catalog/database.js';
+import { DATABASE_FILE } from '../src/catalog/database.js';
 import { sampleCatalog } from '../src/sample/sampleLibrary.js';
-import { cli, diskFullError, tempDir } from './helpers.js';
+import { cli, diskFullError, tempDir, withCatalog } from './helpers.js';
 
 async function seeded() {
   const c = cli();
@@ -155,9 +155,7 @@ describe('catalog command-line tool', () => {
     const root = tempDir();
     const c = cli(path.join(root, 'data'), { cwd: root });
     if (sample) {
-      const db = openDatabase(c.dataDir);
-      new Catalog(db).seed(sampleCatalog());
-      db.close();
+      await withCatalog(c.dataDir, (catalog) => catalog.seed(sampleCatalog()));
     }
     const examples = readmeExamples();
     expect(examples.length).toBeGreaterThan(8);

@@ -2,18 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { Catalog } from '../src/catalog/catalog.js';
-import { DATABASE_FILE, explainDatabaseError, openDatabase } from '../src/catalog/database.js';
+import { DATABASE_FILE, explainDatabaseError } from '../src/catalog/database.js';
 import { loadConfig } from '../src/config.js';
 import { StartError } from '../src/dataFolder.js';
 import { ADMIN_TOKEN_FILE, loadAdminToken } from '../src/push/adminToken.js';
-import { diskFullError, tempDir } from './helpers.js';
+import { diskFullError, tempDir, withCatalog } from './helpers.js';
 
 /** A real catalog on disk with enough rows to span several pages. */
-function catalogFile(dataDir: string): string {
-  const db = openDatabase(dataDir);
-  new Catalog(db).setKeywords(Array.from({ length: 400 }, (_, i) => `keyword number ${i}`));
-  db.close();
+async function catalogFile(dataDir: string): Promise<string> {
+  await withCatalog(dataDir, (catalog) =>
+    catalog.setKeywords(Array.from({ length: 400 }, (_, i) => `keyword number ${i}`)),
+  );
   return path.join(dataDir, DATABASE_FILE);
 }
 
@@ -60,7 +59,7 @@ describe('a database the server cannot trust is refused at start', () => {
     ],
   ])('%s: named, with the fix, and left as it was', async (_case, damage, reason) => {
     const dataDir = tempDir();
-    const file = catalogFile(dataDir);
+    const file = await catalogFile(dataDir);
     damage(file);
     const before = fs.statSync(file).isFile() ? fs.readFileSync(file) : null;
     const refusal = start(dataDir);
@@ -75,7 +74,7 @@ describe('a database the server cannot trust is refused at start', () => {
 
   it('starts from a sound database and keeps its catalog', async () => {
     const dataDir = tempDir();
-    catalogFile(dataDir);
+    await catalogFile(dataDir);
     const app = await start(dataDir);
     const answer = await app.inject('/insta/public/keywords');
     expect(answer.json().keywords).toHaveLength(400);

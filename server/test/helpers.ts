@@ -6,7 +6,9 @@ import sharp from 'sharp';
 import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { run, type Io } from '../src/cli.js';
+import { Catalog } from '../src/catalog/catalog.js';
 import { loadConfig } from '../src/config.js';
+import { openStore } from '../src/store/store.js';
 
 export function tempDir(prefix = 'velmora-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -114,6 +116,20 @@ export async function eventually(check: () => Promise<boolean>, timeoutMs = 5000
   while (!(await check())) {
     if (Date.now() > until) throw new Error('the condition never held');
     await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Runs `change` on the catalog of a data folder through a connection of its own, as the tool does. */
+export async function withCatalog<T>(
+  dataDir: string,
+  change: (catalog: Catalog) => Promise<T>,
+  databaseUrl: string | null = null,
+): Promise<T> {
+  const store = await openStore({ dataDir, databaseUrl });
+  try {
+    return await change(new Catalog(store));
+  } finally {
+    await store.close();
   }
 }
 

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog } from '../src/catalog/catalog.js';
-import { openDatabase } from '../src/catalog/database.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import {
@@ -11,22 +10,23 @@ import {
   SAMPLE_FOLDER,
 } from '../src/sample/sampleLibrary.js';
 import { Library } from '../src/sources/library.js';
-import { MediaIndex } from '../src/sources/mediaIndex.js';
+import { openStore } from '../src/store/store.js';
 import { tempDir } from './helpers.js';
 
 describe('sample library', () => {
   it('makes every account and avatar once, and a catalog that matches it', async () => {
     const dataDir = tempDir();
     const root = path.join(dataDir, 'sample');
-    const db = openDatabase(dataDir);
-    const catalog = new Catalog(db);
+    const store = await openStore({ dataDir, databaseUrl: null });
+    onTestFinished(() => store.close());
+    const catalog = new Catalog(store);
     const progress: number[] = [];
     await ensureSampleLibrary(root, catalog, 4, (done) => progress.push(done));
     expect(progress.at(-1)).toBe(progress.length);
 
-    const categories = catalog.categories();
+    const categories = await catalog.categories();
     expect(categories.length).toBeGreaterThanOrEqual(5);
-    const library = new Library(new MediaIndex(db), root);
+    const library = new Library(store.mediaIndex, root);
     let videos = 0;
     for (const category of categories) {
       expect(category.username.length).toBeGreaterThanOrEqual(2);
@@ -40,18 +40,17 @@ describe('sample library', () => {
       }
     }
     expect(videos).toBeGreaterThan(0);
-    expect(catalog.keywords().length).toBeGreaterThan(0);
+    expect((await catalog.keywords()).length).toBeGreaterThan(0);
 
     // A later start finds it complete and leaves an edited catalog alone, an emptied one too.
-    catalog.removeCategory(SAMPLE_CATEGORIES[0]?.id ?? 1);
+    await catalog.removeCategory(SAMPLE_CATEGORIES[0]?.id ?? 1);
     progress.length = 0;
     await ensureSampleLibrary(root, catalog, 4, (done) => progress.push(done));
     expect(progress).toEqual([]);
-    expect(catalog.categories()).toHaveLength(categories.length - 1);
-    for (const c of catalog.categories()) catalog.removeCategory(c.id);
+    expect(await catalog.categories()).toHaveLength(categories.length - 1);
+    for (const c of await catalog.categories()) await catalog.removeCategory(c.id);
     await ensureSampleLibrary(root, catalog, 4);
-    expect(catalog.categories()).toEqual([]);
-    db.close();
+    expect(await catalog.categories()).toEqual([]);
   });
 
   it('is made by one of two servers started together on a fresh folder, and both serve it', async () => {
@@ -91,12 +90,10 @@ describe('sample library', () => {
     for (const name of ['001.jpg', '002.jpg']) {
       fs.writeFileSync(path.join(work, 'hafez.divan', name), 'half a card');
     }
-    const db = openDatabase(dataDir);
-    onTestFinished(() => {
-      db.close();
-    });
+    const store = await openStore({ dataDir, databaseUrl: null });
+    onTestFinished(() => store.close());
     const lines: string[] = [];
-    await ensureSampleLibrary(root, new Catalog(db), 2, undefined, undefined, (line) =>
+    await ensureSampleLibrary(root, new Catalog(store), 2, undefined, undefined, (line) =>
       lines.push(line),
     );
     expect(lines).toEqual([expect.stringMatching(/^threw away .*\(2 files\)/)]);
@@ -106,7 +103,7 @@ describe('sample library', () => {
 
     // A start with nothing left over says nothing of the kind.
     fs.rmSync(root, { recursive: true });
-    await ensureSampleLibrary(root, new Catalog(db), 2, undefined, undefined, (line) =>
+    await ensureSampleLibrary(root, new Catalog(store), 2, undefined, undefined, (line) =>
       lines.push(line),
     );
     expect(lines).toHaveLength(1);
@@ -120,11 +117,9 @@ describe('sample library', () => {
     const mine = path.join(dataDir, folder, 'holiday.jpg');
     fs.mkdirSync(path.dirname(mine));
     fs.writeFileSync(mine, 'my own picture');
-    const db = openDatabase(dataDir);
-    onTestFinished(() => {
-      db.close();
-    });
-    const refusal = ensureSampleLibrary(path.join(dataDir, SAMPLE_FOLDER), new Catalog(db), 2);
+    const store = await openStore({ dataDir, databaseUrl: null });
+    onTestFinished(() => store.close());
+    const refusal = ensureSampleLibrary(path.join(dataDir, SAMPLE_FOLDER), new Catalog(store), 2);
     await expect(refusal).rejects.toThrow(
       `${path.dirname(mine)} holds files that are no sample library`,
     );

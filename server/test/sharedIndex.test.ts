@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { DATABASE_FILE, openDatabase } from '../src/catalog/database.js';
+import { DATABASE_FILE } from '../src/catalog/database.js';
+import { openStore } from '../src/store/store.js';
 import { Library } from '../src/sources/library.js';
 import { MediaIndex } from '../src/sources/mediaIndex.js';
 import {
@@ -256,8 +257,9 @@ describe('a store that cannot be written for a while', WITH_PROCESSES, () => {
     const dataDir = tempDir();
     const mediaRoot = tempDir('velmora-media-');
     await makeAccount(mediaRoot, 'poems', 2);
-    const db = openDatabase(dataDir);
-    onTestFinished(() => void db.close());
+    const store = await openStore({ dataDir, databaseUrl: null });
+    onTestFinished(() => store.close());
+    const db = store.local;
     const warnings: string[] = [];
     const library = new Library(new MediaIndex(db), mediaRoot, (line) => warnings.push(line));
     onTestFinished(() => library.close());

@@ -1,5 +1,7 @@
 import { normalizeAccount } from '../sources/accounts.js';
-import type { Db } from './database.js';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../store/schema.js';
+import type { Store } from '../store/store.js';
 
 export interface CategoryRecord {
   id: number;
@@ -109,172 +111,249 @@ export function parseCatalogDocument(value: unknown): CatalogDocument {
   return { categories, keywords: checkKeywords(doc.keywords) };
 }
 
-interface CategoryRow {
-  id: number;
-  name: string;
-  profile: string;
+/** The catalog as one instance last read it, with the store version it was read at. */
+export interface CatalogSnapshot {
+  version: string;
+  categories: CategoryRecord[];
+  keywords: string[];
 }
 
-/** The categories and keywords, kept in SQLite in the order the catalog gives them. */
+type Queries = Kysely<Schema>;
+
+/** After a failed read of the store, the kept catalog is answered this long before it is tried again. */
+const RETRY_MS = 1000;
+
+/** The categories and keywords, kept in the store in the order the catalog gives them. */
 export class Catalog {
-  // Prepared once: the server reads the catalog on every request.
-  private readonly readCategories;
-  private readonly readKeywords;
-  private readonly dataVersion;
-  private readonly ownChanges;
+  private kept: CatalogSnapshot | null = null;
+  private retryAt = -Infinity;
+  private loading: Promise<CatalogSnapshot> | null = null;
 
-  constructor(private readonly db: Db) {
-    this.readCategories = db.prepare<[], CategoryRow & { username: string | null }>(
-      `SELECT c.id, c.name, c.profile, a.username FROM categories c
-       LEFT JOIN category_accounts a ON a.category_id = c.id
-       ORDER BY c.position, c.id, a.position`,
-    );
-    this.readKeywords = db
-      .prepare<[], string>('SELECT keyword FROM keywords ORDER BY position')
-      .pluck();
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
-  }
+  constructor(private readonly store: Store) {}
 
-  /** Changes whenever the catalog may have: a write through this connection or any other one. */
+  /** Changes whenever the catalog may have: a write by this instance or any other. */
   version(): string {
-    return `${this.dataVersion.get()}.${this.ownChanges.get()}`;
+    return this.store.version();
   }
 
-  categories(): CategoryRecord[] {
-    const byId = new Map<number, CategoryRecord>();
-    for (const row of this.readCategories.all()) {
-      let category = byId.get(row.id);
-      if (!category) {
-        category = { id: row.id, name: row.name, profile: row.profile, username: [] };
-        byId.set(row.id, category);
-      }
-      if (row.username !== null) category.username.push(row.username);
-    }
-    return [...byId.values()];
+  /**
+   * The catalog as of `version` (from `version()`): at once while nothing changed, so a request waits on
+   * no round trip then; read again once the store changed.
+   */
+  current(version = this.version()): CatalogSnapshot | Promise<CatalogSnapshot> {
+    const kept = this.kept;
+    if (kept?.version === version) return kept;
+    // The store could not be read a moment ago: what was read before is answered meanwhile.
+    if (kept && performance.now() < this.retryAt) return kept;
+    this.loading ??= this.read(version)
+      .catch((error: unknown) => {
+        if (!this.kept) throw error;
+        this.retryAt = performance.now() + RETRY_MS;
+        return this.kept;
+      })
+      .finally(() => {
+        this.loading = null;
+      });
+    return this.loading;
   }
 
-  category(id: number): CategoryRecord | undefined {
-    return this.categories().find((c) => c.id === id);
+  async categories(): Promise<CategoryRecord[]> {
+    return readCategories(this.store.db);
   }
 
-  keywords(): string[] {
-    return this.readKeywords.all();
+  async category(id: number): Promise<CategoryRecord | undefined> {
+    return (await this.categories()).find((c) => c.id === id);
+  }
+
+  async keywords(): Promise<string[]> {
+    return readKeywords(this.store.db);
   }
 
   /**
    * Imports `value` into a catalog that was never filled: not when it has categories, nor when it
    * was seeded before and has been emptied since. Answers whether it imported.
    */
-  seed(value: unknown): boolean {
-    return this.db
-      .transaction(() => {
-        const seeded = this.db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get();
-        const empty = this.db.prepare('SELECT 1 FROM categories LIMIT 1').get() === undefined;
-        if (!seeded && empty) this.import(value);
-        this.db
-          .prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('seeded', ?)")
-          .run(new Date().toISOString());
-        return !seeded && empty;
-      })
-      .immediate();
+  seed(value: unknown): Promise<boolean> {
+    return this.store.write(async (db) => {
+      const seeded = await db
+        .selectFrom('meta')
+        .select('key')
+        .where('key', '=', 'seeded')
+        .executeTakeFirst();
+      const any = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
+      const fill = !seeded && any === undefined;
+      if (fill) await replaceCatalog(db, parseCatalogDocument(value));
+      await db
+        .insertInto('meta')
+        .values({ key: 'seeded', value: new Date().toISOString() })
+        .onConflict((c) => c.column('key').doNothing())
+        .execute();
+      return fill;
+    });
   }
 
   addCategory(input: { id?: number; name: unknown; profile?: unknown; username?: unknown }) {
     const name = checkText(input.name, 'name', false);
     const profile = checkProfile(input.profile);
     const username = checkAccounts(input.username ?? [], 'accounts');
-    return this.db.transaction((): CategoryRecord => {
-      const id = input.id ?? this.nextId();
-      if (this.category(id)) throw new CatalogError(`category ${id} already exists`);
-      this.insertCategory({ id, name, profile, username });
+    return this.store.write(async (db): Promise<CategoryRecord> => {
+      const id = input.id ?? (await nextId(db));
+      if (await categoryIn(db, id)) throw new CatalogError(`category ${id} already exists`);
+      await insertCategory(db, { id, name, profile, username });
       return { id, name, profile, username };
-    })();
+    });
   }
 
-  removeCategory(id: number): void {
-    const result = this.db.prepare('DELETE FROM categories WHERE id = ?').run(id);
-    if (result.changes === 0) throw new CatalogError(`there is no category ${id}`);
+  removeCategory(id: number): Promise<void> {
+    return this.store.write(async (db) => {
+      const result = await db.deleteFrom('categories').where('id', '=', id).executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw new CatalogError(`there is no category ${id}`);
+    });
   }
 
-  addAccounts(categoryId: number, names: unknown[]): CategoryRecord {
+  addAccounts(categoryId: number, names: unknown[]): Promise<CategoryRecord> {
     const accounts = checkAccounts(names, 'accounts');
-    return this.db.transaction(() => {
-      const category = this.requireCategory(categoryId);
+    return this.store.write(async (db) => {
+      const category = await requireCategory(db, categoryId);
       const present = accounts.find((a) => category.username.includes(a));
       if (present) throw new CatalogError(`category ${categoryId} already has "${present}"`);
-      const insert = this.db.prepare(
-        'INSERT INTO category_accounts (category_id, position, username) VALUES (?, ?, ?)',
-      );
-      accounts.forEach((name, i) => insert.run(categoryId, category.username.length + i, name));
-      return this.requireCategory(categoryId);
-    })();
+      await db
+        .insertInto('category_accounts')
+        .values(
+          accounts.map((username, i) => ({
+            category_id: categoryId,
+            position: category.username.length + i,
+            username,
+          })),
+        )
+        .execute();
+      return requireCategory(db, categoryId);
+    });
   }
 
-  removeAccounts(categoryId: number, names: unknown[]): CategoryRecord {
+  removeAccounts(categoryId: number, names: unknown[]): Promise<CategoryRecord> {
     const accounts = checkAccounts(names, 'accounts');
-    return this.db.transaction(() => {
-      const category = this.requireCategory(categoryId);
+    return this.store.write(async (db) => {
+      const category = await requireCategory(db, categoryId);
       const missing = accounts.find((a) => !category.username.includes(a));
       if (missing) throw new CatalogError(`category ${categoryId} has no account "${missing}"`);
-      const remove = this.db.prepare(
-        'DELETE FROM category_accounts WHERE category_id = ? AND username = ?',
-      );
-      accounts.forEach((name) => remove.run(categoryId, name));
-      return this.requireCategory(categoryId);
-    })();
+      await db
+        .deleteFrom('category_accounts')
+        .where('category_id', '=', categoryId)
+        .where('username', 'in', accounts)
+        .execute();
+      return requireCategory(db, categoryId);
+    });
   }
 
-  setKeywords(values: unknown[]): string[] {
+  async setKeywords(values: unknown[]): Promise<string[]> {
     const keywords = checkKeywords(values);
-    this.db.transaction(() => this.writeKeywords(keywords))();
+    await this.store.write((db) => writeKeywords(db, keywords));
     return keywords;
   }
 
-  export(): CatalogDocument {
-    return { categories: this.categories(), keywords: this.keywords() };
+  async export(): Promise<CatalogDocument> {
+    const { categories, keywords } = await this.read(this.version());
+    return { categories, keywords };
   }
 
   /** Replaces the whole catalog; a document that fails its checks changes nothing. */
-  import(value: unknown): CatalogDocument {
+  async import(value: unknown): Promise<CatalogDocument> {
     const doc = parseCatalogDocument(value);
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM categories').run();
-      doc.categories.forEach((c) => this.insertCategory(c));
-      this.writeKeywords(doc.keywords);
-    })();
+    await this.store.write((db) => replaceCatalog(db, doc));
     return doc;
   }
 
-  private requireCategory(id: number): CategoryRecord {
-    const category = this.category(id);
-    if (!category) throw new CatalogError(`there is no category ${id}`);
-    return category;
+  private async read(version: string): Promise<CatalogSnapshot> {
+    // Read together, so categories and keywords are of one moment.
+    const snapshot = await this.store.db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute(async (db) => ({
+        version,
+        categories: await readCategories(db),
+        keywords: await readKeywords(db),
+      }));
+    // Kept only when nothing newer was kept meanwhile.
+    if (this.version() === version) this.kept = snapshot;
+    return snapshot;
   }
+}
 
-  private nextId(): number {
-    const row = this.db
-      .prepare<[], { next: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM categories')
-      .get();
-    return row?.next ?? 1;
+async function readCategories(db: Queries): Promise<CategoryRecord[]> {
+  const rows = await db
+    .selectFrom('categories as c')
+    .leftJoin('category_accounts as a', 'a.category_id', 'c.id')
+    .select(['c.id', 'c.name', 'c.profile', 'a.username'])
+    .orderBy('c.position')
+    .orderBy('c.id')
+    .orderBy('a.position')
+    .execute();
+  const byId = new Map<number, CategoryRecord>();
+  for (const row of rows) {
+    let category = byId.get(row.id);
+    if (!category) {
+      category = { id: row.id, name: row.name, profile: row.profile, username: [] };
+      byId.set(row.id, category);
+    }
+    if (row.username !== null) category.username.push(row.username);
   }
+  return [...byId.values()];
+}
 
-  private insertCategory(c: CategoryRecord): void {
-    const position = this.db
-      .prepare<[], { p: number }>('SELECT COALESCE(MAX(position), -1) + 1 AS p FROM categories')
-      .get();
-    this.db
-      .prepare('INSERT INTO categories (id, name, profile, position) VALUES (?, ?, ?, ?)')
-      .run(c.id, c.name, c.profile, position?.p ?? 0);
-    const insert = this.db.prepare(
-      'INSERT INTO category_accounts (category_id, position, username) VALUES (?, ?, ?)',
-    );
-    c.username.forEach((name, i) => insert.run(c.id, i, name));
-  }
+async function readKeywords(db: Queries): Promise<string[]> {
+  const rows = await db.selectFrom('keywords').select('keyword').orderBy('position').execute();
+  return rows.map((r) => r.keyword);
+}
 
-  private writeKeywords(keywords: string[]): void {
-    this.db.prepare('DELETE FROM keywords').run();
-    const insert = this.db.prepare('INSERT INTO keywords (position, keyword) VALUES (?, ?)');
-    keywords.forEach((k, i) => insert.run(i, k));
-  }
+async function categoryIn(db: Queries, id: number): Promise<CategoryRecord | undefined> {
+  return (await readCategories(db)).find((c) => c.id === id);
+}
+
+async function requireCategory(db: Queries, id: number): Promise<CategoryRecord> {
+  const category = await categoryIn(db, id);
+  if (!category) throw new CatalogError(`there is no category ${id}`);
+  return category;
+}
+
+async function nextId(db: Queries): Promise<number> {
+  const row = await db
+    .selectFrom('categories')
+    .select((e) => e.fn.max('id').as('top'))
+    .executeTakeFirst();
+  return Number(row?.top ?? 0) + 1;
+}
+
+async function insertCategory(db: Queries, c: CategoryRecord): Promise<void> {
+  const row = await db
+    .selectFrom('categories')
+    .select((e) => e.fn.max('position').as('top'))
+    .executeTakeFirst();
+  const position = row?.top === null || row?.top === undefined ? 0 : Number(row.top) + 1;
+  await db
+    .insertInto('categories')
+    .values({ id: c.id, name: c.name, profile: c.profile, position })
+    .execute();
+  if (c.username.length === 0) return;
+  await db
+    .insertInto('category_accounts')
+    .values(c.username.map((username, i) => ({ category_id: c.id, position: i, username })))
+    .execute();
+}
+
+async function writeKeywords(db: Queries, keywords: string[]): Promise<void> {
+  await db.deleteFrom('keywords').execute();
+  if (keywords.length === 0) return;
+  await db
+    .insertInto('keywords')
+    .values(keywords.map((keyword, position) => ({ position, keyword })))
+    .execute();
+}
+
+async function replaceCatalog(db: Queries, doc: CatalogDocument): Promise<void> {
+  // The accounts go first: no engine is asked to cascade.
+  await db.deleteFrom('category_accounts').execute();
+  await db.deleteFrom('categories').execute();
+  for (const c of doc.categories) await insertCategory(db, c);
+  await writeKeywords(db, doc.keywords);
 }

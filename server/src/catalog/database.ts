@@ -11,55 +11,6 @@ import {
 
 export type Db = Database.Database;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS categories (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  profile TEXT NOT NULL DEFAULT '',
-  position INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS category_accounts (
-  category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  username TEXT NOT NULL,
-  PRIMARY KEY (category_id, username)
-);
-CREATE TABLE IF NOT EXISTS keywords (
-  position INTEGER PRIMARY KEY,
-  keyword TEXT NOT NULL
-);
--- AUTOINCREMENT: ids are never reused, so they stay stable and the keyset cursor only moves one way.
-CREATE TABLE IF NOT EXISTS media_items (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  username TEXT NOT NULL,
-  file TEXT NOT NULL,
-  is_video INTEGER NOT NULL,
-  version TEXT NOT NULL,
-  UNIQUE (username, file)
-);
-CREATE INDEX IF NOT EXISTS media_items_page ON media_items (username, id);
--- Each account's latest change number, so that every server on the data folder sees which accounts
--- another one changed.
-CREATE TABLE IF NOT EXISTS media_changes (
-  username TEXT PRIMARY KEY,
-  seq INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS media_changes_seq ON media_changes (seq);
--- Files taken out of the index, with the change that took them, so that another server can follow
--- an account by its changes alone; the oldest are let go (see the media index).
-CREATE TABLE IF NOT EXISTS media_removed (
-  username TEXT NOT NULL,
-  file TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  PRIMARY KEY (username, file)
-);
-CREATE INDEX IF NOT EXISTS media_removed_seq ON media_removed (seq);
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
-
 export const DATABASE_FILE = 'velmora.sqlite';
 
 /**
@@ -95,9 +46,8 @@ function createDatabase(file: string): void {
   const temp = tempName(file);
   try {
     const db = new Database(temp);
+    // The tables come from the store's migrations; the file is made whole now all the same.
     db.pragma('journal_mode = WAL');
-    db.exec(SCHEMA);
-    addChangeColumn(db);
     db.close();
     placeNew(temp, file);
   } catch (error) {
@@ -152,18 +102,10 @@ export function explainDatabaseError(
   return new StartError(`cannot use the database ${file}: ${message}`);
 }
 
-/** Each media row keeps the change that last wrote it; databases made before get the column now. */
-function addChangeColumn(db: Db): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(media_items)').all();
-  if (!columns.some((c) => c.name === 'seq')) {
-    db.exec('ALTER TABLE media_items ADD COLUMN seq INTEGER NOT NULL DEFAULT 0');
-  }
-  db.exec('CREATE INDEX IF NOT EXISTS media_items_changed ON media_items (username, seq)');
-}
-
 /**
  * Opens (and makes when new) the server's SQLite file in the data folder, and refuses one that is
- * damaged or empty: serving from it would fail later, or cover what the operator had.
+ * damaged or empty: serving from it would fail later, or cover what the operator had. Its tables are
+ * the store's migrations' to make.
  */
 export function openDatabase(dataDir: string): Db {
   const file = path.join(dataDir, DATABASE_FILE);
@@ -185,8 +127,6 @@ export function openDatabase(dataDir: string): Db {
         `the database ${file} is damaged (${problems.slice(0, 3).join('; ')}): ${DAMAGED_FIX}`,
       );
     }
-    db.exec(SCHEMA);
-    addChangeColumn(db);
     return db;
   } catch (error) {
     db?.close();

@@ -79,22 +79,35 @@ export function preferred(header: string | string[] | undefined): Encoding | nul
 /**
  * The answer for the latest key (`name` tells it apart in the metrics), made again when the key changes or it is older than `maxAgeMs`
  * (for what no key tells, such as a file's time); an answer made again with the same bytes keeps its
- * compressed forms.
+ * compressed forms. A build that has to wait (for the store) is shared by the requests meanwhile.
  */
 export function latest(
   name: string,
   build: () => unknown,
   maxAgeMs = Infinity,
-): (key: string) => ReadyAnswer {
+): (key: string) => ReadyAnswer | Promise<ReadyAnswer> {
   let kept: { key: string; at: number; answer: ReadyAnswer } | null = null;
+  let pending: { key: string; answer: Promise<ReadyAnswer> } | null = null;
+  const keep = (key: string, at: number, value: unknown) => {
+    const answer = new ReadyAnswer(value);
+    const same = kept?.answer.identity.equals(answer.identity) ?? false;
+    kept = { key, at, answer: same && kept ? kept.answer : answer };
+    return kept.answer;
+  };
   return (key) => {
     const now = Date.now();
     const hit = kept?.key === key && now - kept.at < maxAgeMs;
     meter.readyAnswer(name, hit);
     if (hit && kept) return kept.answer;
-    const answer = new ReadyAnswer(build());
-    const same = kept?.answer.identity.equals(answer.identity) ?? false;
-    kept = { key, at: now, answer: same && kept ? kept.answer : answer };
-    return kept.answer;
+    if (pending?.key === key) return pending.answer;
+    const value = build();
+    if (!(value instanceof Promise)) return keep(key, now, value);
+    const answer = value
+      .then((made) => keep(key, now, made))
+      .finally(() => {
+        if (pending?.answer === answer) pending = null;
+      });
+    pending = { key, answer };
+    return answer;
   };
 }

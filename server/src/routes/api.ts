@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { CatalogSnapshot } from '../catalog/catalog.js';
 import type { ServerContext } from '../context.js';
 import { latest, ReadyAnswer } from '../http/readyAnswer.js';
 import { recently } from '../http/recently.js';
@@ -54,26 +55,42 @@ function keptPages(): (
 export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const catalogVersion = recently(() => ctx.catalog.version());
+    /** `make` over the catalog as of now; at once while nothing changed. */
+    const fromCatalog = (make: (catalog: CatalogSnapshot) => unknown) => () => {
+      const catalog = ctx.catalog.current(catalogVersion(null));
+      return catalog instanceof Promise ? catalog.then(make) : make(catalog);
+    };
     const categories = latest(
       'categories',
-      () => {
+      fromCatalog((catalog) => {
         const base = ctx.mediaBase();
-        return ctx.catalog.categories().map((c) => ({
+        return catalog.categories.map((c) => ({
           id: c.id,
           username: c.username,
           profile: profileUrl(base, ctx.library.root, c.profile),
           name: c.name,
         }));
-      },
+      }),
       PROFILE_CHECK_MS,
     );
     // The handlers answer at once when they can: an async one costs every request a few promises.
+    const send = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      ready: ReadyAnswer | Promise<ReadyAnswer>,
+    ) =>
+      ready instanceof Promise
+        ? ready.then((answer) => answer.send(request, reply))
+        : ready.send(request, reply);
     app.get('/categories', (request, reply) =>
-      categories(`${catalogVersion(null)} ${ctx.mediaBase()}`).send(request, reply),
+      send(request, reply, categories(`${catalogVersion(null)} ${ctx.mediaBase()}`)),
     );
 
-    const keywords = latest('keywords', () => ({ keywords: ctx.catalog.keywords() }));
-    app.get('/keywords', (request, reply) => keywords(catalogVersion(null)).send(request, reply));
+    const keywords = latest(
+      'keywords',
+      fromCatalog((catalog) => ({ keywords: catalog.keywords })),
+    );
+    app.get('/keywords', (request, reply) => send(request, reply, keywords(catalogVersion(null))));
 
     // A source hands out the same page while nothing changed, so its answer is kept beside it.
     const pageAnswer = keptPages();

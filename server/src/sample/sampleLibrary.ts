@@ -159,7 +159,7 @@ export async function ensureSampleLibrary(
       },
     );
   }
-  catalog.seed(sampleCatalog());
+  await catalog.seed(sampleCatalog());
 }
 
 const isComplete = (root: string) => fs.existsSync(path.join(root, DONE_MARK));

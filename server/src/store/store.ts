@@ -1,29 +1,70 @@
-import { Catalog } from '../catalog/catalog.js';
-import { openDatabase, tuneForServing, type Db } from '../catalog/database.js';
-import { MediaIndex } from '../sources/mediaIndex.js';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { Migrator } from 'kysely/migration';
+import type { Db } from '../catalog/database.js';
+import type { MediaIndex } from '../sources/mediaIndex.js';
+import { StartError } from '../dataFolder.js';
+import { migrationProvider, type Engine } from './migrations.js';
+import type { Schema } from './schema.js';
 
 /** What the server keeps, behind one interface whichever engine holds it. */
 export interface Store {
-  readonly engine: 'sqlite';
-  readonly catalog: Catalog;
+  readonly engine: Engine;
+  /** The typed queries, the same on every engine. */
+  readonly db: Kysely<Schema>;
+  /**
+   * The data folder's SQLite file, where the media index and the fediverse mirror keep their rows on
+   * every engine for now.
+   */
+  readonly local: Db;
   /** The library's items, and the change numbers every server on the store follows the others by. */
   readonly mediaIndex: MediaIndex;
-  /** The connection the fediverse mirror keeps its rows in. */
-  readonly sqlite: Db;
+  /** Changes whenever what the store holds may have, written by any instance; costs no round trip. */
+  version(): string;
+  /** Runs `work` as one write transaction, which every instance on the store hears of once committed. */
+  write<T>(work: (db: Kysely<Schema>) => Promise<T>): Promise<T>;
   /** Start-up is over: from now on no request waits for the store (a write it cannot make fails at once). */
   startServing(): void;
-  close(): void;
+  /** Fails with the reason when the store cannot be reached now. */
+  ping(): Promise<void>;
+  /** Where the store is, for people; never with a password. */
+  describe(): string;
+  close(): Promise<void>;
 }
 
-/** The store in the data folder. */
-export function openStore(dataDir: string): Store {
-  const db = openDatabase(dataDir);
-  return {
-    engine: 'sqlite',
-    catalog: new Catalog(db),
-    mediaIndex: new MediaIndex(db),
-    sqlite: db,
-    startServing: () => tuneForServing(db),
-    close: () => db.close(),
-  };
+/** Brings the store to the latest version; `exclusive` keeps instances starting together to one run. */
+export async function migrate(
+  db: Kysely<Schema>,
+  engine: Engine,
+  exclusive: (work: () => Promise<void>) => Promise<void>,
+): Promise<void> {
+  await exclusive(async () => {
+    const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+    const { error, results } = await migrator.migrateToLatest();
+    if (error !== undefined) {
+      const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'a migration';
+      throw new StartError(
+        `cannot bring the store up to date (${failed}): ${(error as Error).message ?? String(error)}`,
+      );
+    }
+  });
 }
+
+export interface StoreSettings {
+  dataDir: string;
+  /** A postgres:// address; null: SQLite in the data folder. */
+  databaseUrl: string | null;
+}
+
+/** The store the settings name, migrated and ready. */
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  if (settings.databaseUrl !== null) {
+    const { openPostgresStore } = await import('./postgres.js');
+    return openPostgresStore(settings.databaseUrl, settings.dataDir);
+  }
+  const { openSqliteStore } = await import('./sqlite.js');
+  return openSqliteStore(settings.dataDir);
+}
+
+/** A lock file in the data folder, for what only one process at a time may do there. */
+export const lockFile = (dataDir: string, what: string) => path.join(dataDir, `.${what}.lock`);

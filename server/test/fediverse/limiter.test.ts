@@ -1,6 +1,37 @@
-import { describe, expect, it } from 'vitest';
-import { Limiter, RateLimited } from '../../src/sources/fediverse/limiter.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase } from '../../src/catalog/database.js';
+import { StoredHostStates } from '../../src/sources/fediverse/hostStates.js';
+import {
+  Limiter,
+  MemoryHostStates,
+  RateLimited,
+  type HostStates,
+} from '../../src/sources/fediverse/limiter.js';
+import { openStore } from '../../src/store/store.js';
+import { tempDir } from '../helpers.js';
 import { fakeClock } from './setup.js';
+
+/** Where the budgets are kept, as two instances of the server reach them. */
+const keepers: [string, () => Promise<[HostStates, HostStates]>][] = [
+  [
+    'in this process',
+    async () => {
+      const one = new MemoryHostStates();
+      return [one, one];
+    },
+  ],
+  [
+    'in the store',
+    async () => {
+      const dataDir = tempDir();
+      const store = await openStore({ dataDir, databaseUrl: null });
+      onTestFinished(() => store.close());
+      const other = openDatabase(dataDir);
+      onTestFinished(() => void other.close());
+      return [new StoredHostStates(store.local), new StoredHostStates(other)];
+    },
+  ],
+];
 
 /** Takes `count` turns one after another; answers how long each waited. */
 async function turns(
@@ -18,10 +49,13 @@ async function turns(
   return waits;
 }
 
-describe('the per-host limiter', () => {
+describe.each(keepers)('the per-host limiter, its budgets kept %s', (_where, keep) => {
+  const limiterOn = async (clock: ReturnType<typeof fakeClock>) =>
+    new Limiter(clock, (await keep())[0]);
+
   it('spaces requests and keeps a burst and its refill under anonymous Mastodon limits', async () => {
     const clock = fakeClock();
-    const limiter = new Limiter(clock);
+    const limiter = await limiterOn(clock);
     const start = clock.t;
     const waits = await turns(limiter, clock, 'api', 300);
     expect(waits[0]).toBe(0);
@@ -31,9 +65,28 @@ describe('the per-host limiter', () => {
     await expect(limiter.take('other.example', 'api')).resolves.toBeUndefined();
   });
 
+  it('spends one budget per host for two instances, as for one', async () => {
+    const clock = fakeClock();
+    const [first, second] = await keep();
+    const instances = [new Limiter(clock, first), new Limiter(clock, second)];
+    let taken = 0;
+    let refused: unknown;
+    while (taken < 60 && refused === undefined) {
+      refused = await instances[taken % 2]?.take('social.example', 'paging').then(
+        () => void taken++,
+        (error: unknown) => error,
+      );
+    }
+    expect(refused).toBeInstanceOf(RateLimited);
+    expect(taken).toBeGreaterThanOrEqual(30);
+    expect(taken).toBeLessThan(35);
+    instances[0]?.observe('social.example', 429, { 'retry-after': '30' });
+    expect(instances[1]?.blockedUntil('social.example')).toBe(clock.t + 30_000);
+  });
+
   it('counts paging calls against both budgets, and refuses a turn that is too far off', async () => {
     const clock = fakeClock();
-    const limiter = new Limiter(clock);
+    const limiter = await limiterOn(clock);
     let taken = 0;
     let refused: unknown;
     while (taken < 60 && refused === undefined) {
@@ -69,16 +122,16 @@ describe('the per-host limiter', () => {
     ['a CDN 429 with Retry-After', 429, { 'retry-after': '30' }, 30_000],
     ['a CDN 429 without a time', 429, {}, 60_000],
     ['a 429 with a reset far away', 429, { 'x-ratelimit-reset': '2027-01-01T00:00:00Z' }, 60_000],
-  ])('waits out %s', (_case, status, headers, blockedFor) => {
+  ])('waits out %s', async (_case, status, headers, blockedFor) => {
     const clock = fakeClock(Date.parse('2026-07-02T10:00:00Z'));
-    const limiter = new Limiter(clock);
+    const limiter = await limiterOn(clock);
     limiter.observe('social.example', status, headers);
     expect(limiter.blockedUntil('social.example')).toBe(clock.t + blockedFor);
   });
 
-  it('does not stop for a budget that is not low', () => {
+  it('does not stop for a budget that is not low', async () => {
     const clock = fakeClock();
-    const limiter = new Limiter(clock);
+    const limiter = await limiterOn(clock);
     limiter.observe('social.example', 200, {
       'x-ratelimit-remaining': '250',
       'x-ratelimit-limit': '300',

@@ -194,6 +194,22 @@ describe('posts deleted upstream', () => {
     expect(files.some((f) => String(f).endsWith('.jpg'))).toBe(false);
   });
 
+  it('runs the daily recheck on one instance at a time, and again the next day', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    for (let i = 0; i < 45; i++) fake.post('nasrin', ['image']);
+    const server = await fediverseApp(fake);
+    expect(await allPages(server.app, HANDLE)).toHaveLength(45);
+    // 45 posts are asked about 20 at a time.
+    const oneRecheck = 3;
+    server.clock.advance(25 * 60 * 60_000);
+    await Promise.all([recheck(server), recheck(server), recheck(server)]);
+    expect(fake.count('/api/v1/statuses')).toBe(oneRecheck);
+    server.clock.advance(25 * 60 * 60_000);
+    await recheck(server);
+    expect(fake.count('/api/v1/statuses')).toBe(2 * oneRecheck);
+  });
+
   it('drops an account nobody asked for in two weeks, with its files, and gives its items their ids again when it comes back', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');

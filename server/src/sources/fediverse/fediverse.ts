@@ -3,10 +3,12 @@ import path from 'node:path';
 import { cannotWriteNow, type Db } from '../../catalog/database.js';
 import { Fetcher, systemResolver, type Resolver } from './fetcher.js';
 import { parseHandle, type Handle } from './handle.js';
+import { StoredHostStates } from './hostStates.js';
 import { Limiter, systemClock, type Clock } from './limiter.js';
 import { Mirror, type AccountRow, type FediverseItem } from './mirror.js';
 import type { FediverseSettings } from './settings.js';
 import { MediaStore } from './store.js';
+import { Leases } from '../../store/leases.js';
 import { Refusal, Unavailable, Upstream, RECHECK_BATCH, type Reason } from './upstream.js';
 
 export type MediaAnswer =
@@ -42,6 +44,14 @@ const MAX_EXTEND = 4;
 const MAX_WALK = 50;
 /** Reasons that end consent or the account itself: its posts and files go. */
 const PURGED: ReadonlySet<Reason> = new Set(['not_found', 'gone', 'moved', 'private', 'opted_out']);
+/** How long one instance may hold an upstream step before another takes it over (its holder died). */
+const STEP_LEASE_MS = 60_000;
+/** How long an instance waits for another's upstream step before it answers "unavailable". */
+const STEP_WAIT_MS = 30_000;
+const STEP_POLL_MS = 25;
+/** The daily recheck's lease: one instance on the store runs it at a time. */
+const RECHECK_LEASE = 'fediverse recheck';
+const RECHECK_LEASE_MS = 30 * MINUTE;
 /** Pages kept for answering again; past this all are forgotten at once. */
 const MAX_PAGES_KEPT = 1000;
 /** A mirror write the store refused (locked elsewhere, disk full) is worth asking again this soon. */
@@ -72,6 +82,7 @@ export class Fediverse {
   private readonly upstream: Upstream;
   private readonly clock: Clock;
   private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly leases: Leases;
   private readonly pages = new Map<
     string,
     { generation: number; until: number; answer: MediaAnswer }
@@ -86,7 +97,7 @@ export class Fediverse {
     options: FediverseOptions,
   ) {
     this.clock = options.clock ?? systemClock;
-    const limiter = new Limiter(this.clock);
+    const limiter = new Limiter(this.clock, new StoredHostStates(db));
     const agent = `Velmora/${version()}`;
     const fetcher = new Fetcher({
       resolve: options.resolve ?? systemResolver,
@@ -95,6 +106,7 @@ export class Fediverse {
       testUpstream: settings.testUpstream,
     });
     this.mirror = new Mirror(db, { sensitive: settings.sensitive });
+    this.leases = new Leases(db);
     this.upstream = new Upstream(fetcher, limiter, (host) => this.mayAsk(host));
     this.store = new MediaStore(
       db,
@@ -186,7 +198,8 @@ export class Fediverse {
     let items = this.mirror.items(acct, afterKey, size + 1);
     for (let i = 0; items.length <= size && !this.atEnd(acct) && i < MAX_EXTEND; i++) {
       try {
-        await this.once(`${acct} below`, () => this.extend(handle));
+        const below = this.mirror.account(acct)?.next_max_id ?? null;
+        await this.once(`${acct} below`, () => this.extend(handle, below));
       } catch (error) {
         const answer = this.failure(error);
         if (answer.kind === 'refused') return answer;
@@ -211,6 +224,16 @@ export class Fediverse {
    * exist; drops the accounts nobody has asked for in two weeks.
    */
   async recheck(): Promise<void> {
+    // Another instance on the store is at it.
+    if (this.leases.take(RECHECK_LEASE, RECHECK_LEASE_MS) !== 'mine') return;
+    try {
+      await this.recheckAll();
+    } finally {
+      this.leases.release(RECHECK_LEASE);
+    }
+  }
+
+  private async recheckAll(): Promise<void> {
     const now = this.clock.now();
     for (const row of this.mirror.accounts()) {
       if (row.asked_at === null || now - row.asked_at > FORGET_AFTER) {
@@ -271,14 +294,36 @@ export class Fediverse {
     this.timer = undefined;
   }
 
-  /** Runs `work` once for every caller that asks for the same key while it runs. */
+  /**
+   * Runs `work` once for every caller that asks for the same key while it runs, on this instance and
+   * on every other one on the store: one holds the key's lease, the others wait for it and then run
+   * `work` themselves, which finds the mirror fresh and asks nobody.
+   */
   private once(key: string, work: () => Promise<void>): Promise<void> {
     let job = this.inFlight.get(key);
     if (!job) {
-      job = work().finally(() => this.inFlight.delete(key));
+      job = this.leased(key, work).finally(() => this.inFlight.delete(key));
       this.inFlight.set(key, job);
     }
     return job;
+  }
+
+  private async leased(key: string, work: () => Promise<void>): Promise<void> {
+    // Real time, whatever the clock: it bounds a wait for another process.
+    const until = Date.now() + STEP_WAIT_MS;
+    for (;;) {
+      const lease = this.leases.take(key, STEP_LEASE_MS);
+      // A store that takes no write now cannot keep what upstream says either: the step finds out.
+      if (lease === 'unwritable') return work();
+      if (lease === 'mine') break;
+      if (Date.now() > until) throw new Unavailable('another server is still asking upstream');
+      await new Promise((resolve) => setTimeout(resolve, STEP_POLL_MS));
+    }
+    try {
+      await work();
+    } finally {
+      this.leases.release(key);
+    }
   }
 
   /** Notes that an app asked for the account, at most once an hour per account. */
@@ -347,9 +392,10 @@ export class Fediverse {
     });
   }
 
-  private async extend(handle: Handle): Promise<void> {
+  /** Reads the page below `below`, unless another instance has read it meanwhile. */
+  private async extend(handle: Handle, below: string | null): Promise<void> {
     const row = this.mirror.account(handle.acct);
-    if (!row || row.at_end === 1 || row.next_max_id === null) return;
+    if (!row || row.at_end === 1 || row.next_max_id === null || row.next_max_id !== below) return;
     const maxId = row.next_max_id;
     await this.guarded(handle, async () => {
       const page = await this.withAccount(handle, (apiHost, id) =>

@@ -36,7 +36,7 @@ const MAX_RESET_MS = 60 * 60_000;
 /** A 429 without a usable reset time (a CDN's) waits this long. */
 const DEFAULT_BACKOFF_MS = 60_000;
 
-interface HostState {
+export interface HostState {
   tokens: Record<RequestKind, number>;
   updated: number;
   nextAt: number;
@@ -53,73 +53,103 @@ export const systemClock: Clock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-/** Spaces the requests to each upstream host and keeps them within its limits and its own signals. */
-export class Limiter {
+/** Where the hosts' budgets are kept: in this process, or in the store for every instance on it. */
+export interface HostStates {
+  /**
+   * Runs `change` on the host's state (undefined when new) and keeps the state it answers, as one step
+   * that no other instance comes between; answers what `change` answered beside it.
+   */
+  change<T>(host: string, change: (state: HostState | undefined) => [HostState, T]): T;
+}
+
+/** The budgets of this process alone. */
+export class MemoryHostStates implements HostStates {
   private readonly hosts = new Map<string, HostState>();
 
-  constructor(private readonly clock: Clock) {}
+  change<T>(host: string, change: (state: HostState | undefined) => [HostState, T]): T {
+    const [state, result] = change(this.hosts.get(host));
+    this.hosts.set(host, state);
+    return result;
+  }
+}
+
+const fresh = (now: number): HostState => ({
+  tokens: {
+    api: BUCKETS.api.capacity,
+    paging: BUCKETS.paging.capacity,
+    media: BUCKETS.media.capacity,
+  },
+  updated: now,
+  nextAt: 0,
+  blockedUntil: 0,
+});
+
+/** The state refilled for the time since it was last written. */
+function refilled(found: HostState | undefined, now: number): HostState {
+  const state = found ?? fresh(now);
+  const seconds = Math.max(0, now - state.updated) / 1000;
+  for (const k of Object.keys(BUCKETS) as RequestKind[]) {
+    state.tokens[k] = Math.min(
+      BUCKETS[k].capacity,
+      state.tokens[k] + seconds * BUCKETS[k].perSecond,
+    );
+  }
+  state.updated = now;
+  return state;
+}
+
+/** Spaces the requests to each upstream host and keeps them within its limits and its own signals. */
+export class Limiter {
+  constructor(
+    private readonly clock: Clock,
+    private readonly hosts: HostStates = new MemoryHostStates(),
+  ) {}
 
   /** The time the host stops refusing, if it does now. */
   blockedUntil(host: string): number | null {
-    const until = this.hosts.get(host)?.blockedUntil ?? 0;
-    return until > this.clock.now() ? until : null;
+    const now = this.clock.now();
+    return this.hosts.change(host, (found) => {
+      const state = refilled(found, now);
+      return [state, state.blockedUntil > now ? state.blockedUntil : null];
+    });
   }
 
   /** Waits for the request's turn; RateLimited when that is too far off. Paging calls count against both budgets. */
   async take(host: string, kind: RequestKind): Promise<void> {
     const now = this.clock.now();
-    const state = this.state(host, now);
     const kinds: RequestKind[] = kind === 'paging' ? ['api', 'paging'] : [kind];
-    let at = Math.max(now, state.nextAt, state.blockedUntil);
-    for (const k of kinds) {
-      const tokens = state.tokens[k];
-      if (tokens < 1) at = Math.max(at, now + ((1 - tokens) / BUCKETS[k].perSecond) * 1000);
-    }
+    const at = this.hosts.change(host, (found) => {
+      const state = refilled(found, now);
+      let turn = Math.max(now, state.nextAt, state.blockedUntil);
+      for (const k of kinds) {
+        const tokens = state.tokens[k];
+        if (tokens < 1) turn = Math.max(turn, now + ((1 - tokens) / BUCKETS[k].perSecond) * 1000);
+      }
+      if (turn - now > MAX_WAIT_MS) return [state, turn];
+      for (const k of kinds) state.tokens[k] -= 1;
+      state.nextAt = turn + SPACING_MS[kind];
+      return [state, turn];
+    });
     if (at - now > MAX_WAIT_MS) throw new RateLimited(host, at);
-    for (const k of kinds) state.tokens[k] -= 1;
-    state.nextAt = at + SPACING_MS[kind];
     if (at > now) await this.clock.sleep(at - now);
   }
 
   /** Reads the host's limit headers: a spent budget or a 429 waits until its reset. */
   observe(host: string, status: number, headers: http.IncomingHttpHeaders): void {
     const now = this.clock.now();
-    const state = this.state(host, now);
     const reset = parseReset(headers, now);
     const remaining = Number(headers['x-ratelimit-remaining']);
     const limit = Number(headers['x-ratelimit-limit']);
     const low = Number.isFinite(remaining) && remaining <= Math.max(2, (limit || 0) * 0.05);
-    if (status === 429) {
-      state.blockedUntil = Math.max(state.blockedUntil, reset ?? now + DEFAULT_BACKOFF_MS);
-    } else if (low && reset !== null) {
-      state.blockedUntil = Math.max(state.blockedUntil, reset);
-    }
-  }
-
-  private state(host: string, now: number): HostState {
-    let state = this.hosts.get(host);
-    if (!state) {
-      state = {
-        tokens: {
-          api: BUCKETS.api.capacity,
-          paging: BUCKETS.paging.capacity,
-          media: BUCKETS.media.capacity,
-        },
-        updated: now,
-        nextAt: 0,
-        blockedUntil: 0,
-      };
-      this.hosts.set(host, state);
-    }
-    const seconds = Math.max(0, now - state.updated) / 1000;
-    for (const k of Object.keys(BUCKETS) as RequestKind[]) {
-      state.tokens[k] = Math.min(
-        BUCKETS[k].capacity,
-        state.tokens[k] + seconds * BUCKETS[k].perSecond,
-      );
-    }
-    state.updated = now;
-    return state;
+    this.hosts.change(host, (found) => {
+      const state = refilled(found, now);
+      if (status === 429) {
+        state.blockedUntil = Math.max(state.blockedUntil, reset ?? now + DEFAULT_BACKOFF_MS);
+      } else if (low && reset !== null) {
+        state.blockedUntil = Math.max(state.blockedUntil, reset);
+      }
+      return [state, undefined];
+    });
   }
 }
 

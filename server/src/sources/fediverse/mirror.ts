@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../catalog/database.js';
-import { prepareSchema, upstreamItemId } from './schema.js';
+import { upstreamItemId } from './schema.js';
 import type { Reason, Status } from './upstream.js';
 
 export interface AccountRow {
@@ -104,7 +104,6 @@ export class Mirror {
     private readonly db: Db,
     private readonly rules: MirrorRules,
   ) {
-    prepareSchema(db);
     this.accountBy = db.prepare<[string], AccountRow>(
       'SELECT * FROM fediverse_accounts WHERE acct = ?',
     );

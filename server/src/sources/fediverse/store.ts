@@ -8,6 +8,7 @@ import { statOrNull } from '../mediaFiles.js';
 import type { Variant } from '../thumbnails.js';
 import { isMp4, UnusableMedia, renderPicture } from './renditions.js';
 import { Unavailable } from './upstream.js';
+import { Leases } from '../../store/leases.js';
 
 /** The upstream file is deleted (404 or 410): its item goes. */
 export class MediaGone extends Error {}
@@ -17,14 +18,22 @@ const MAX_VIDEO_BYTES = 100 * 1024 * 1024;
 /** Use times are written at most this often per file, so serving a file rarely writes to the database. */
 const TOUCH_EVERY_MS = 60_000;
 
+/** How long an instance may take to fetch or make a file before another takes it over. */
+const FILE_LEASE_MS = 60_000;
+/** How long an instance waits for another's file before it makes its own. */
+const FILE_WAIT_MS = 20_000;
+const FILE_POLL_MS = 25;
+
 export type FileKind = 'original' | 'still' | Variant;
 
 /**
  * Upstream media fetched once and kept on disk with their renditions, all under one size bound: the
- * files used least recently go first. Each file has a row with its size and last use.
+ * files used least recently go first. Each file has a row with its size and last use. Instances on one
+ * store fetch and make each file once between them.
  */
 export class MediaStore {
   private readonly pending = new Map<string, Promise<string>>();
+  private readonly leases: Leases;
   // Prepared once: every file request asks for its row.
   private readonly usedAt;
   private readonly touch;
@@ -43,6 +52,7 @@ export class MediaStore {
     private readonly clock: Clock,
     private readonly maxBytes: number,
   ) {
+    this.leases = new Leases(db);
     this.usedAt = db.prepare<[string], { used_at: number }>(
       'SELECT used_at FROM fediverse_files WHERE path = ?',
     );
@@ -119,10 +129,34 @@ export class MediaStore {
     }
     let job = this.pending.get(target);
     if (!job) {
-      job = this.write(item.id, target, make).finally(() => this.pending.delete(target));
+      job = this.madeOnce(item.id, target, make).finally(() => this.pending.delete(target));
       this.pending.set(target, job);
     }
     return job;
+  }
+
+  /**
+   * Makes the file unless another instance on the store is making it: then waits for its file, and
+   * makes one of its own only when none came within the bound.
+   */
+  private async madeOnce(itemId: number, target: string, make: () => Promise<Buffer>) {
+    const name = `file ${target}`;
+    // Real time, whatever the clock: it bounds a wait for another process.
+    const until = Date.now() + FILE_WAIT_MS;
+    for (;;) {
+      const lease = this.leases.take(name, FILE_LEASE_MS);
+      if (lease !== 'theirs') {
+        try {
+          // Renamed into place whole, so a file that is there is one another instance finished.
+          return statOrNull(target)?.isFile() ? target : await this.write(itemId, target, make);
+        } finally {
+          if (lease === 'mine') this.leases.release(name);
+        }
+      }
+      if (Date.now() > until) return this.write(itemId, target, make);
+      await new Promise((resolve) => setTimeout(resolve, FILE_POLL_MS));
+      if (statOrNull(target)?.isFile()) return target;
+    }
   }
 
   private async write(itemId: number, target: string, make: () => Promise<Buffer>) {

@@ -1,0 +1,62 @@
+import crypto from 'node:crypto';
+import os from 'node:os';
+import { cannotWriteNow, type Db } from '../catalog/database.js';
+
+const RELEASE_TRIES = 200;
+const RELEASE_RETRY_MS = 25;
+
+/** This process, as a lease names its holder. */
+const HOLDER = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+
+/**
+ * Named leases beside the rows they guard, for work that one instance at a time does (an upstream
+ * fetch, the daily recheck). A lease lapses at its time, so one whose holder died is taken over then.
+ */
+export class Leases {
+  private readonly upsert;
+  private readonly until;
+  private readonly remove;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.upsert = db.prepare<[string, string, number, number]>(
+      `INSERT INTO store_leases (name, holder, until) VALUES (?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+       WHERE store_leases.until <= ?`,
+    );
+    this.until = db
+      .prepare<[string], number>('SELECT until FROM store_leases WHERE name = ?')
+      .pluck();
+    this.remove = db.prepare<[string, string]>(
+      'DELETE FROM store_leases WHERE name = ? AND holder = ?',
+    );
+  }
+
+  /**
+   * Takes the lease for `ms` when nobody holds it: `mine` when this instance has it now, `theirs` while
+   * another one does, `unwritable` when the store takes no write now (nobody can take it then).
+   */
+  take(name: string, ms: number): 'mine' | 'theirs' | 'unwritable' {
+    const now = this.now();
+    // Looked at first: a waiter that only reads never takes the write lock from others.
+    if ((this.until.get(name) ?? 0) > now) return 'theirs';
+    try {
+      return this.upsert.run(name, HOLDER, now + ms, now).changes > 0 ? 'mine' : 'theirs';
+    } catch (error) {
+      if (cannotWriteNow(error)) return 'unwritable';
+      throw error;
+    }
+  }
+
+  /** Gives the lease back; while the store is busy, tried again shortly (it lapses in any case). */
+  release(name: string, tries = RELEASE_TRIES): void {
+    try {
+      this.remove.run(name, HOLDER);
+    } catch (error) {
+      if (!cannotWriteNow(error) || tries <= 1) return;
+      setTimeout(() => this.release(name, tries - 1), RELEASE_RETRY_MS).unref();
+    }
+  }
+}

@@ -1,0 +1,178 @@
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { StartError } from '../dataFolder.js';
+import type { Schema } from './schema.js';
+import { withoutPassword } from './address.js';
+import { openSqliteStore } from './sqlite.js';
+import { migrate, type Store } from './store.js';
+
+const CHANNEL = 'velmora_changes';
+/** Without a notice (a listener that lost its connection), the version row is read this often. */
+const POLL_MS = 1000;
+/** Advisory lock keys: one for migrations, one that every write takes, as SQLite's one writer. */
+const MIGRATE_LOCK = 72_0001;
+const WRITE_LOCK = 72_0002;
+
+/** 64-bit integers (times in ms, ids, counts) as numbers: every value the server keeps fits in 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Raised whenever the version row moves, as a notice or a poll shows it; no round trip to read. */
+class ChangeSignal {
+  generation = 0;
+  private seen: number | null = null;
+
+  /** Notes the version the store is at; a newer one than seen raises the generation. */
+  saw(version: number): void {
+    if (this.seen !== null && version > this.seen) this.generation += 1;
+    if (this.seen === null || version > this.seen) this.seen = version;
+  }
+
+  private listener: pg.Client | null = null;
+  private connecting = false;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly url: string,
+    private readonly db: Kysely<Schema>,
+  ) {
+    this.timer = setInterval(() => void this.tick(), POLL_MS);
+    this.timer.unref();
+  }
+
+  async start(): Promise<void> {
+    await this.listen();
+    await this.tick();
+  }
+
+  private async listen(): Promise<void> {
+    if (this.listener !== null || this.connecting) return;
+    this.connecting = true;
+    const client = new pg.Client({ connectionString: this.url, types });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      // Notices may have been missed while it was away.
+      this.generation += 1;
+      void client.end().catch(() => undefined);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (notice) => this.saw(Number(notice.payload)));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      this.listener = client;
+    } catch {
+      await client.end().catch(() => undefined);
+    } finally {
+      this.connecting = false;
+    }
+  }
+
+  private async tick(): Promise<void> {
+    try {
+      const row = await this.db
+        .selectFrom('store_versions')
+        .select('version')
+        .where('name', '=', 'store')
+        .executeTakeFirst();
+      this.saw(row?.version ?? 0);
+      await this.listen();
+    } catch {
+      // Unreachable for now: readiness says so; the next tick tries again.
+    }
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    const client = this.listener;
+    this.listener = null;
+    await client?.end().catch(() => undefined);
+  }
+}
+
+/** The store on a PostgreSQL server, shared by every instance that names it. */
+export async function openPostgresStore(url: string, dataDir: string): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 5000,
+    types,
+  });
+  // An idle connection the server drops is only an error for the next query, which retries.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const where = withoutPassword(url);
+  try {
+    await sql`SELECT 1`.execute(db);
+  } catch (error) {
+    await db.destroy();
+    throw new StartError(
+      `cannot reach the PostgreSQL store at ${where}: ${(error as Error).message}; ` +
+        'start it, or correct VELMORA_DATABASE_URL',
+    );
+  }
+  const signal = new ChangeSignal(url, db);
+  let local: Store | undefined;
+  try {
+    await migrate(db, 'postgres', async (work) => {
+      // A session lock, on one connection held for the whole run, so instances starting together wait.
+      await db.connection().execute(async (connection) => {
+        await sql`SELECT pg_advisory_lock(${MIGRATE_LOCK})`.execute(connection);
+        try {
+          await work();
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${MIGRATE_LOCK})`.execute(connection);
+        }
+      });
+    });
+    await signal.start();
+    local = await openSqliteStore(dataDir);
+  } catch (error) {
+    await signal.stop();
+    await db.destroy();
+    throw error;
+  }
+  const folder = local;
+  return {
+    engine: 'postgres',
+    db,
+    local: folder.local,
+    mediaIndex: folder.mediaIndex,
+    version: () => String(signal.generation),
+    async write(work) {
+      const result = await db.transaction().execute(async (trx) => {
+        await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+        const value = await work(trx);
+        const { version } = await trx
+          .insertInto('store_versions')
+          .values({ name: 'store', version: 1 })
+          .onConflict((c) =>
+            c.column('name').doUpdateSet({ version: sql`store_versions.version + 1` }),
+          )
+          .returning('version')
+          .executeTakeFirstOrThrow();
+        // Delivered to the listeners when the transaction commits, never before.
+        await sql`SELECT pg_notify(${CHANNEL}, ${String(version)})`.execute(trx);
+        return { value, version };
+      });
+      signal.saw(result.version);
+      return result.value;
+    },
+    startServing: () => folder.startServing(),
+    ping: async () => {
+      await sql`SELECT 1`.execute(db);
+    },
+    describe: () => `PostgreSQL at ${where}`,
+    async close() {
+      await signal.stop();
+      await db.destroy();
+      await folder.close();
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import type { Generated } from 'kysely';
+
+/** The tables the server keeps, as the typed queries see them (the same on every engine). */
+export interface Schema {
+  categories: { id: number; name: string; profile: Generated<string>; position: number };
+  category_accounts: { category_id: number; position: number; username: string };
+  keywords: { position: number; keyword: string };
+  media_items: {
+    id: Generated<number>;
+    username: string;
+    file: string;
+    is_video: number;
+    version: string;
+    seq: Generated<number>;
+  };
+  media_removed: { username: string; file: string; seq: number };
+  media_changes: { username: string; seq: number };
+  meta: { key: string; value: string };
+  fediverse_accounts: {
+    acct: string;
+    api_host: string | null;
+    webfinger_at: number | null;
+    account_id: string | null;
+    account_at: number | null;
+    state: Generated<string>;
+    moved_to: string | null;
+    limited: Generated<number>;
+    top_at: number | null;
+    next_max_id: string | null;
+    at_end: Generated<number>;
+    checked_at: number | null;
+    asked_at: number | null;
+    top_rank: number | null;
+    bottom_rank: number | null;
+    same_as: string | null;
+  };
+  fediverse_posts: { acct: string; status_id: string; rank: number };
+  fediverse_items: {
+    id: number;
+    acct: string;
+    status_id: string;
+    attachment_id: string;
+    sort_key: number;
+    is_video: number;
+    url: string;
+    still_url: string | null;
+    focus_x: number | null;
+    focus_y: number | null;
+    version: string;
+  };
+  fediverse_hosts: {
+    host: string;
+    api: number;
+    paging: number;
+    media: number;
+    updated: number;
+    next_at: number;
+    blocked_until: number;
+  };
+  fediverse_files: { path: string; item_id: number; bytes: number; used_at: number };
+  /** A counter per kind of data, raised by every write, for instances that cannot see each other's. */
+  store_versions: { name: string; version: number };
+  /** Work one instance at a time does, by name, and until when its holder has it. */
+  store_leases: { name: string; holder: string; until: number };
+}
+
+/** The tables in the order a copy fills them: each after those it refers to. */
+export const TABLES = [
+  'meta',
+  'categories',
+  'category_accounts',
+  'keywords',
+  'media_items',
+  'media_changes',
+  'media_removed',
+  'fediverse_accounts',
+  'fediverse_posts',
+  'fediverse_items',
+  'fediverse_files',
+  'fediverse_hosts',
+  'store_versions',
+  'store_leases',
+] as const satisfies readonly (keyof Schema)[];

@@ -1,0 +1,50 @@
+import { Kysely, sql, SqliteDialect } from 'kysely';
+import { openDatabase, tuneForServing } from '../catalog/database.js';
+import { withStartLock } from '../sample/startLock.js';
+import { MediaIndex } from '../sources/mediaIndex.js';
+import type { Schema } from './schema.js';
+import { lockFile, migrate, type Store } from './store.js';
+
+/** The store in the data folder's SQLite file: what `npm start` needs no server for. */
+export async function openSqliteStore(dataDir: string): Promise<Store> {
+  const local = openDatabase(dataDir);
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: local }) });
+  const dataVersion = local.prepare<[], number>('PRAGMA data_version').pluck();
+  const ownChanges = local.prepare<[], number>('SELECT total_changes()').pluck();
+  try {
+    await migrate(db, 'sqlite', (work) =>
+      withStartLock(lockFile(dataDir, 'migrate'), () => {}, work),
+    );
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return {
+    engine: 'sqlite',
+    db,
+    local,
+    mediaIndex: new MediaIndex(local),
+    // data_version moves with other connections' commits, total_changes with this one's.
+    version: () => `${dataVersion.get()}.${ownChanges.get()}`,
+    write: (work) =>
+      // Immediate: the write lock is taken first, so a transaction that reads and then writes never
+      // finds another writer has come between.
+      db.connection().execute(async (connection) => {
+        await sql`BEGIN IMMEDIATE`.execute(connection);
+        try {
+          const result = await work(connection);
+          await sql`COMMIT`.execute(connection);
+          return result;
+        } catch (error) {
+          if (local.inTransaction) await sql`ROLLBACK`.execute(connection);
+          throw error;
+        }
+      }),
+    startServing: () => tuneForServing(local),
+    ping: async () => {
+      local.prepare('SELECT 1').get();
+    },
+    describe: () => `SQLite in ${local.name}`,
+    close: () => db.destroy(),
+  };
+}

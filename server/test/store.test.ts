@@ -1,0 +1,266 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { Catalog, CatalogError } from '../src/catalog/catalog.js';
+import { migrationProvider } from '../src/store/migrations.js';
+import { openStore, type Store, type StoreSettings } from '../src/store/store.js';
+import {
+  cli,
+  eventually,
+  makeAccount,
+  tempDir,
+  testApp,
+  withCatalog,
+  type MediaBody,
+} from './helpers.js';
+import { MEDIA_HOST } from './fediverse/fake.js';
+import { startFake } from './fediverse/setup.js';
+import { serverProcess } from './processes.js';
+import { postgresReady, usePostgres } from './postgres.js';
+
+const postgres = usePostgres();
+
+/** Each engine, and a fresh empty store on it. */
+const engines: [string, () => Promise<StoreSettings>][] = [
+  ['SQLite', async () => ({ dataDir: tempDir(), databaseUrl: null })],
+  ...(!postgresReady
+    ? []
+    : ([
+        [
+          'PostgreSQL',
+          async () => {
+            const cluster = postgres.cluster();
+            if (cluster === null) throw new Error('no PostgreSQL cluster');
+            return { dataDir: tempDir(), databaseUrl: await cluster.database() };
+          },
+        ],
+      ] as [string, () => Promise<StoreSettings>][])),
+];
+
+async function open(settings: StoreSettings): Promise<Store> {
+  const store = await openStore(settings);
+  onTestFinished(() => store.close());
+  return store;
+}
+
+const DOC = {
+  categories: [
+    { id: 7, name: 'غزل', profile: 'avatars/one.png', username: ['hafez', 'saadi'] },
+    { id: 2, name: 'Proverbs', profile: 'https://cdn.example/p.jpg', username: [] },
+    { id: 3, name: 'دوبیتی', profile: '', username: ['baba.taher', 'poet@example.social'] },
+  ],
+  keywords: ['شعر', 'quotes'],
+};
+
+describe.each(engines)('the store on %s', (_engine, fresh) => {
+  it('keeps the catalog in its order, edits it and refuses bad edits without a change', async () => {
+    const catalog = new Catalog(await open(await fresh()));
+    await catalog.import(DOC);
+    expect(await catalog.export()).toEqual(DOC);
+
+    const added = await catalog.addCategory({ name: 'نو', username: ['rumi'] });
+    expect(added).toEqual({ id: 8, name: 'نو', profile: '', username: ['rumi'] });
+    expect((await catalog.addAccounts(2, ['khayyam', 'ferdowsi'])).username).toEqual([
+      'khayyam',
+      'ferdowsi',
+    ]);
+    expect((await catalog.removeAccounts(7, ['hafez'])).username).toEqual(['saadi']);
+    await catalog.removeCategory(3);
+    expect(await catalog.setKeywords(['تازه'])).toEqual(['تازه']);
+    const after = await catalog.export();
+    expect(after.categories.map((c) => c.id)).toEqual([7, 2, 8]);
+    expect(after.keywords).toEqual(['تازه']);
+
+    const refusals: [string, () => Promise<unknown>][] = [
+      ['a used id', () => catalog.addCategory({ id: 7, name: 'again' })],
+      ['an account twice', () => catalog.addAccounts(7, ['saadi'])],
+      ['an account it lacks', () => catalog.removeAccounts(7, ['nobody'])],
+      ['a missing category', () => catalog.removeCategory(99)],
+      ['a bad document', () => catalog.import({ categories: [{ id: 1 }], keywords: [] })],
+    ];
+    for (const [what, edit] of refusals) {
+      await expect(edit(), what).rejects.toThrow(CatalogError);
+    }
+    expect(await catalog.export()).toEqual(after);
+  });
+
+  it('seeds a catalog only when it was never filled', async () => {
+    const catalog = new Catalog(await open(await fresh()));
+    expect(await catalog.seed(DOC)).toBe(true);
+    await catalog.removeCategory(7);
+    expect(await catalog.seed(DOC)).toBe(false);
+    expect((await catalog.categories()).map((c) => c.id)).toEqual([2, 3]);
+  });
+
+  it('is migrated once when several instances start on it together', async () => {
+    const settings = await fresh();
+    const stores = await Promise.all([1, 2, 3].map(() => open(settings)));
+    const runs = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(
+      stores[0]?.db ?? (await open(settings)).db,
+    );
+    const versions = Object.keys(await migrationProvider('sqlite').getMigrations());
+    expect(runs.rows.map((r) => r.name).sort()).toEqual(versions.sort());
+    await new Catalog(stores[1] as Store).setKeywords(['یک']);
+    expect(await new Catalog(stores[2] as Store).keywords()).toEqual(['یک']);
+  });
+
+  it('shows a change made by another instance, and keeps what it read while nothing changed', async () => {
+    const settings = await fresh();
+    const reader = new Catalog(await open(settings));
+    const writer = new Catalog(await open(settings));
+    const before = reader.version();
+    await writer.import(DOC);
+    // Each write moves the version once: a reader that saw it move waits on nothing more.
+    await eventually(async () => reader.version() !== before);
+    const kept = await reader.current();
+    expect(kept.categories).toHaveLength(3);
+    expect(reader.current()).toBe(kept);
+
+    await writer.addAccounts(2, ['khayyam']);
+    await eventually(async () => {
+      const now = await reader.current();
+      return now.categories.find((c) => c.id === 2)?.username[0] === 'khayyam';
+    });
+    expect(reader.current()).not.toBe(kept);
+  });
+
+  it("serves what the catalog tool writes, and answers /readyz while the store's reachable", async () => {
+    const settings = await fresh();
+    const env: Record<string, string> = settings.databaseUrl
+      ? { VELMORA_DATABASE_URL: settings.databaseUrl }
+      : {};
+    const { app } = await testApp(env, undefined, { dataDir: settings.dataDir });
+    const tool = cli(settings.dataDir, { env });
+    expect(await tool.run('add-category', '--name', 'غزل', 'hafez')).toBe(0);
+    await eventually(async () => {
+      const answer = await app.inject('/insta/public/categories');
+      return answer.json<{ name: string }[]>()[0]?.name === 'غزل';
+    });
+    const ready = await app.inject('/readyz');
+    expect(ready.statusCode).toBe(200);
+    expect(ready.json()).toEqual({ status: 'ready' });
+  });
+
+  it('keeps three server processes in agreement: catalog changes, one fetch of a cold account and file', async () => {
+    const settings = await fresh();
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    for (let i = 0; i < 20; i++) fake.post('nasrin');
+    const env: Record<string, string> = {
+      VELMORA_DATA_DIR: settings.dataDir,
+      VELMORA_MEDIA_ROOT: tempDir('velmora-media-'),
+      VELMORA_FEDIVERSE_HOSTS: 'fake.example',
+      VELMORA_FEDIVERSE_TEST_UPSTREAM: fake.address,
+      VELMORA_TEST_FAKE_HOSTS: 'true',
+      ...(settings.databaseUrl ? { VELMORA_DATABASE_URL: settings.databaseUrl } : {}),
+    };
+    const servers = await Promise.all([1, 2, 3].map(() => serverProcess(env)));
+
+    // A category added with the catalog tool shows on all three.
+    const names = async () =>
+      Promise.all(
+        servers.map(async ({ base }) => {
+          const answer = await fetch(`${base}/insta/public/categories`);
+          return ((await answer.json()) as { name: string }[]).map((c) => c.name);
+        }),
+      );
+    expect(await names()).toEqual([[], [], []]);
+    const tool = cli(settings.dataDir, { env });
+    expect(await tool.run('add-category', '--name', 'غزل', 'hafez')).toBe(0);
+    await eventually(async () => (await names()).every((n) => n.join() === 'غزل'));
+
+    // 3 × 50 first pages of a cold account cost one WebFinger, one lookup and one statuses call.
+    const pages = await Promise.all(
+      servers.flatMap(({ base }) =>
+        Array.from({ length: 50 }, async () => {
+          const answer = await fetch(
+            `${base}/insta/public/media?maxId=null&username=nasrin@fake.example`,
+          );
+          return { status: answer.status, body: (await answer.json()) as MediaBody };
+        }),
+      ),
+    );
+    expect(pages.every((p) => p.status === 200 && p.body.data?.length === 12)).toBe(true);
+    expect(new Set(pages.map((p) => JSON.stringify(p.body.data?.map((i) => i.id)))).size).toBe(1);
+    expect(fake.count('/.well-known/webfinger')).toBe(1);
+    expect(fake.count('/api/v1/accounts/lookup')).toBe(1);
+    expect(fake.requests.filter((r) => r.path.endsWith('/statuses'))).toHaveLength(1);
+
+    // A cold picture asked of all three at once is fetched from its host once.
+    const small = new URL(pages[0]?.body.data?.[0]?.small ?? '').pathname;
+    const files = await Promise.all(
+      servers.flatMap(({ base }) =>
+        Array.from({ length: 20 }, async () => {
+          const answer = await fetch(`${base}${small}`);
+          return `${answer.status} ${Buffer.from(await answer.arrayBuffer()).toString('base64')}`;
+        }),
+      ),
+    );
+    expect(new Set(files).size).toBe(1);
+    expect(files[0]).toMatch(/^200 /);
+    expect(fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(1);
+  });
+});
+
+describe.runIf(postgresReady)('a data folder moved to PostgreSQL', () => {
+  it('is copied whole by migrate-store into an empty database, which then serves it', async () => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    const url = await cluster.database();
+    const { app, dataDir, mediaRoot } = await testApp();
+    await makeAccount(mediaRoot, 'poems', 3);
+    const before = await app.inject('/insta/public/media?username=poems');
+    await app.close();
+    const tool = cli(dataDir, { env: {} });
+    expect(await tool.run('import', writeJson(dataDir, DOC))).toBe(0);
+
+    expect(await tool.run('migrate-store', '--from', 'sqlite', '--to', url)).toBe(0);
+    expect(tool.out).toEqual(
+      expect.arrayContaining(['categories\t3 rows', 'keywords\t2 rows', 'media_items\t3 rows']),
+    );
+    expect(await withCatalog(dataDir, (catalog) => catalog.export(), url)).toEqual(DOC);
+    const store = await open({ dataDir: tempDir(), databaseUrl: url });
+    const copied = await store.db.selectFrom('media_items').select('id').execute();
+    expect(copied).toHaveLength(3);
+    // New rows get ids after the copied ones.
+    const next = await store.db
+      .insertInto('media_items')
+      .values({ username: 'poems', file: 'new.png', is_video: 0, version: 'v' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(next.id).toBe(Math.max(...copied.map((r) => r.id)) + 1);
+    expect(before.statusCode).toBe(200);
+
+    const refusals: [string[], RegExp][] = [
+      [['--from', 'sqlite', '--to', url], /already holds data/],
+      [['--from', 'postgres', '--to', url], /give --from sqlite/],
+      [['--from', 'sqlite', '--to', 'mysql://db.example/x'], /must be a PostgreSQL address/],
+    ];
+    for (const [args, reason] of refusals) {
+      expect(await tool.run('migrate-store', ...args)).toBe(2);
+      expect(tool.err.join('\n')).toMatch(reason);
+    }
+  });
+
+  it('is backed up by pg_dump, in its custom format', async () => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    const url = await cluster.database();
+    const dataDir = tempDir();
+    await withCatalog(dataDir, (catalog) => catalog.import(DOC), url);
+    const tool = cli(dataDir, { env: { VELMORA_DATABASE_URL: url } });
+    expect(await tool.run('backup', 'store.dump')).toBe(0);
+    expect(fs.readFileSync(path.join(dataDir, 'store.dump')).subarray(0, 5).toString()).toBe(
+      'PGDMP',
+    );
+    expect(await tool.run('backup', 'store.dump')).toBe(2);
+    expect(tool.err.join('\n')).toMatch(/exists already/);
+  });
+});
+
+function writeJson(dir: string, value: unknown): string {
+  const file = path.join(dir, 'catalog.json');
+  fs.writeFileSync(file, JSON.stringify(value));
+  return file;
+}

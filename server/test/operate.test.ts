@@ -99,6 +99,7 @@ describe('metrics', () => {
       /^velmora_cold_rendition_seconds_count [0-9]/m,
       /^velmora_rendition_queue [0-9]/m,
       /^process_cpu_seconds_total /m,
+      /^velmora_store_query_seconds_count\{query="select"\} [1-9]/m,
     ]) {
       expect(text).toMatch(line);
     }

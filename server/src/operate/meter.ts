@@ -1,3 +1,5 @@
+import type { LogEvent } from 'kysely';
+
 /**
  * What the server measures, called from where it happens. Each call does nothing until metrics are
  * switched on (`VELMORA_METRICS`), so the hot paths pay one empty call.
@@ -56,4 +58,13 @@ export function timedQuery<T>(query: string, run: () => T): T {
   if (result instanceof Promise) return result.finally(done) as T;
   done();
   return result;
+}
+
+/** The store's query log (Kysely's): each query's time, named by its kind (select, insert, …) so the names stay few. */
+export function storeQueryLog(event: LogEvent): void {
+  const kind = event.query.query.kind.replace(/(Query)?Node$/, '').toLowerCase();
+  current.storeQuery(
+    event.level === 'error' ? `${kind} (failed)` : kind,
+    event.queryDurationMillis / 1000,
+  );
 }

@@ -140,11 +140,14 @@ async function cacheFirst(request) {
   return response;
 }
 
-/** The page itself: the network when it answers, so a new build shows at once; a copy offline. */
-async function networkFirst(request) {
+/**
+ * The page itself: the network when it answers, so a new build shows at once; a copy offline. The
+ * page is handed over at once; keeping its copy goes on beside it.
+ */
+async function networkFirst(event) {
   try {
-    const response = await fetch(request);
-    await keepPage(response);
+    const response = await fetch(event.request);
+    event.waitUntil(keepPage(response.clone()));
     return response;
   } catch (error) {
     const copy = (await (await caches.open(SHELL)).match('/')) ?? (await caches.match('/'));
@@ -158,7 +161,7 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || request.headers.has('range')) return;
   const url = new URL(request.url);
   if (request.mode === 'navigate' && sameOrigin(url) && url.pathname === '/') {
-    event.respondWith(networkFirst(request));
+    event.respondWith(networkFirst(event));
   } else if (isShellAsset(url)) {
     event.respondWith(cacheFirst(request));
   } else if (isMedia(request, url) && (url.protocol === 'https:' || url.protocol === 'http:')) {

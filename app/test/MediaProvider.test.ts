@@ -8,30 +8,10 @@ import { MediaProvider } from '../src/database/MediaProvider';
 import { MediaModel } from '../src/model/MediaModel';
 import { deviceSqlDriver } from '../src/platform/device/sqlite';
 import { platform } from '../src/platform/platform';
-import type { SqlDriver } from '../src/platform/sql';
 import { fakePlatform } from './fakePlatform';
 import { fakeSqlitePlugin } from './fakeSqlitePlugin';
 import { nodeSqlDriver } from './nodeSqlDriver';
-
-interface Setup {
-  driver: SqlDriver;
-  /** The file the driver keeps "velmora2.db" in. */
-  file: string;
-}
-
-const drivers: [string, (dir: string) => Setup][] = [
-  [
-    'better-sqlite3',
-    (dir) => ({ driver: nodeSqlDriver(dir).driver, file: path.join(dir, 'velmora2.db') }),
-  ],
-  [
-    'the device plugin',
-    (dir) => {
-      const plugin = fakeSqlitePlugin(dir);
-      return { driver: deviceSqlDriver(plugin.sqlite), file: plugin.file('velmora2') };
-    },
-  ],
-];
+import { drivers, tables, version, type Setup } from './sqlDrivers';
 
 const item = (n: number | string, extra: Partial<MediaModel> = {}) =>
   Object.assign(
@@ -44,25 +24,6 @@ const item = (n: number | string, extra: Partial<MediaModel> = {}) =>
     }),
     extra,
   );
-
-function tables(file: string): string[] {
-  const db = new Database(file, { readonly: true });
-  const names = db
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all()
-    .map((r) => (r as { name: string }).name);
-  db.close();
-  return names;
-}
-
-function version(file: string): number {
-  const db = new Database(file, { readonly: true });
-  const v = db.pragma('user_version', { simple: true }) as number;
-  db.close();
-  return v;
-}
 
 describe.each(drivers)('media database on %s', (_name, make) => {
   let setup: Setup;
@@ -281,6 +242,7 @@ describe('a database that cannot be opened', () => {
       let attempts = 0;
       const closed: string[] = [];
       fake.sql = {
+        setAside: good.driver.setAside,
         open: async (name) => {
           attempts++;
           if (attempts === 1 && failing === 'open') throw new Error('disk full');

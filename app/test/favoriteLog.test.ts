@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseProvider } from '../src/database/DatabaseProvider';
-import { onDatabaseUnavailable } from '../src/database/databaseNotice';
+import { FAVORITES_FOR_THIS_VISIT, onDatabaseNotice } from '../src/database/databaseNotice';
 import { FavoriteLog, favoriteLogOf } from '../src/database/favoriteLog';
 import { replayFavorites } from '../src/database/favoriteReplay';
 import { MediaProvider } from '../src/database/MediaProvider';
@@ -126,13 +126,12 @@ describe('the favourites write-ahead log', () => {
 
   it('keeps favourites in the log alone when the database cannot open, and says so once', async () => {
     start();
-    platform().sql = {
-      open: async () => {
-        throw new Error('storage refused');
-      },
+    const refused = async () => {
+      throw new Error('storage refused');
     };
+    platform().sql = { open: refused, setAside: refused };
     const told = vi.fn();
-    onDatabaseUnavailable(told);
+    onDatabaseNotice(told);
     const store = new MediaProvider();
     store.setFavorite(item(1), true);
     expect(await store.saveToFavorite(item(2))).toBe(true);
@@ -140,6 +139,7 @@ describe('the favourites write-ahead log', () => {
     expect(fulls(await store.getFavoriteMediaModelsOffline())).toEqual(['f2']);
     expect(await store.isInFavorite(item(2))).toBe(true);
     expect(told).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledWith(FAVORITES_FOR_THIS_VISIT);
   });
 });
 

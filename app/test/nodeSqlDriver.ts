@@ -2,15 +2,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { userVersionStatement, type RawConnection, type SqlDriver } from '../src/platform/sql';
+import {
+  asideName,
+  userVersionStatement,
+  type RawConnection,
+  type SqlDriver,
+} from '../src/platform/sql';
 
 /** better-sqlite3 behind the app's driver interface: the same SQL as on devices and in browsers. */
 export function nodeSqlDriver(directory = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-'))) {
   const opened: string[] = [];
+  const open = new Map<string, Database.Database>();
   const driver: SqlDriver = {
     async open(name) {
       const file = path.join(directory, name);
       const db = new Database(file);
+      open.set(name, db);
       opened.push(file);
       const connection: RawConnection = {
         path: file,
@@ -28,6 +35,16 @@ export function nodeSqlDriver(directory = fs.mkdtempSync(path.join(os.tmpdir(), 
         close: async () => void db.close(),
       };
       return connection;
+    },
+    async setAside(name) {
+      open.get(name)?.close();
+      open.delete(name);
+      const file = path.join(directory, name);
+      const aside = path.join(directory, asideName(name));
+      for (const suffix of ['', '-journal', '-wal', '-shm']) {
+        if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, aside + suffix);
+      }
+      return aside;
     },
   };
   return { driver, directory, opened };

@@ -1,4 +1,6 @@
 // Drives the app's own modules in the browser, for what no screen reaches yet.
+import { DatabaseProvider } from '../../app/src/database/DatabaseProvider';
+import { onDatabaseNotice } from '../../app/src/database/databaseNotice';
 import { MediaProvider } from '../../app/src/database/MediaProvider';
 import { MediaModel } from '../../app/src/model/MediaModel';
 import { choosePlatform } from '../../app/src/platform/device/choosePlatform';
@@ -8,7 +10,39 @@ import { openPreview } from './preview';
 const item = (full: string) =>
   MediaModel.fromJson({ full, medium: `${full}?m`, username: 'hafez', is_video: false });
 
+const notices: string[] = [];
+onDatabaseNotice((text) => notices.push(text));
+
 const harness = {
+  notices: () => notices,
+  /** Leaves the file as a newer app or a broken disk would, and lets go of it. */
+  spoil: async (how: 'newer' | 'damaged') => {
+    const provider = new DatabaseProvider();
+    await provider.open();
+    const raw = provider.db?.raw;
+    if (!raw) throw new Error('the database did not open');
+    if (how === 'newer') await raw.setUserVersion(7);
+    else {
+      await raw.run('PRAGMA writable_schema = ON', []);
+      await raw.run("UPDATE sqlite_master SET sql = 'CREATE TABLE favorite (' WHERE name = ?", [
+        'favorite',
+      ]);
+    }
+    await provider.close();
+  },
+  fileVersion: async () => {
+    const provider = new DatabaseProvider();
+    await provider.open();
+    return provider.db?.userVersion();
+  },
+  /** The files set aside in the origin's private files. */
+  setAside: async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('velmora-set-aside').catch(() => undefined);
+    const names: string[] = [];
+    if (folder) for await (const name of folder.keys()) names.push(name);
+    return names;
+  },
   saveToFavorite: (full: string) => new MediaProvider().saveToFavorite(item(full)),
   isInFavorite: (full: string) => new MediaProvider().isInFavorite(item(full)),
   favorites: async () =>

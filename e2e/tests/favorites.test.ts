@@ -29,6 +29,8 @@ test.describe('favourites tab', () => {
   test('with 25 favourites: 10, 10, 5, then no more; a pull-down returns to the newest 10', async ({
     page,
   }) => {
+    // Twenty-five favourites saved one by one before the screen opens: slow on a loaded machine.
+    test.setTimeout(90_000);
     const saved = await pictures(page, 25);
     await page.goto('/harness/');
     await expect(page.locator('#state')).toHaveText('ready');

@@ -5,6 +5,14 @@ interface Window {
     isInFavorite(full: string): Promise<boolean>;
     favorites(): Promise<(string | undefined)[]>;
     concurrent(): Promise<{ same: boolean; path: string | undefined }>;
+    /** What the media database told the user since the page opened. */
+    notices(): string[];
+    /** Leaves the file as a newer app or a broken disk would, and lets go of it. */
+    spoil(how: 'newer' | 'damaged'): Promise<void>;
+    /** The version the open file says it has. */
+    fileVersion(): Promise<number | undefined>;
+    /** The names of the files set aside. */
+    setAside(): Promise<string[]>;
     /** Opens the preview on the first page of an account; answers the list's items. */
     openPreview(
       username: string,

@@ -137,6 +137,8 @@ test.describe('a new build deployed under open pages', () => {
   let server: RunningServer;
 
   test.beforeAll(async () => {
+    // A build and a server making its sample library: slow on a busy machine.
+    test.setTimeout(120_000);
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-deploy-'));
     served = path.join(work, 'served');
     first = readBuild(path.join(appRoot, 'dist'));

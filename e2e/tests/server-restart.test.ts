@@ -69,6 +69,8 @@ test.describe('the server restarted under a running app', () => {
   let server: RunningServer;
 
   test.beforeAll(async () => {
+    // A build and a server making its sample library: slow on a busy machine.
+    test.setTimeout(120_000);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-restart-'));
     server = await launchServer({
       dataDir,

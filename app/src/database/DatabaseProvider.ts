@@ -1,7 +1,14 @@
 import { debugPrint } from '../log';
 import { platform } from '../platform/platform';
-import { SqlConnection } from '../platform/sql';
-import { databaseUnavailable } from './databaseNotice';
+import { SqlConnection, type SqlDriver } from '../platform/sql';
+import {
+  DAMAGED_DATABASE_TEXT,
+  inspectFile,
+  isDamage,
+  NEWER_DATABASE_TEXT,
+  type FileState,
+} from './databaseFile';
+import { databaseNotice, databaseUnavailable } from './databaseNotice';
 import { favoriteLogOf } from './favoriteLog';
 import { CREATE_FAVORITE_LOG, pruneReplayed, replayFavorites } from './favoriteReplay';
 
@@ -52,10 +59,43 @@ async function replayLog(connection: SqlConnection): Promise<void> {
 /** One connection per file for the life of the process, whoever asks and however often. */
 const connections = new Map<string, Promise<SqlConnection>>();
 
+/**
+ * Opens the file and finds out what it is. A damaged one is never dropped: it is set aside under a
+ * new name, the user is told, and a fresh file opened in its place.
+ */
+async function openFile(
+  driver: SqlDriver,
+  dbName: string,
+  versionDb: number,
+): Promise<{ connection: SqlConnection; state: FileState }> {
+  let connection: SqlConnection | undefined;
+  try {
+    connection = new SqlConnection(await driver.open(dbName));
+    const state = await inspectFile(connection, versionDb);
+    if (state !== 'damaged') return { connection, state };
+  } catch (error) {
+    if (!isDamage(error)) {
+      await connection?.close().catch(() => undefined);
+      throw error;
+    }
+  }
+  debugPrint('media database damaged, set aside as ', await driver.setAside(dbName));
+  databaseNotice(DAMAGED_DATABASE_TEXT);
+  const fresh = new SqlConnection(await driver.open(dbName));
+  return { connection: fresh, state: await inspectFile(fresh, versionDb) };
+}
+
 async function connect(dbName: string, versionDb: number): Promise<SqlConnection> {
   const driver = platform().sql;
-  const connection = new SqlConnection(await driver.open(dbName));
+  const { connection, state } = await openFile(driver, dbName, versionDb);
   try {
+    if (state === 'damaged') throw new Error('a fresh media database is damaged too');
+    if (state === 'newer') {
+      // A newer app's tables are its own: nothing is created, changed or renumbered here.
+      connection.refuseWrites('the media database is from a newer version of the app');
+      databaseNotice(NEWER_DATABASE_TEXT);
+      return connection;
+    }
     await prepare(connection, versionDb);
     // A file whose favourites table is unusable still opens; the log keeps what the user did.
     await oneRowPerItem(connection).catch((error: unknown) =>

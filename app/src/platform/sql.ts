@@ -32,8 +32,18 @@ export interface RawConnection {
 export interface SqlDriver {
   /** Opens, or creates, the named file in the platform's databases folder. */
   open(name: string): Promise<RawConnection>;
+  /**
+   * Closes the named file and moves it, with its journal, aside under a new name that says when;
+   * nothing is deleted, and the next open makes a new file. Answers where the old one went.
+   */
+  setAside(name: string): Promise<string>;
   /** Called whenever this page starts running the database itself (it took it over from another). */
   onTakeover?(listener: () => void): void;
+}
+
+/** The name a file set aside gets: the old name, what it was and when. */
+export function asideName(name: string, when: Date = new Date()): string {
+  return `${name}.damaged-${when.toISOString().replace(/[:.]/g, '-')}`;
 }
 
 export interface SqlExecutor {
@@ -47,6 +57,8 @@ export interface SqlExecutor {
  */
 export class SqlConnection implements SqlExecutor {
   private tail: Promise<unknown> = Promise.resolve();
+  /** Set once writes are refused; reads go on. */
+  private readOnly?: string;
 
   constructor(readonly raw: RawConnection) {}
 
@@ -65,11 +77,21 @@ export class SqlConnection implements SqlExecutor {
   }
 
   run(sql: string, args: SqlValue[] = []): Promise<number> {
-    return this.enqueue(() => this.raw.run(sql, args));
+    return this.enqueue(() => this.writable().raw.run(sql, args));
+  }
+
+  /** From now on every write fails with the reason given; reads go on. */
+  refuseWrites(reason: string): void {
+    this.readOnly = reason;
+  }
+
+  private writable(): this {
+    if (this.readOnly !== undefined) throw new Error(this.readOnly);
+    return this;
   }
 
   batch(statements: SqlStatement[]): Promise<number[]> {
-    return this.enqueue(() => this.raw.batch(statements));
+    return this.enqueue(() => this.writable().raw.batch(statements));
   }
 
   userVersion(): Promise<number> {
@@ -81,6 +103,7 @@ export class SqlConnection implements SqlExecutor {
   ) {
     const raw = this.raw;
     return this.enqueue(async () => {
+      this.writable();
       await raw.begin();
       try {
         const result = await work({

@@ -37,6 +37,7 @@ import { ConfirmAction } from '../../model/ConfirmAction';
 import type { AnalyticsService } from '../../platform/analytics';
 import { platform } from '../../platform/platform';
 import { CachedImage } from '../../ui/CachedImage';
+import { onDatabaseNotice } from '../../database/databaseNotice';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { lazyScreen, LoadFailure } from '../../ui/LoadFailure';
 import { useNavigator } from '../../ui/navigation';
@@ -117,6 +118,10 @@ export function MyHomePage({ title, analytics, observer }: Props) {
     navigator.setRootBackHandler(onWillPop);
     return () => navigator.setRootBackHandler(undefined);
   }, [confirm, navigator]);
+
+  // What happened to the media database at its opening (a damaged file set aside, a newer app's
+  // file kept read-only) is said where the user is, once.
+  useEffect(() => onDatabaseNotice((text) => toast(text, 'long')), [toast]);
 
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);

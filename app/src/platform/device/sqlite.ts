@@ -3,7 +3,8 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import { userVersionStatement, type RawConnection, type SqlDriver } from '../sql';
+import { Filesystem } from '@capacitor/filesystem';
+import { asideName, userVersionStatement, type RawConnection, type SqlDriver } from '../sql';
 
 /**
  * The plugin names the file "<name>SQLite.db" in the app's databases folder. Its own versioning is
@@ -12,8 +13,35 @@ import { userVersionStatement, type RawConnection, type SqlDriver } from '../sql
  * writes 1, and its creation step leaves existing tables alone.
  */
 const PLUGIN_MARK = 1;
-export function deviceSqlDriver(sqlite = new SQLiteConnection(CapacitorSQLite)): SqlDriver {
+
+/** Moves a file by its full file:// address; the plugin itself can only delete one. */
+export type RenameFile = (from: string, to: string) => Promise<void>;
+
+const renameFile: RenameFile = async (from, to) => {
+  await Filesystem.rename({ from, to });
+};
+
+export function deviceSqlDriver(
+  sqlite = new SQLiteConnection(CapacitorSQLite),
+  rename: RenameFile = renameFile,
+): SqlDriver {
   return {
+    async setAside(name) {
+      const database = name.replace(/\.db$/, '');
+      if (!(await sqlite.isConnection(database, false)).result) {
+        await sqlite.createConnection(database, false, 'no-encryption', PLUGIN_MARK, false);
+      }
+      const { url } = await (await sqlite.retrieveConnection(database, false)).getUrl();
+      await sqlite.closeConnection(database, false);
+      if (url === undefined) throw new Error(`the plugin did not say where ${database} is`);
+      const aside = asideName(url);
+      await rename(url, aside);
+      // A journal left beside the old file would be replayed into the new one.
+      for (const journal of ['-journal', '-wal', '-shm']) {
+        await rename(url + journal, aside + journal).catch(() => undefined);
+      }
+      return aside;
+    },
     async open(name) {
       const database = name.replace(/\.db$/, '');
       const already = (await sqlite.isConnection(database, false)).result === true;

@@ -14,6 +14,9 @@ export function browserSqlDriver(): SqlDriver {
   };
 
   return {
+    async setAside(name) {
+      return (await send({ op: 'setAside', name })).path ?? name;
+    },
     onTakeover: (listener) => void takeovers.add(listener),
     async open(name) {
       const { path = name } = await send({ op: 'open', name });

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { userVersionStatement, type SqlValue } from '../sql';
+import { asideName, userVersionStatement, type SqlValue } from '../sql';
 import type { SqlRequest, SqlResponse } from './sqliteProtocol';
 
 const INSTALL_TRIES = 40;
@@ -91,7 +91,42 @@ async function handle(request: SqlRequest): Promise<Omit<SqlResponse & { ok: tru
       db?.close();
       db = undefined;
       return {};
+    case 'setAside':
+      return { path: await setAside(request.name) };
   }
+}
+
+/** Where files set aside are kept: the origin's private files, beside the pool's own folder. */
+const ASIDE_FOLDER = 'velmora-set-aside';
+
+/**
+ * The pool cannot rename a file, and takes back only files that look like databases, so the bytes
+ * are copied out to a plain file first; only then is the pool's file let go.
+ */
+async function setAside(name: string): Promise<string> {
+  const pool = await ready;
+  db?.close();
+  db = undefined;
+  const file = `/${name}`;
+  const bytes = await pool.exportFile(file);
+  const folder = await (
+    await navigator.storage.getDirectory()
+  ).getDirectoryHandle(ASIDE_FOLDER, {
+    create: true,
+  });
+  const aside = asideName(name);
+  const access = await (
+    await folder.getFileHandle(aside, { create: true })
+  ).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+  pool.unlink(file);
+  return `opfs:/${ASIDE_FOLDER}/${aside}`;
 }
 
 self.onmessage = async (event: MessageEvent<SqlRequest>) => {

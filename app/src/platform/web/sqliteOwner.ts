@@ -60,13 +60,15 @@ export function sharedDatabase(
     if (body.op === 'open') fileName = body.name;
   };
   const run = async (body: RequestBody): Promise<SqlAnswer> => {
-    if (body.op !== 'open' && fileName !== undefined && openedHere !== fileName) {
+    // A file being set aside is closed, not opened, whatever state it is in.
+    const opens = body.op !== 'open' && body.op !== 'setAside';
+    if (opens && fileName !== undefined && openedHere !== fileName) {
       await local({ op: 'open', name: fileName });
       openedHere = fileName;
     }
     const answer = await local(body);
     if (body.op === 'open') openedHere = body.name;
-    if (body.op === 'close') openedHere = undefined;
+    if (body.op === 'close' || body.op === 'setAside') openedHere = undefined;
     return answer;
   };
   // A page that is not the owner never closes the owner's file.

@@ -2,7 +2,7 @@ import type { SqlRow, SqlStatement, SqlValue } from '../sql';
 
 /** Messages between the page and the SQLite worker. */
 export type SqlRequest =
-  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'open' | 'setAside'; name: string }
   | { id: number; op: 'query' | 'run'; sql: string; args: SqlValue[] }
   | { id: number; op: 'batch'; statements: SqlStatement[] }
   | { id: number; op: 'begin' | 'commit' | 'rollback' | 'userVersion' | 'close' }

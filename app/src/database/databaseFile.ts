@@ -1,0 +1,39 @@
+import type { SqlConnection } from '../platform/sql';
+
+/** What an opened file turned out to be, against the version this app writes. */
+export type FileState = 'new' | 'older' | 'current' | 'newer' | 'damaged';
+
+/** Said once when a newer app's file is opened: nothing of it is changed. */
+export const NEWER_DATABASE_TEXT =
+  'داده‌های این دستگاه از نسخهٔ تازه‌تری از برنامه است؛ تا برنامه به‌روز نشود فقط خوانده می‌شود.';
+/** Said once when a damaged file was put aside and a fresh one made. */
+export const DAMAGED_DATABASE_TEXT =
+  'پایگاه دادهٔ برنامه آسیب دیده بود؛ کنار گذاشته شد و پایگاه تازه‌ای ساخته شد.';
+
+/** SQLite's own words for a file that is not, or is no longer, a database. */
+const DAMAGE = /not a database|malformed|SQLITE_NOTADB|SQLITE_CORRUPT/i;
+
+export function isDamage(error: unknown): boolean {
+  return DAMAGE.test(error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * Reads the file's version and has SQLite check its structure. A file SQLite cannot read as a
+ * database answers "damaged" instead of failing; any other failure (no storage) fails.
+ */
+export async function inspectFile(
+  connection: SqlConnection,
+  versionDb: number,
+): Promise<FileState> {
+  try {
+    const version = await connection.userVersion();
+    const [row] = await connection.query('PRAGMA quick_check(1)');
+    if (Object.values(row ?? {})[0] !== 'ok') return 'damaged';
+    if (version === 0) return 'new';
+    if (version < versionDb) return 'older';
+    return version === versionDb ? 'current' : 'newer';
+  } catch (error) {
+    if (isDamage(error)) return 'damaged';
+    throw error;
+  }
+}

@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DAMAGED_DATABASE_TEXT, NEWER_DATABASE_TEXT } from '../src/database/databaseFile';
+import { onDatabaseNotice } from '../src/database/databaseNotice';
+import { DatabaseProvider } from '../src/database/DatabaseProvider';
+import { favoriteLogOf } from '../src/database/favoriteLog';
+import { MediaProvider } from '../src/database/MediaProvider';
+import { MediaModel } from '../src/model/MediaModel';
+import { platform } from '../src/platform/platform';
+import { fakePlatform } from './fakePlatform';
+import { drivers, tables, version, type Setup } from './sqlDrivers';
+
+const row = (full: string, medium: string, username: string, is_video = 0) => ({
+  full,
+  medium,
+  username,
+  is_video,
+});
+const HAFEZ = row('https://media.test/hafez/1.jpg', 'https://media.test/m/1.jpg', 'hafez');
+const SAADI = row("https://media.test/sa'di/2.mp4", "https://media.test/m/sa'di.jpg", "sa'di", 1);
+const RUMI = row('https://media.test/rumi/3.jpg', 'https://media.test/m/3.jpg', 'rumi');
+/** Favourites as an older app kept them, oldest first; quotes as real names have them. */
+const FAVORITES = [HAFEZ, SAADI, RUMI];
+const CACHED = {
+  full: 'https://media.test/hafez/9.jpg',
+  medium: 'https://media.test/m/9.jpg',
+  username: 'hafez',
+  is_video: 0,
+};
+
+const FAVORITE_TABLE =
+  'CREATE TABLE favorite (id INTEGER PRIMARY KEY AUTOINCREMENT, full TEXT, medium TEXT, username TEXT, is_video INTEGER DEFAULT 0)';
+const MEDIA_TABLE =
+  'CREATE TABLE media (username TEXT, full TEXT NOT NULL UNIQUE, medium TEXT, is_video INTEGER DEFAULT 0)';
+
+/** Writes a file as the app of that version left it: its schema, its version, three favourites. */
+function makeFile(file: string, userVersion: number, schema: string[]): void {
+  const db = new Database(file);
+  for (const statement of schema) db.exec(statement);
+  const insert = db.prepare(
+    'INSERT INTO favorite (full, medium, username, is_video) VALUES (@full, @medium, @username, @is_video)',
+  );
+  for (const favorite of FAVORITES) insert.run(favorite);
+  if (schema.includes(MEDIA_TABLE)) {
+    db.prepare(
+      'INSERT INTO media (full, medium, username, is_video) VALUES (@full, @medium, @username, @is_video)',
+    ).run(CACHED);
+  }
+  db.pragma(`user_version = ${userVersion}`);
+  db.close();
+}
+
+/** Every version of the file that has been out, as its app made it. */
+const OLDER: [string, number, string[]][] = [
+  ['version 1', 1, [FAVORITE_TABLE, MEDIA_TABLE]],
+  ['version 2', 2, [FAVORITE_TABLE, MEDIA_TABLE]],
+  ['version 2 that lost its media cache', 2, [FAVORITE_TABLE]],
+  ['version 3 as first made', 3, [FAVORITE_TABLE, MEDIA_TABLE]],
+  [
+    'version 3 with the address index',
+    3,
+    [FAVORITE_TABLE, MEDIA_TABLE, 'CREATE INDEX favorite_full ON favorite (full)'],
+  ],
+];
+
+const asModel = (row: (typeof FAVORITES)[number]) =>
+  MediaModel.fromJson({ ...row, is_video: row.is_video === 1 });
+const newest = () => new MediaProvider().getFavoriteMediaModelsOffline();
+const fulls = (items: MediaModel[]) => items.map((item) => item.full);
+
+let notices: string[] = [];
+beforeAll(() => {
+  onDatabaseNotice((text) => notices.push(text));
+});
+
+describe.each(drivers)('a database file met by today’s app, on %s', (_name, make) => {
+  let setup: Setup;
+
+  function start(prepare?: (file: string) => void) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-versions-'));
+    setup = make(dir);
+    prepare?.(setup.file);
+    fakePlatform().platform.sql = setup.driver;
+    notices = [];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  }
+
+  /** Files beside the database whose name says it was set aside. */
+  const setAside = () =>
+    fs
+      .readdirSync(path.dirname(setup.file))
+      .filter((name) => name.startsWith(`${path.basename(setup.file)}.damaged-`))
+      .map((name) => path.join(path.dirname(setup.file), name));
+
+  afterEach(async () => {
+    if (platform().sql === setup.driver) {
+      const provider = new DatabaseProvider();
+      await provider.open().catch(() => undefined);
+      await provider.close();
+    }
+    vi.restoreAllMocks();
+  });
+
+  it.each(OLDER)(
+    '%s opens with its favourites in order and takes new ones',
+    async (_v, from, schema) => {
+      start((file) => makeFile(file, from, schema));
+      expect(fulls(await newest())).toEqual(fulls(FAVORITES.map(asModel)).reverse());
+      expect(await new MediaProvider().isInFavorite(asModel(SAADI))).toBe(true);
+      const cached = await new MediaProvider().getMediaOffline('hafez');
+      expect(fulls(cached)).toEqual(schema.includes(MEDIA_TABLE) ? [CACHED.full] : []);
+
+      const added = MediaModel.fromJson({ full: 'https://media.test/new.jpg', medium: 'm' });
+      expect(await new MediaProvider().saveToFavorite(added)).toBe(true);
+      await new MediaProvider().commitFavorites();
+      expect(fulls(await newest())[0]).toBe(added.full);
+      expect(version(setup.file)).toBe(3);
+      expect(tables(setup.file)).toEqual(expect.arrayContaining(['favorite', 'media']));
+      expect(setAside()).toEqual([]);
+      expect(notices).toEqual([]);
+    },
+  );
+
+  it('a newer version’s file is read and never changed; what the user does waits in the log', async () => {
+    start((file) =>
+      makeFile(file, 7, [
+        `${FAVORITE_TABLE.slice(0, -1)}, note TEXT)`,
+        MEDIA_TABLE,
+        'CREATE TABLE albums (id INTEGER PRIMARY KEY, name TEXT)',
+      ]),
+    );
+    const before = fs.readFileSync(setup.file);
+    expect(fulls(await newest())).toEqual(fulls(FAVORITES.map(asModel)).reverse());
+    expect(await new MediaProvider().isInFavorite(asModel(HAFEZ))).toBe(true);
+
+    const added = MediaModel.fromJson({ full: 'https://media.test/new.jpg', medium: 'm' });
+    expect(await new MediaProvider().saveToFavorite(added)).toBe(true);
+    expect(await new MediaProvider().saveToFavorite(asModel(RUMI))).toBe(false);
+    await expect(new MediaProvider().commitFavorites()).rejects.toThrow(/newer version/);
+    await expect(new MediaProvider().insertAll([added])).rejects.toThrow(/newer version/);
+    expect(fulls(await newest())).toEqual([added.full, SAADI.full, HAFEZ.full]);
+    expect(favoriteLogOf(platform().writeAhead).changes()).toHaveLength(2);
+    expect(notices).toEqual([NEWER_DATABASE_TEXT]);
+
+    await new DatabaseProvider().close();
+    expect(fs.readFileSync(setup.file).equals(before)).toBe(true);
+    expect(version(setup.file)).toBe(7);
+    expect(tables(setup.file)).toEqual(['albums', 'favorite', 'media']);
+  });
+
+  it.each([
+    [
+      'a file that is not a database',
+      (file: string) => fs.writeFileSync(file, Buffer.alloc(8192, 'no database here ')),
+    ],
+    [
+      'a database whose pages were overwritten',
+      (file: string) => {
+        makeFile(file, 3, [FAVORITE_TABLE, MEDIA_TABLE]);
+        const db = new Database(file);
+        const insert = db.prepare('INSERT INTO favorite (full) VALUES (?)');
+        db.transaction(() => {
+          for (let n = 0; n < 400; n++) insert.run(`https://media.test/filler/${n}.jpg`);
+        })();
+        db.close();
+        const bytes = fs.readFileSync(file);
+        bytes.fill(0xa5, 4096, bytes.length);
+        fs.writeFileSync(file, bytes);
+      },
+    ],
+  ])('%s is set aside whole, a fresh one made with the log’s favourites', async (_case, damage) => {
+    start(damage);
+    const damaged = fs.readFileSync(setup.file);
+    const log = favoriteLogOf(platform().writeAhead);
+    const kept = SAADI;
+    log.record(kept, true);
+    expect(await new DatabaseProvider().open()).toBe(true);
+    const [aside, ...more] = setAside();
+    expect(more).toEqual([]);
+    expect(fs.readFileSync(aside ?? '').equals(damaged)).toBe(true);
+    expect(notices).toEqual([DAMAGED_DATABASE_TEXT]);
+    expect(version(setup.file)).toBe(3);
+    expect(tables(setup.file)).toEqual(expect.arrayContaining(['favorite', 'media']));
+
+    expect(log.changes()).toEqual([]);
+    const fresh = new Database(setup.file, { readonly: true });
+    expect(fresh.prepare('SELECT full FROM favorite').all()).toEqual([{ full: kept.full }]);
+    fresh.close();
+
+    const added = MediaModel.fromJson({ full: 'https://media.test/new.jpg', medium: 'm' });
+    expect(await new MediaProvider().saveToFavorite(added)).toBe(true);
+    expect(fulls(await newest())).toEqual([added.full, kept.full]);
+  });
+});

@@ -11,9 +11,11 @@ import '@ionic/react/css/display.css';
 import './theme/fonts.css';
 import './theme/variables.css';
 import { DatabaseProvider } from './database/DatabaseProvider';
+import { holdDatabase, releaseDatabase } from './database/databaseStart';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform/device/choosePlatform';
 import { startUp } from './startup';
+import { firstPictures } from './ui/firstPictures';
 
 setupIonicReact({ mode: 'md' });
 
@@ -36,10 +38,15 @@ async function main(): Promise<void> {
     createRoot(root).render(<StartFailure />);
     return;
   }
-  // The home tab reads the media cache first thing; the database starts while the first frame draws.
-  void new DatabaseProvider()
-    .open()
-    .catch((error: unknown) => console.log('media database:', error));
+  // SQLite (on the web its WASM and worker) comes right after the first screen's pictures, not
+  // beside them; a user who needs it sooner (a heart, the favourites, no network) opens it then.
+  holdDatabase();
+  void firstPictures().then(() => {
+    releaseDatabase();
+    void new DatabaseProvider()
+      .open()
+      .catch((error: unknown) => console.log('media database:', error));
+  });
   createRoot(root).render(
     <StrictMode>
       <MyApp />

@@ -18,7 +18,8 @@ const notFound: MediaResult = {
   data: [],
 };
 
-function setup(categories: Category[]) {
+/** `shownBefore`: the accounts with cached media, the one shown last first. */
+function setup(categories: Category[], shownBefore: string[] = []) {
   const list = { current: categories };
   const media = new Map<string, ReturnType<typeof deferred<MediaResult | undefined>>[]>();
   const cached = new Map<string, ReturnType<typeof deferred<MediaModel[]>>>();
@@ -48,6 +49,7 @@ function setup(categories: Category[]) {
         inserted.push(items);
         return true;
       },
+      cachedAccounts: async (accounts) => shownBefore.filter((a) => accounts.includes(a)),
     }),
     random: () => 0,
     refreshCompleted: () => completions++,
@@ -176,6 +178,29 @@ describe('home tab: failures and retry', () => {
     expect(inserted).toHaveLength(1);
   });
 
+  it.each([
+    ['the account shown last', ['three', 'two'], { three: ['t1'] }, ['t1']],
+    [
+      'the next one when the last shown has lost its rows',
+      ['three', 'two'],
+      { two: ['w1'] },
+      ['w1'],
+    ],
+    ['none: the category has nothing cached', [], {}, undefined],
+  ] as [string, string[], Record<string, string[]>, string[] | undefined][])(
+    'with the server unreachable, a section whose account has nothing cached shows the cache of %s',
+    async (_case, shownBefore, rows, shown) => {
+      const sections = [category('a', 'one', 'two', 'three')];
+      const { state, answer, cache } = setup(sections, shownBefore);
+      state.attach();
+      await cache('one', []);
+      await answer('one', new Error('unreachable'));
+      for (const account of shownBefore) await cache(account, (rows[account] ?? []).map(item));
+      expect(fulls(state.itemsOf(0))).toEqual(shown);
+      expect(sections[0]?.status === 'error').toBe(shown === undefined);
+    },
+  );
+
   it('a pull-down keeps what a section shows when its new load fails', async () => {
     const sections = [category('a', 'one')];
     const { state, answer } = setup(sections);
@@ -193,7 +218,11 @@ describe('home tab: failures and retry', () => {
     const state = new HomePageState({
       categories: () => [category('a', 'x', 'y', 'z')],
       api: () => ({ getMedia: vi.fn(async () => undefined) }),
-      store: () => ({ getMediaOffline: async () => [], insertAll: async () => true }),
+      store: () => ({
+        getMediaOffline: async () => [],
+        insertAll: async () => true,
+        cachedAccounts: async () => [],
+      }),
       random: (bound) => {
         picks.push(bound);
         return 2;
@@ -223,7 +252,11 @@ describe('home tab: failures and retry', () => {
             return undefined;
           },
         }),
-        store: () => ({ getMediaOffline: async () => [], insertAll: async () => true }),
+        store: () => ({
+          getMediaOffline: async () => [],
+          insertAll: async () => true,
+          cachedAccounts: async () => [],
+        }),
         firstAccount: () => {
           const account = taken;
           taken = undefined;

@@ -195,6 +195,18 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     ]);
   });
 
+  it('names the accounts with cached media, the one written last first', async () => {
+    await start();
+    const of = (account: string, n: number) => item(`${account}${n}`, { username: account });
+    await new MediaProvider().insertAll([of('a', 1), of('b', 1), of('c', 1)]);
+    await new MediaProvider().insertAll([of('a', 2)]);
+    const store = new MediaProvider();
+    expect(await store.cachedAccounts(['a', 'b', 'd', "o'x"])).toEqual(['a', 'b']);
+    await store.insertAll([of('b', 1)]);
+    expect(await store.cachedAccounts(['a', 'b', 'c'])).toEqual(['b', 'a', 'c']);
+    expect(await store.cachedAccounts([])).toEqual([]);
+  });
+
   it('treats quotes in names and addresses as plain values', async () => {
     await start();
     const quoted = item(1, { full: "http://x/it's.jpg", username: "o'reilly" });

@@ -2,8 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { CategoryInterstitial } from '../src/pages/category/categoryAds';
 import { fakePlatform } from './fakePlatform';
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 describe('the category screen interstitial', () => {
   it('comes up once per first page, without keywords, and logs its events', async () => {
     const { adScreen, platform } = fakePlatform();
@@ -12,11 +10,30 @@ describe('the category screen interstitial', () => {
     const ads = new CategoryInterstitial();
     ads.loadAds();
     ads.loadAds();
-    await settled();
-    expect(adScreen.shown.map((s) => s.kind)).toEqual(['interstitial', 'interstitial']);
+    await vi.waitFor(() =>
+      expect(adScreen.shown.map((s) => s.kind)).toEqual(['interstitial', 'interstitial']),
+    );
     expect(create.mock.calls.map((call) => call[1])).toEqual([undefined, undefined]);
     expect(log).toHaveBeenCalledWith('InterstitialAd event ', { type: 'opened' });
     log.mockRestore();
+  });
+
+  it('disposes every interstitial a pull-down made, not only the last', async () => {
+    const { platform } = fakePlatform({ ads: { delayMs: 5 } });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const made: { dispose: () => void }[] = [];
+    const create = platform.ads.createInterstitial.bind(platform.ads);
+    vi.spyOn(platform.ads, 'createInterstitial').mockImplementation((...args) => {
+      const ad = create(...args);
+      made.push(vi.spyOn(ad, 'dispose') as unknown as { dispose: () => void });
+      return ad;
+    });
+    const ads = new CategoryInterstitial();
+    for (let pull = 0; pull < 3; pull++) ads.loadAds();
+    ads.dispose();
+    expect(made).toHaveLength(3);
+    for (const spy of made) expect(spy).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
   });
 
   it('a screen closed before its ad has loaded shows none', async () => {

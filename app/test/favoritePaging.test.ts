@@ -83,19 +83,59 @@ describe('favourites, page by page from the database', () => {
     expect([t.shown(), t.refresh.footer.state]).toEqual([range(10, 1), 'noMore']);
   });
 
-  it('an empty first page keeps what is shown; a fresh tab shows nothing', async () => {
+  it('a pull-down after the last favourite went shows the empty list; a fresh tab shows nothing', async () => {
     await favourites(3);
     const t = tab();
     await t.start();
     for (let n = 1; n <= 3; n++) await new MediaProvider().saveToFavorite(item(n));
     await t.paging._onRefresh();
-    expect([t.shown(), t.paging.offset]).toEqual([[3, 2, 1], 3]);
+    expect([t.shown(), t.paging.offset]).toEqual([[], 0]);
     expect(t.refresh.header).toEqual(['completed', 'completed']);
     const fresh = tab();
     await fresh.start();
-    expect(fresh.paging.items).toEqual([]);
-    expect(fresh.changed).not.toHaveBeenCalled();
+    expect([fresh.paging.items, fresh.paging.reading]).toEqual([[], false]);
   });
+});
+
+describe('favourites while the first read runs', () => {
+  it.each([
+    ['with favourites', 2, 'answers', [2, 1]],
+    ['with none', 0, 'answers', []],
+    ['when the read fails', 0, 'fails', []],
+  ] as const)('reads first, then shows the list %s', async (_case, count, outcome, shown) => {
+    await favourites(count);
+    const slow = deferred<undefined>();
+    const t = tab(async (offest) => {
+      await slow.promise;
+      if (outcome === 'fails') throw new Error('database did not open');
+      return new MediaProvider().getFavoriteMediaModelsOffline({ offest });
+    });
+    t.paging.attach();
+    await flush();
+    expect([t.paging.reading, t.shown()]).toEqual([true, []]);
+    slow.resolve(undefined);
+    await vi.waitFor(() => expect(t.paging.reading).toBe(false));
+    expect(t.shown()).toEqual(shown);
+  });
+});
+
+describe('favourites on return from the preview', () => {
+  it.each([
+    ['an item un-hearted on the first page leaves it', 12, 0, [5], range(12, 6).concat(4, 3, 2)],
+    ['the page keeps its place further on', 25, 1, [14], range(15, 15).concat(range(13, 5))],
+    ['a page emptied turns back to the newest', 11, 1, [1], range(11, 2)],
+  ] as [string, number, number, number[], number[]][])(
+    '%s',
+    async (_case, count, pullUps, unhearted, shown) => {
+      await favourites(count);
+      const t = tab();
+      await t.start();
+      for (let i = 0; i < pullUps; i++) await t.paging._onLoading();
+      for (const n of unhearted) new MediaProvider().setFavorite(item(n), false);
+      await t.paging.reloadPage();
+      expect(t.shown()).toEqual(shown);
+    },
+  );
 });
 
 describe('favourites when the read fails or the tab has closed', () => {

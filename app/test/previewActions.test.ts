@@ -197,6 +197,23 @@ describe('download', () => {
     expect(p.gallery.saved).toEqual([]);
   });
 
+  it('says saved when only the temporary file would not go, and removes it at the next download', async () => {
+    const p = preview();
+    const remove = p.files.remove.bind(p.files);
+    let refuse = true;
+    p.files.remove = async (path) => {
+      if (refuse && path.startsWith('/tmp/')) throw new Error('busy');
+      return remove(path);
+    };
+    await p.actions.download(p.picture);
+    expect(p.badges.at(-1)).toBe(TEXTS.saved);
+    expect(p.picture.mediaStatus).toBe(MediaStatus.DOWNLOADED);
+    expect([...p.files.files.keys()]).toContain('/tmp/Velmora_1766000000000.jpg');
+    refuse = false;
+    await p.actions.download(p.picture);
+    expect([...p.files.files.keys()].filter((f) => f.startsWith('/tmp/'))).toEqual([]);
+  });
+
   it('ends quietly when there is no temporary folder', async () => {
     const p = preview();
     p.files.temporaryMissing = true;

@@ -45,6 +45,15 @@ const harness = {
   },
   saveToFavorite: (full: string) => new MediaProvider().saveToFavorite(item(full)),
   isInFavorite: (full: string) => new MediaProvider().isInFavorite(item(full)),
+  /** The rows the database holds for the address, pending changes committed first. */
+  favoriteRows: async (full: string) => {
+    const store = new MediaProvider();
+    await store.commitFavorites();
+    const [row] = (await store.db?.query('SELECT COUNT(*) AS n FROM favorite WHERE full = ?', [
+      full,
+    ])) ?? [{ n: -1 }];
+    return Number(row?.n);
+  },
   favorites: async () =>
     (await new MediaProvider().getFavoriteMediaModelsOffline()).map((m) => m.full),
   openPreview,

@@ -5,7 +5,8 @@ export interface SimulatedAds {
   interstitial?: 'load' | 'fail';
   rewarded?: 'load' | 'fail';
   banner?: 'load' | 'fail';
-  native?: 'load' | 'fail';
+  /** One outcome for every native ad, or one per ad in turn, the last for all after it. */
+  native?: 'load' | 'fail' | ('load' | 'fail')[];
   delayMs?: number;
   watchMs?: number;
 }
@@ -44,6 +45,12 @@ export async function categories(page: Page): Promise<Category[]> {
 }
 
 export const sections = (page: Page) => page.locator('.home-section');
+
+/**
+ * For what waits on the media database: it opens after the first screen's pictures, and its WASM
+ * takes seconds to compile on a machine running many browsers at once.
+ */
+export const DATABASE_WAIT = { timeout: 20_000 };
 
 export async function homeIsShown(page: Page): Promise<void> {
   await expect(sections(page).first().locator('.section-tile').first()).toBeVisible();

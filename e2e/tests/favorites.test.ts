@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
+import { DATABASE_WAIT } from './app.js';
 import { expect, test } from './fixtures.js';
-import { chooseAds, openTab, pullDown, pullUp, scrollToEnd, topList } from './screens.js';
+import {
+  chooseAds,
+  openTab,
+  pullDown,
+  pullUp,
+  scrollToEnd,
+  searchAccount,
+  topList,
+} from './screens.js';
 
 /** Real picture addresses from the server, oldest favourite first. */
 async function pictures(page: Page, count: number): Promise<string[]> {
@@ -43,7 +52,7 @@ test.describe('favourites tab', () => {
     await page.goto('/');
     await openTab(page, 1);
     const footer = topList(page).locator('.refresh-footer');
-    await expect.poll(() => shown(page)).toEqual(newest.slice(0, 10));
+    await expect.poll(() => shown(page), DATABASE_WAIT).toEqual(newest.slice(0, 10));
     await expect(topList(page).locator('.ad-row').first()).toHaveCSS('height', '10px');
     await page.screenshot({ path: test.info().outputPath('favorites.png') });
 
@@ -68,9 +77,63 @@ test.describe('favourites tab', () => {
   test('with none: the empty row under the top ad, no bottom ad', async ({ page }) => {
     await page.goto('/');
     await openTab(page, 1);
-    await expect(topList(page).getByText('لیست علاقه مندی خالی')).toBeVisible();
+    await expect(topList(page).getByText('لیست علاقه مندی خالی')).toBeVisible(DATABASE_WAIT);
     await expect(topList(page).getByTestId('native-ad')).toHaveCount(1);
     await expect(topList(page).locator('.ad-row').first()).toHaveCSS('height', '330px');
     await page.screenshot({ path: test.info().outputPath('favorites-empty.png') });
+  });
+
+  test('each ad row keeps its own height: a bottom ad that fails leaves the loaded top one as it is', async ({
+    page,
+  }) => {
+    const saved = await pictures(page, 7);
+    await page.goto('/harness/');
+    await expect(page.locator('#state')).toHaveText('ready');
+    for (const full of saved)
+      await page.evaluate((url) => window.harness?.saveToFavorite(url), full);
+    await chooseAds(page, { native: ['load', 'fail'], interstitial: 'fail' });
+    await page.goto('/');
+    await openTab(page, 1);
+    await expect.poll(() => shown(page), DATABASE_WAIT).toHaveLength(7);
+    const rows = topList(page).locator('.ad-row');
+    await expect(rows.first().getByTestId('native-ad')).toBeVisible();
+    await expect(rows.first()).toHaveCSS('height', '330px');
+    await expect(rows.last()).toHaveCSS('height', '10px');
+    await page.screenshot({ path: test.info().outputPath('favorites-ad-rows.png') });
+
+    // The category grid the same way: no blank 330 row under it.
+    await searchAccount(page, 'hafez.divan');
+    await expect(topList(page).locator('.media-tile').first()).toBeVisible();
+    const gridRows = topList(page).locator('.ad-row');
+    await expect(gridRows.last()).toHaveCSS('height', '10px');
+  });
+
+  test('un-hearted in the preview opened from the tab, an item is gone on return; a pull-down after the last shows the empty row', async ({
+    page,
+  }) => {
+    const saved = await pictures(page, 2);
+    await page.goto('/harness/');
+    await expect(page.locator('#state')).toHaveText('ready');
+    for (const full of saved)
+      await page.evaluate((url) => window.harness?.saveToFavorite(url), full);
+    await chooseAds(page, { native: 'fail', interstitial: 'fail' });
+    await page.goto('/');
+    await openTab(page, 1);
+    await expect.poll(() => shown(page), DATABASE_WAIT).toHaveLength(2);
+    const heart = page.getByTestId('action-favorite');
+
+    await topList(page).locator('.media-tile').first().click();
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await page.goBack();
+    await expect.poll(() => shown(page), DATABASE_WAIT).toEqual([`${saved[0]}?m`]);
+
+    await topList(page).locator('.media-tile').first().click();
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await page.goBack();
+    await pullDown(page);
+    await expect(topList(page).getByText('لیست علاقه مندی خالی')).toBeVisible(DATABASE_WAIT);
+    await page.screenshot({ path: test.info().outputPath('favorites-emptied.png') });
   });
 });

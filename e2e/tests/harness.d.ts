@@ -4,6 +4,8 @@ interface Window {
     saveToFavorite(full: string): Promise<boolean>;
     isInFavorite(full: string): Promise<boolean>;
     favorites(): Promise<(string | undefined)[]>;
+    /** The database's rows for the address, once every pending change is committed. */
+    favoriteRows(full: string): Promise<number>;
     concurrent(): Promise<{ same: boolean; path: string | undefined }>;
     /** What the media database told the user since the page opened. */
     notices(): string[];

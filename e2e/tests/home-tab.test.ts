@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   categories,
+  DATABASE_WAIT,
   homeIsShown,
   openApp,
   pageErrors,
@@ -187,6 +188,43 @@ test.describe('home tab', () => {
     // The dialogs' code, never loaded online, was kept by the worker's install.
     await page.goBack();
     await expect(page.locator('ion-alert:visible .alert-title')).toHaveText('حمایت');
+    await context.setOffline(false);
+    expect(errors).toEqual([]);
+  });
+
+  test('offline after a first visit, every section that showed pictures shows pictures, whichever account it picks', async ({
+    page,
+    context,
+  }) => {
+    const errors = pageErrors(page);
+    // The first visit shows each category's last account; the offline one picks the first,
+    // which has nothing cached.
+    await page.addInitScript(() => {
+      const visit = Number(sessionStorage.getItem('e2e.visit') ?? '0') + 1;
+      sessionStorage.setItem('e2e.visit', String(visit));
+      Math.random = () => (visit === 1 ? 0.999 : 0);
+    });
+    const writes = { done: 0 };
+    page.on('console', (message) => {
+      if (message.text().startsWith('=================== inserted')) writes.done++;
+    });
+    await openApp(page);
+    const count = (await categories(page)).length;
+    const withPictures = sections(page).filter({
+      has: page.locator('.cached-image[data-state="loaded"]'),
+    });
+    await expect(withPictures).toHaveCount(count);
+    await expect.poll(() => writes.done, DATABASE_WAIT).toBe(count);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    // The worker has had time to keep what the first visit loaded.
+    await page.waitForTimeout(1500);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(withPictures).toHaveCount(count, DATABASE_WAIT);
+    await expect(page.locator('.section-retry')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('offline-every-section.png') });
     await context.setOffline(false);
     expect(errors).toEqual([]);
   });

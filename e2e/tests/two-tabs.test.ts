@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { homeIsShown, openApp, pageErrors } from './app.js';
+import { DATABASE_WAIT, homeIsShown, openApp, pageErrors } from './app.js';
 import { expect, test } from './fixtures.js';
 
 const INSERTED = '=================== inserted true =================';
@@ -22,7 +22,7 @@ test.describe('the media database in two tabs', () => {
     const writes = [cacheWrites(first), cacheWrites(second)];
     await Promise.all([openApp(first), openApp(second)]);
     await Promise.all([homeIsShown(first), homeIsShown(second)]);
-    await expect.poll(() => writes.map((w) => w.inserted > 0)).toEqual([true, true]);
+    await expect.poll(() => writes.map((w) => w.inserted > 0), DATABASE_WAIT).toEqual([true, true]);
     expect(writes.map((w) => w.failed)).toEqual([0, 0]);
     expect(errors).toEqual([[], []]);
   });

@@ -9,6 +9,7 @@ import {
   type FileState,
 } from './databaseFile';
 import { databaseNotice, databaseUnavailable } from './databaseNotice';
+import { databaseReleased } from './databaseStart';
 import { favoriteLogOf } from './favoriteLog';
 import { CREATE_FAVORITE_LOG, pruneReplayed, replayFavorites } from './favoriteReplay';
 
@@ -56,6 +57,9 @@ async function replayLog(connection: SqlConnection): Promise<void> {
   await pruneReplayed(connection, log);
 }
 
+/** The performance mark of the first open, by its name. */
+export const DATABASE_OPEN_MARK = 'velmora-database-open';
+
 /** One connection per file for the life of the process, whoever asks and however often. */
 const connections = new Map<string, Promise<SqlConnection>>();
 
@@ -86,6 +90,7 @@ async function openFile(
 }
 
 async function connect(dbName: string, versionDb: number): Promise<SqlConnection> {
+  await databaseReleased();
   const driver = platform().sql;
   const { connection, state } = await openFile(driver, dbName, versionDb);
   try {
@@ -109,6 +114,8 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
     await connection.close().catch(() => undefined);
     throw error;
   }
+  // Read by the start-up benchmark: when the first screen's database became usable.
+  globalThis.performance?.mark?.(DATABASE_OPEN_MARK);
   // The tab that ran the database closed: whatever it left in the log goes in from here.
   driver.onTakeover?.(() => {
     void replayLog(connection).catch((error: unknown) =>

@@ -3,6 +3,7 @@ import { MediaModel } from '../model/MediaModel';
 import { platform } from '../platform/platform';
 import type { SqlConnection } from '../platform/sql';
 import { DatabaseProvider } from './DatabaseProvider';
+import { releaseDatabase } from './databaseStart';
 import { favoriteLogOf, type FavoriteLog } from './favoriteLog';
 import { replayFavorites } from './favoriteReplay';
 
@@ -33,6 +34,12 @@ export class MediaProvider extends DatabaseProvider {
     await this.open();
     if (!this.db) throw new Error('the media database did not open');
     return this.db;
+  }
+
+  /** For what the user is waiting on: the database opens now, first pictures or not. */
+  private userConnection(): Promise<SqlConnection> {
+    releaseDatabase();
+    return this.connection();
   }
 
   private checkTable(tableName: string): string {
@@ -76,6 +83,25 @@ export class MediaProvider extends DatabaseProvider {
       [username, limit, offest],
     );
     return rows.map((row) => MediaModel.fromJson(row));
+  }
+
+  /**
+   * Which of these accounts have cached media, the one written last (so shown last) first. Asked
+   * when the server cannot be reached, so the database opens at once.
+   */
+  async cachedAccounts(accounts: string[]): Promise<string[]> {
+    if (accounts.length === 0) return [];
+    const db = await this.userConnection();
+    const found: { account: string; last: number }[] = [];
+    for (let i = 0; i < accounts.length; i += BOUND_AT_ONCE) {
+      const part = accounts.slice(i, i + BOUND_AT_ONCE);
+      const rows = await db.query(
+        `SELECT username, MAX(rowid) AS last FROM ${this.mediaTable} WHERE username IN (${marks(part.length)}) GROUP BY username`,
+        part,
+      );
+      for (const row of rows) found.push({ account: String(row.username), last: Number(row.last) });
+    }
+    return found.sort((a, b) => b.last - a.last).map((entry) => entry.account);
   }
 
   /** Runs on the connection an earlier operation of this provider opened. */
@@ -162,14 +188,14 @@ export class MediaProvider extends DatabaseProvider {
     if (item.full === undefined)
       throw new Error('an item without a full address cannot be a favourite');
     this.log.record(item.toMap(), favorite);
-    void this.connection()
+    void this.userConnection()
       .then((db) => replayFavorites(db, this.log))
       .catch((error: unknown) => debugPrint('favourite kept in the log for now: ', error));
   }
 
   /** Once every change in the log so far is committed; fails while the database cannot open. */
   async commitFavorites(): Promise<void> {
-    await replayFavorites(await this.connection(), this.log);
+    await replayFavorites(await this.userConnection(), this.log);
   }
 
   /** A toggle: true when the item became a favourite, false when it stopped being one. */
@@ -188,7 +214,7 @@ export class MediaProvider extends DatabaseProvider {
   /** Undefined when the database cannot open: favourites then live in the log alone. */
   private async connectionOrNone(): Promise<SqlConnection | undefined> {
     try {
-      return await this.connection();
+      return await this.userConnection();
     } catch {
       return undefined;
     }

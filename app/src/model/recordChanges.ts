@@ -10,6 +10,16 @@ export function recordsChanged(): void {
   for (const listener of listeners) listener();
 }
 
+/**
+ * The same, once the next frame is drawn: for a change the screen in view has already drawn, so
+ * that the other screens' redraws do not hold that frame back.
+ */
+export function recordsChangedAfterPaint(): void {
+  const later = () => setTimeout(recordsChanged, 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+  else later();
+}
+
 export function subscribeRecords(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);

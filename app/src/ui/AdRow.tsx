@@ -1,6 +1,9 @@
 import { NativeAdSlot, type NativeAdState } from './NativeAdSlot';
 
-/** A grid's ad row: a gap 10 high until a native ad has loaded, then as high as the ad. */
+/**
+ * A grid's ad row: a gap 10 high until a native ad has loaded, then as high as the ad. Each row of
+ * a grid has its own height, so one ad failing never squeezes or stretches another.
+ */
 export function AdRow({
   height,
   onStateChanged,

@@ -18,6 +18,7 @@ export function CachedImage({
   sizes,
   loadingView,
   errorView,
+  onSettled,
 }: {
   src: string | undefined;
   alt?: string;
@@ -29,6 +30,8 @@ export function CachedImage({
   /** Drawn instead of the grey box while the picture loads, and after it failed. */
   loadingView?: ReactNode;
   errorView?: ReactNode;
+  /** The picture has loaded or failed. */
+  onSettled?: () => void;
 }) {
   const [result, setResult] = useState<{ src: string; state: LoadState } | undefined>(undefined);
   const state: LoadState = !src ? 'error' : result?.src === src ? result.state : 'loading';
@@ -59,8 +62,14 @@ export function CachedImage({
           fetchPriority={priority ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
-          onLoad={() => setResult({ src, state: 'loaded' })}
-          onError={() => setResult({ src, state: 'error' })}
+          onLoad={() => {
+            setResult({ src, state: 'loaded' });
+            onSettled?.();
+          }}
+          onError={() => {
+            setResult({ src, state: 'error' });
+            onSettled?.();
+          }}
         />
       )}
     </div>

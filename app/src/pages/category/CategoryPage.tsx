@@ -34,7 +34,8 @@ export function CategoryPage({ category }: CategoryPageProps) {
   const open = usePageOpeners();
   const [{ paging: made, interstitial, refresh: handle }] = useState(() => createScreen(category));
   const paging = useScreenState(() => made);
-  const [adHeight, _onStateChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
+  const [topHeight, topChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
+  const [bottomHeight, bottomChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
   useEffect(() => () => interstitial.dispose(), [interstitial]);
 
   const loadingOrFail = () =>
@@ -71,7 +72,7 @@ export function CategoryPage({ category }: CategoryPageProps) {
           loadingOrFail()
         ) : (
           <>
-            <AdRow height={adHeight} onStateChanged={_onStateChanged} />
+            <AdRow height={topHeight} onStateChanged={topChanged} />
             <MediaGrid
               items={paging.items}
               scroller={scroller}
@@ -79,7 +80,7 @@ export function CategoryPage({ category }: CategoryPageProps) {
                 open.preview({ initialIndex: index, mediaList: paging.items, showMore: false })
               }
             />
-            <AdRow height={adHeight} onStateChanged={_onStateChanged} />
+            <AdRow height={bottomHeight} onStateChanged={bottomChanged} />
           </>
         )
       }

@@ -3,14 +3,15 @@ import { debugPrint } from '../../log';
 import type { InterstitialAd } from '../../platform/ads';
 import { platform } from '../../platform/platform';
 
-/** The category screen's interstitial: one after each first page, the last one kept to dispose. */
+/** The category screen's interstitial: one after each first page, every one disposed at the end. */
 export class CategoryInterstitial {
-  private last?: InterstitialAd;
+  /** Each pull-down makes one; all are the screen's to dispose, not only the last. */
+  private readonly made = new Set<InterstitialAd>();
 
   loadAds(): void {
     const ads = platform().ads;
     const ad = this.createInterstitialAd();
-    this.last = ad;
+    this.made.add(ad);
     ads.initialize(Constant.appId).then(
       () => {
         // A show asked for while the ad loads waits for it, so it comes up as soon as it is in.
@@ -28,7 +29,7 @@ export class CategoryInterstitial {
   }
 
   dispose(): void {
-    this.last?.dispose();
-    this.last = undefined;
+    for (const ad of this.made) ad.dispose();
+    this.made.clear();
   }
 }

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { heart } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { MediaProvider } from '../../database/MediaProvider';
 import type { MediaModel } from '../../model/MediaModel';
 import { AdRow } from '../../ui/AdRow';
@@ -8,6 +8,7 @@ import { MediaGrid } from '../../ui/MediaGrid';
 import { RefreshHandle, RefreshList } from '../../ui/RefreshList';
 import { FAVORITE_FOOTER_TEXTS } from '../../ui/refreshFooter';
 import { useNativeAdHeight } from '../../ui/useNativeAdHeight';
+import { usePageCovered } from '../../ui/navigation';
 import { useScreenState } from '../../ui/useScreenState';
 import { FavoritePaging } from './favoritePaging';
 import { usePageOpeners } from '../openers';
@@ -27,19 +28,21 @@ function createScreen() {
   return { paging, refresh };
 }
 
-/** A page that replaced the last one is read from its top. */
+/** A page that replaced the last one is read from its top; the same page read again stays put. */
 function FavoriteGrid({
   items,
+  pageStart,
   scroller,
   onOpen,
 }: {
   items: MediaModel[];
+  pageStart: number;
   scroller: HTMLElement;
   onOpen(index: number): void;
 }) {
   useEffect(() => {
     scroller.scrollTo({ top: 0 });
-  }, [items, scroller]);
+  }, [pageStart, scroller]);
   return <MediaGrid items={items} scroller={scroller} onOpen={onOpen} />;
 }
 
@@ -48,7 +51,15 @@ export function FavoritePage() {
   const open = usePageOpeners();
   const [{ paging: made, refresh }] = useState(createScreen);
   const paging = useScreenState(() => made);
-  const [adHeight, _onStateChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
+  // Back from a page over the tab (the preview): what was un-hearted there leaves the list.
+  const covered = usePageCovered();
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered) void paging.reloadPage();
+    wasCovered.current = covered;
+  }, [covered, paging]);
+  const [topHeight, topChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
+  const [bottomHeight, bottomChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
 
   const { items } = paging;
   return (
@@ -60,8 +71,12 @@ export function FavoritePage() {
     >
       {(scroller) => (
         <>
-          <AdRow height={adHeight} onStateChanged={_onStateChanged} />
-          {items.length === 0 ? (
+          <AdRow height={topHeight} onStateChanged={topChanged} />
+          {items.length === 0 && paging.reading ? (
+            <div className="grid-loading">
+              <IonSpinner name="circular" />
+            </div>
+          ) : items.length === 0 ? (
             <div className="favorite-empty">
               <IonIcon icon={heart} />
               <span>{EMPTY_FAVORITES_TEXT}</span>
@@ -69,15 +84,17 @@ export function FavoritePage() {
           ) : (
             <FavoriteGrid
               items={items}
+              pageStart={paging.offset - items.length}
               scroller={scroller}
               onOpen={(index) =>
                 open.preview({ initialIndex: index, mediaList: items, showMore: false })
               }
             />
           )}
+          {/* Left empty, the bottom row is as high as the top one. */}
           <AdRow
-            height={adHeight}
-            onStateChanged={_onStateChanged}
+            height={items.length < BOTTOM_AD_FROM ? topHeight : bottomHeight}
+            onStateChanged={bottomChanged}
             empty={items.length < BOTTOM_AD_FROM}
           />
         </>

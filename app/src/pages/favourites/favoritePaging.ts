@@ -13,6 +13,8 @@ export interface FavoritePagingDeps {
 export class FavoritePaging extends ScreenState {
   items: MediaModel[] = [];
   offset = 0;
+  /** Until the first read has answered: a database slow to open is not an empty list. */
+  reading = true;
 
   constructor(private readonly deps: FavoritePagingDeps) {
     super();
@@ -22,22 +24,60 @@ export class FavoritePaging extends ScreenState {
     void this._onRefresh();
   }
 
-  /** An empty first page keeps what is on screen; a failed read keeps it too and says so. */
+  /**
+   * An empty first page empties the list, so the empty row shows once the last favourite is gone;
+   * a failed read keeps what is on screen and says so.
+   */
   async _onRefresh(): Promise<void> {
     let page: MediaModel[];
     try {
       page = await this.deps.getPage(0);
     } catch (error) {
       debugPrint('error in get favorites: ', error);
-      if (this.isShown) this.deps.refresh.refreshFailed();
+      if (this.isShown) {
+        this.readDone();
+        this.deps.refresh.refreshFailed();
+      }
       return;
     }
-    if (this.isShown && page.length > 0) {
+    if (this.isShown && (page.length > 0 || this.items.length > 0)) {
       this.offset = page.length;
       this.items = page;
+      this.reading = false;
       this.changed();
+    } else if (this.isShown) {
+      this.readDone();
     }
     this.deps.refresh.refreshCompleted({ resetFooterState: true });
+  }
+
+  private readDone(): void {
+    if (!this.reading) return;
+    this.reading = false;
+    this.changed();
+  }
+
+  /**
+   * The page on screen read again, as the user comes back from the preview: an item un-hearted
+   * there leaves the list. A page left empty turns back to the newest.
+   */
+  async reloadPage(): Promise<void> {
+    const start = Math.max(0, this.offset - this.items.length);
+    let page: MediaModel[];
+    try {
+      page = await this.deps.getPage(start);
+    } catch (error) {
+      debugPrint('error in get favorites: ', error);
+      return;
+    }
+    if (!this.isShown) return;
+    if (page.length === 0 && start > 0) {
+      await this._onRefresh();
+      return;
+    }
+    this.offset = start + page.length;
+    this.items = page;
+    this.changed();
   }
 
   async _onLoading(): Promise<void> {

@@ -6,6 +6,7 @@ import { FIRST_SCREEN_TILES, takeEarlyFirstAccount } from '../../api/earlyStart'
 import { MediaProvider } from '../../database/MediaProvider';
 import type { Category } from '../../model/Category';
 import { CachedImage } from '../../ui/CachedImage';
+import { firstPictureSettled } from '../../ui/firstPictures';
 import { RefreshHeader, useRefreshController } from '../../ui/RefreshHeader';
 import { useScreenState } from '../../ui/useScreenState';
 import { HomePageState } from './HomePageState';
@@ -74,6 +75,15 @@ export function HomePage({ categories }: { categories: Category[] }) {
                         src={item.medium}
                         sizes={even ? '70vw' : '40vw'}
                         priority={i === 0 && position < FIRST_SCREEN_TILES}
+                        onSettled={
+                          i === 0 && position < FIRST_SCREEN_TILES
+                            ? () =>
+                                firstPictureSettled(
+                                  position,
+                                  Math.min(FIRST_SCREEN_TILES, items.length),
+                                )
+                            : undefined
+                        }
                       />
                       {item.is_video === true && (
                         <span className="play-overlay" data-testid="play-overlay">

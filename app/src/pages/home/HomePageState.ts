@@ -10,7 +10,7 @@ export interface HomeDeps {
   /** The main screen's list, read afresh each time. */
   categories: () => Category[];
   api: () => Pick<ApiProvider, 'getMedia'>;
-  store: () => Pick<MediaProvider, 'getMediaOffline' | 'insertAll'>;
+  store: () => Pick<MediaProvider, 'getMediaOffline' | 'insertAll' | 'cachedAccounts'>;
   /** The account the page already asked the first section's media for, once; it is used again. */
   firstAccount?: () => string | undefined;
   /** A uniform whole number below `bound`. */
@@ -112,7 +112,7 @@ export class HomePageState extends ScreenState {
           }
         } catch (error) {
           this.log('error in part: ', accountsOf(category), ' => ', error);
-          this.fail(category);
+          if (!(await this.showCached(i, category))) this.fail(category);
         }
       }
       if (run === this.refreshes) this.deps.refreshCompleted();
@@ -130,8 +130,28 @@ export class HomePageState extends ScreenState {
       if (this.isShown && result && result.data.length > 0) this.put(i, result.data);
     } catch (error) {
       this.log('error in reload part:', accountsOf(category), ' => ', error);
-      this.fail(category);
+      if (!(await this.showCached(i, category))) this.fail(category);
     }
+  }
+
+  /**
+   * The server cannot be reached and the section shows nothing: the cached media of any account
+   * of the category, the one shown last first. False when the category has nothing cached.
+   */
+  private async showCached(i: number, category: Category): Promise<boolean> {
+    if (this.itemsOf(i)) return false;
+    try {
+      const store = this.deps.store();
+      for (const account of await store.cachedAccounts((category.username ?? []).map(String))) {
+        const items = await store.getMediaOffline(account);
+        if (items.length === 0) continue;
+        if (this.isShown && !this.itemsOf(i)) this.put(i, items);
+        return true;
+      }
+    } catch (error) {
+      this.log('________ error in get local data : ', error);
+    }
+    return false;
   }
 
   /** The retry button of section `i`. */

@@ -70,6 +70,20 @@ export class HttpStatusError extends Error {
 /** A download stopped because the screen closed while the data was still arriving. */
 class Cancelled extends Error {}
 
+/** Temporary files whose removal failed after their copy was made; tried again on each download. */
+const leftovers = new Set<string>();
+
+async function removeLeftovers(files: PreviewServices['files']): Promise<void> {
+  for (const path of [...leftovers]) {
+    try {
+      await files.remove(path);
+      leftovers.delete(path);
+    } catch (error) {
+      debugPrint('temporary file still left:', path, error);
+    }
+  }
+}
+
 /**
  * The download, share and edit actions of the preview. Each keeps to the item it was started for;
  * all of them write the screen's one progress text.
@@ -120,6 +134,7 @@ export class PreviewActions {
   ): Promise<boolean> {
     const { files, gallery } = this.services;
     this.screen.setProgress(TEXTS.wait);
+    void removeLeftovers(files);
     let path: string;
     try {
       path = `${await files.temporaryFolder()}/${temporaryName(this.services.folderName, this.services.now(), isVideo)}`;
@@ -134,8 +149,12 @@ export class PreviewActions {
       await files.write(path, bytes);
       written = true;
       const location = await gallery.save(path, isVideo, mediaStatus === MediaStatus.SHARED);
-      await files.remove(path);
       written = false;
+      // The copy is in the gallery, so the download succeeded; the temporary file goes later.
+      await files.remove(path).catch((error: unknown) => {
+        debugPrint('temporary file left for later:', path, error);
+        leftovers.add(path);
+      });
       item.localAddressFile = location;
       item.mediaStatus = mediaStatus;
       this.screen.progressText = TEXTS.saved;

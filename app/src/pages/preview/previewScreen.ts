@@ -1,6 +1,6 @@
 import { debugPrint } from '../../log';
 import type { MediaModel } from '../../model/MediaModel';
-import { recordsChanged } from '../../model/recordChanges';
+import { recordsChanged, recordsChangedAfterPaint } from '../../model/recordChanges';
 import type { BannerAd } from '../../platform/ads';
 import { ScreenState } from '../../ui/ScreenState';
 
@@ -134,7 +134,9 @@ export class PreviewScreen extends ScreenState {
     }
     this.taps.set(item, (this.taps.get(item) ?? 0) + 1);
     item.isFavorite = favorite ? 1 : 0;
-    this.recordChanged();
+    // The heart first; the other screens holding the record redraw after that frame.
+    this.changed();
+    recordsChangedAfterPaint();
   }
 
   /** Load and show go out together; the ad service shows the banner once it has loaded. */

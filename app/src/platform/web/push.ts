@@ -1,6 +1,7 @@
 import { debugPrint } from '../../log';
 import type { PushHandlers, PushMessage, PushService } from '../push';
 import { backoffDelay } from './backoff';
+import { pageStorage } from './pageStorage';
 
 const TOKEN_KEY = 'velmora_dev_push_token';
 /** A message in the launch address, as a notification opens the app: `?push=<the message as JSON>`. */
@@ -57,7 +58,9 @@ export function devChannelPush(base: string): PushService {
   /** Failed connections since the last one the server answered. */
   let failures = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
-  let token = localStorage.getItem(TOKEN_KEY) ?? undefined;
+  // Where storage is refused, the token lasts for the visit.
+  const storage = pageStorage();
+  let token = storage?.getItem(TOKEN_KEY) ?? undefined;
   /** Only a token this connection was given counts: the server may have forgotten a stored one. */
   let confirmed = false;
   let known: ((token: string) => void)[] = [];
@@ -82,7 +85,7 @@ export function devChannelPush(base: string): PushService {
       const renewed = token !== undefined && token !== given;
       token = given;
       confirmed = true;
-      localStorage.setItem(TOKEN_KEY, given);
+      storage?.setItem(TOKEN_KEY, given);
       if (renewed) {
         for (const topic of topics) void post('subscribe', topic, given).catch(debugPrint);
       }

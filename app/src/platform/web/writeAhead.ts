@@ -1,27 +1,15 @@
 import { MemoryWriteAhead, type WriteAheadStore } from '../writeAhead';
+import { pageStorage } from './pageStorage';
 
 /** Its own prefix, so that the log's keys never meet the preferences' or the ads'. */
 export const WRITE_AHEAD_PREFIX = 'velmora.writeAhead.';
-
-/** The page's localStorage, or undefined when the browser refuses it (blocked site data). */
-function usableStorage(pick: () => Storage): Storage | undefined {
-  try {
-    const storage = pick();
-    const probe = `${WRITE_AHEAD_PREFIX}probe`;
-    storage.setItem(probe, '1');
-    storage.removeItem(probe);
-    return storage;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * localStorage, synchronous and shared by the origin's tabs. A key the storage will not take (it is
  * full) stays in memory for the visit, and the store says it no longer lasts.
  */
 export function browserWriteAhead(pick: () => Storage = () => localStorage): WriteAheadStore {
-  const storage = usableStorage(pick);
+  const storage = pageStorage(pick);
   if (!storage) return new MemoryWriteAhead(false);
   const overflow = new Map<string, string>();
   const listeners = new Set<() => void>();
@@ -39,7 +27,7 @@ export function browserWriteAhead(pick: () => Storage = () => localStorage): Wri
       const held: string[] = [...overflow.keys()];
       for (let i = 0; i < storage.length; i++) {
         const key = storage.key(i);
-        if (key?.startsWith(WRITE_AHEAD_PREFIX) && key !== `${WRITE_AHEAD_PREFIX}probe`) {
+        if (key?.startsWith(WRITE_AHEAD_PREFIX)) {
           held.push(key.slice(WRITE_AHEAD_PREFIX.length));
         }
       }

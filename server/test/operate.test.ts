@@ -161,28 +161,47 @@ describe('draining on SIGTERM', () => {
     const setup = await testApp({ VELMORA_DEV_PUSH: 'true' }, undefined, { readiness });
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    // Requests the server has begun to answer, so that the drain starts with them in flight.
+    let arrivals = 0;
+    const waiting: (() => void)[] = [];
+    const arrive = () => {
+      arrivals += 1;
+      waiting.splice(0).forEach((wake) => wake());
+    };
+    const arrived = async (count: number) => {
+      while (arrivals < count) await new Promise<void>((resolve) => waiting.push(resolve));
+    };
     setup.app.get('/test/slow', async () => {
+      arrive();
       await held;
       return { done: true };
     });
-    setup.app.get('/test/never', () => new Promise(() => {}));
+    setup.app.get('/test/never', () => {
+      arrive();
+      return new Promise(() => {});
+    });
     const address = await setup.app.listen({ host: '127.0.0.1', port: 0 });
-    return { ...setup, readiness, base: address, release };
+    return { ...setup, readiness, base: address, release, arrived };
   }
 
   it('finishes answers in flight, takes no new connection, ends push streams with a retry hint', async () => {
-    const { app, readiness, base, release } = await listening();
+    const { app, readiness, base, release, arrived } = await listening();
+    let opened = () => {};
+    const open = new Promise<void>((resolve) => (opened = resolve));
     const stream = new Promise<string>((resolve) => {
       http.get(`${base}/dev/push/stream`, (response) => {
         let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          opened();
+        });
         response.on('end', () => resolve(text));
       });
     });
     const keptAlive = new http.Agent({ keepAlive: true });
     onTestFinished(() => keptAlive.destroy());
     const slow = [get(base, '/test/slow'), get(base, '/test/slow', keptAlive)];
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.all([open, arrived(2)]);
     const drained = drain(app, readiness, 10_000);
     expect(await get(base, '/healthz')).toMatchObject({
       code: expect.stringMatching(/^(ECONNREFUSED|ECONNRESET)$/),
@@ -194,9 +213,9 @@ describe('draining on SIGTERM', () => {
   });
 
   it('cuts what is still running when the bound runs out', async () => {
-    const { app, readiness, base } = await listening();
+    const { app, readiness, base, arrived } = await listening();
     const hanging = get(base, '/test/never');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await arrived(1);
     expect(await drain(app, readiness, 200)).toBe(false);
     expect(await hanging).toBeInstanceOf(Error);
   });

@@ -66,6 +66,8 @@ describe('settings', () => {
     ['VELMORA_METRICS', '70000', /VELMORA_METRICS must be a whole number from 1 to 65535/],
     ['VELMORA_THUMBS_MB', '0', /VELMORA_THUMBS_MB must be a whole number from 1/],
     ['VELMORA_DRAIN_SECONDS', 'soon', /VELMORA_DRAIN_SECONDS must be a whole number/],
+    ['VELMORA_DATABASE_URL', 'mysql://db.example/velmora', /must be a PostgreSQL address/],
+    ['VELMORA_DATABASE_URL', 'db.example:5432', /must be a PostgreSQL address/],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(message);
@@ -101,6 +103,20 @@ describe('settings', () => {
     expect(lines).toContain('log level    warn');
     expect(describeConfig(loadConfig({}, '/srv'))).toContain(
       'admin token  in /srv/data/admin-token',
+    );
+  });
+
+  it('names the store it uses, never with its password', () => {
+    expect(describeConfig(loadConfig({}, '/srv'))).toContain(
+      'store        SQLite in the data folder',
+    );
+    const url = 'postgres://velmora:pass-word-1@db.example:5432/velmora';
+    const lines = describeConfig(loadConfig({ VELMORA_DATABASE_URL: url }, '/srv'));
+    expect(lines).toContain('store        postgres://velmora:***@db.example:5432/velmora');
+    expect(lines.join('\n')).not.toContain('pass-word-1');
+    // A refused address is not repeated either: it may hold the password.
+    expect(() => loadConfig({ VELMORA_DATABASE_URL: 'mysql://u:pass-word-1@db' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('pass-word-1') }),
     );
   });
 });

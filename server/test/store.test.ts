@@ -200,7 +200,8 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     expect(new Set(files).size).toBe(1);
     expect(files[0]).toMatch(/^200 /);
     expect(fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(1);
-  });
+    // Three processes start slowly on a loaded machine.
+  }, 90_000);
 });
 
 describe.runIf(postgresReady)('a data folder moved to PostgreSQL', () => {

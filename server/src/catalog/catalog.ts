@@ -161,10 +161,6 @@ export class Catalog {
     return readCategories(this.store.db);
   }
 
-  async category(id: number): Promise<CategoryRecord | undefined> {
-    return (await this.categories()).find((c) => c.id === id);
-  }
-
   async keywords(): Promise<string[]> {
     return readKeywords(this.store.db);
   }

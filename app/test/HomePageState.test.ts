@@ -26,6 +26,7 @@ function setup(categories: Category[], shownBefore: string[] = []) {
   const requested: string[] = [];
   const inserted: MediaModel[][] = [];
   let completions = 0;
+  let failures = 0;
   const answerFor = (username: string) => {
     const pending = deferred<MediaResult | undefined>();
     media.set(username, [...(media.get(username) ?? []), pending]);
@@ -53,6 +54,7 @@ function setup(categories: Category[], shownBefore: string[] = []) {
     }),
     random: () => 0,
     refreshCompleted: () => completions++,
+    refreshFailed: () => failures++,
     log: () => undefined,
   });
   /** Settles the oldest open server request for the account. */
@@ -67,7 +69,16 @@ function setup(categories: Category[], shownBefore: string[] = []) {
     cached.get(username)?.resolve(items);
     await flush();
   };
-  return { state, list, requested, inserted, answer, cache, completions: () => completions };
+  return {
+    state,
+    list,
+    requested,
+    inserted,
+    answer,
+    cache,
+    completions: () => completions,
+    failures: () => failures,
+  };
 }
 
 const category = (name: string, ...username: string[]) => new Category({ name, username });
@@ -100,23 +111,37 @@ describe('home tab: cache and server', () => {
     expect(state.itemsOf(0)).toBe(received.data);
   });
 
-  it('loads sections one after the other and tells the header after each', async () => {
-    const { state, answer, requested, completions } = setup([
+  it('loads sections one after the other; the header hears of the first answer, not of a failure', async () => {
+    const { state, answer, requested, completions, failures } = setup([
       category('a', 'one'),
       category('b', 'two'),
     ]);
     state.attach();
     expect(requested).toEqual(['one']);
     await answer('one', new Error('down'));
-    expect(completions()).toBe(1);
+    expect([completions(), failures()]).toEqual([0, 0]);
     expect(requested).toEqual(['one', 'two']);
     await answer('two', notFound);
-    expect(completions()).toBe(2);
+    expect([completions(), failures()]).toEqual([1, 0]);
     expect(state.itemsOf(1)).toBeUndefined();
   });
 
+  it('a pass in which every section fails ends the header as failed, once', async () => {
+    const { state, answer, completions, failures } = setup([
+      category('a', 'one'),
+      category('b', 'two'),
+    ]);
+    state.attach();
+    await answer('one', new Error('down'));
+    await answer('two', new Error('down'));
+    expect([completions(), failures()]).toEqual([0, 1]);
+  });
+
   it('a pull-down during an earlier load is closed by its own first section, not by the earlier one', async () => {
-    const { state, answer, completions } = setup([category('a', 'one'), category('b', 'two')]);
+    const { state, answer, completions, failures } = setup([
+      category('a', 'one'),
+      category('b', 'two'),
+    ]);
     state.attach();
     const pull = state._onRefresh();
     await answer('one', result('earlier'));
@@ -126,7 +151,7 @@ describe('home tab: cache and server', () => {
     expect(completions()).toBe(1);
     await answer('two', result('pulled'));
     await pull;
-    expect(completions()).toBe(2);
+    expect([completions(), failures()]).toEqual([2, 0]);
   });
 
   it('a category without accounts keeps its progress and asks nothing', async () => {
@@ -137,7 +162,7 @@ describe('home tab: cache and server', () => {
     state.attach();
     expect(requested).toEqual(['two']);
     await answer('two', result('y'));
-    expect(completions()).toBe(2);
+    expect(completions()).toBe(1);
     expect(state.itemsOf(0)).toBeUndefined();
   });
 
@@ -228,6 +253,7 @@ describe('home tab: failures and retry', () => {
         return 2;
       },
       refreshCompleted: () => undefined,
+      refreshFailed: () => undefined,
       log: () => undefined,
     });
     state.attach();
@@ -264,6 +290,7 @@ describe('home tab: failures and retry', () => {
         },
         random: () => 0,
         refreshCompleted: () => undefined,
+        refreshFailed: () => undefined,
         log: () => undefined,
       });
       state.attach();

@@ -142,9 +142,8 @@ describe('next page', () => {
     ['a page with a key', 'k1', page([3], 'k3'), [1, 2, 3], 'k3', 'idle'],
     ['the last page', 'k1', page([3], null), [1, 2, 3], null, 'noMore'],
     ['an empty page while a key is left', 'k1', page([], 'k9'), [1, 2], 'k1', 'idle'],
-    ['a failure while a key is left', 'k1', new Error('network_error'), [1, 2], 'k1', 'idle'],
-    ['a failure with no key left', null, new Error('network_error'), [1, 2], null, 'noMore'],
-    ['no result at all', 'k1', undefined, [1, 2], 'k1', 'idle'],
+    ['a failure while a key is left', 'k1', new Error('network_error'), [1, 2], 'k1', 'failed'],
+    ['no result at all', 'k1', undefined, [1, 2], 'k1', 'failed'],
   ])('%s', async (_, firstKey, answer, ids, key, footer) => {
     const s = screen(['a', 'b'], [page([1, 2], firstKey), answer], [1]);
     await s.start();
@@ -162,13 +161,13 @@ describe('next page', () => {
     expect(handed.map((m) => m.id)).toEqual([1, 2]);
   });
 
-  it('a failed next page leaves only its log line', async () => {
+  it('a failed next page changes no item, logs and keeps the failed footer', async () => {
     const s = screen(['a'], [page([1], 'k1'), new Error('network_error')]);
     await s.start();
     s.changed.mockClear();
     await s.paging._onLoading();
     expect(s.changed).not.toHaveBeenCalled();
-    expect(s.refresh.footer.state).toBe('idle');
+    expect(s.refresh.footer.state).toBe('failed');
     expect(logged).toHaveBeenCalledWith(
       ' ================ ',
       expect.any(Error),
@@ -176,15 +175,18 @@ describe('next page', () => {
     );
   });
 
-  it('a first page without a key: the first pull-up asks without one, then there is no more', async () => {
-    const s = screen(['a'], [page([1], null), page([2], null), page([5], 'k5')]);
+  it('a first page without a key is the whole account: no more at once, until a pull-down brings a key', async () => {
+    const s = screen(['a'], [page([1, 2], null), page([5], 'k5')]);
     await s.start();
-    expect(s.refresh.footer.state).toBe('idle');
-    await s.paging._onLoading();
-    expect(s.requests[1]).toEqual({ username: 'a', maxId: null });
     expect([s.ids(), s.refresh.footer.state]).toEqual([[1, 2], 'noMore']);
+    // The footer takes no pull and no end of the list while it says there is no more.
+    expect(s.refresh.footer.canPull).toBe(false);
     await s.paging._onRefresh();
     expect([s.ids(), s.refresh.footer.state]).toEqual([[5], 'idle']);
+    expect(s.requests).toEqual([
+      { username: 'a', maxId: null },
+      { username: 'a', maxId: null },
+    ]);
   });
 
   it('pulls keep to the account of the last pull-down', async () => {

@@ -15,7 +15,10 @@ describe('the downloader account field', () => {
     ['HTTPS://instagram.com/hafez', undefined],
     ['www.instagram.com/hafez', undefined],
     ['@hafez', undefined],
-    [' ', undefined],
+    [' ', EMPTY_ACCOUNT_ERROR],
+    ['   ', EMPTY_ACCOUNT_ERROR],
+    ['\t\u00a0 ', EMPTY_ACCOUNT_ERROR],
+    [' hafez ', undefined],
     ['hafez.divan', undefined],
   ])('%j → %j', (text, error) => {
     expect(validateAccount(text)).toBe(error);

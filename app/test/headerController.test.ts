@@ -5,7 +5,7 @@ function header() {
   const controller = new RefreshController();
   const seen: string[] = [];
   controller.attach({
-    showCompleted: (shown) => seen.push(shown ? 'text' : 'no text'),
+    showOutcome: (outcome) => seen.push(outcome ?? 'no text'),
     setEnabled: (enabled) => seen.push(enabled ? 'on' : 'off'),
   });
   const pull = () => {
@@ -24,7 +24,7 @@ describe('the pull-down header', () => {
 
   it.each([
     ['completed', (c: RefreshController) => c.refreshCompleted(), 600],
-    ['failed', (c: RefreshController) => c.refreshFailed(), 0],
+    ['failed', (c: RefreshController) => c.refreshFailed(), 600],
   ])(
     'a refresh begun under the finger, then %s, is off until the finger lifts',
     (_, end, closesAfter) => {
@@ -48,34 +48,38 @@ describe('the pull-down header', () => {
     controller.press(false);
     pull();
     controller.refreshFailed();
+    vi.advanceTimersByTime(600);
     controller.press(true);
     controller.press(false);
-    expect(seen).toEqual(['close']);
+    expect(seen).toEqual(['failed', 'close']);
   });
 
-  it('the completion text shows for 600 ms before closing and stays until the header has closed', () => {
-    const { controller, seen, pull } = header();
-    const complete = pull();
-    controller.refreshCompleted();
-    controller.refreshCompleted();
-    vi.advanceTimersByTime(599);
-    expect(seen).toEqual(['text']);
-    vi.advanceTimersByTime(1);
-    expect(seen).toEqual(['text', 'close']);
-    controller.ended();
-    expect(seen).toEqual(['text', 'close', 'no text']);
-    expect(complete).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    ['completion', (c: RefreshController) => c.refreshCompleted(), 'completed'],
+    ['failure', (c: RefreshController) => c.refreshFailed(), 'failed'],
+  ])(
+    'the %s text shows for 600 ms before closing and stays until the header has closed',
+    (_, end, text) => {
+      const { controller, seen, pull } = header();
+      const complete = pull();
+      end(controller);
+      controller.refreshCompleted();
+      controller.refreshFailed();
+      vi.advanceTimersByTime(599);
+      expect(seen).toEqual([text]);
+      vi.advanceTimersByTime(1);
+      expect(seen).toEqual([text, 'close']);
+      controller.ended();
+      expect(seen).toEqual([text, 'close', 'no text']);
+      expect(complete).toHaveBeenCalledTimes(1);
+    },
+  );
 
-  it('a failed refresh closes at once without the text; a completion with no pull does nothing', () => {
-    const { controller, seen, pull } = header();
+  it('a completion or a failure with no pull in progress does nothing', () => {
+    const { controller, seen } = header();
     controller.refreshCompleted();
+    controller.refreshFailed();
     vi.advanceTimersByTime(600);
     expect(seen).toEqual([]);
-    pull();
-    controller.refreshFailed();
-    controller.refreshCompleted();
-    vi.advanceTimersByTime(600);
-    expect(seen).toEqual(['close']);
   });
 });

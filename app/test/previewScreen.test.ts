@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MediaModel } from '../src/model/MediaModel';
+import type { AdListener } from '../src/platform/ads';
 import { PreviewScreen, type FavoriteStore } from '../src/pages/preview/previewScreen';
 import { flush } from './deferred';
 
@@ -164,6 +165,33 @@ describe('preview screen state', () => {
     expect(made.map((b) => b.disposed)).toEqual([true, false]);
     screen.detach();
     expect(made.map((b) => b.disposed)).toEqual([true, true]);
+  });
+
+  it('keeps the pages clear of the banner only while the banner in use is up', () => {
+    const { store } = heldStore();
+    const reports: AdListener[] = [];
+    const screen = new PreviewScreen(list(3), 0, {
+      favorites: () => store,
+      createBannerAd: (reported) => {
+        reports.push(reported);
+        return { show: async () => undefined, dispose: async () => undefined };
+      },
+    });
+    screen.attach();
+    const seen = () => screen.bannerShown;
+    reports[0]?.({ type: 'loaded' });
+    expect(seen()).toBe(true);
+    reports[0]?.({ type: 'failedToLoad', error: 'gone' });
+    expect(seen()).toBe(false);
+    reports[0]?.({ type: 'loaded' });
+    screen.setCovered(true);
+    expect(seen()).toBe(false);
+    // The disposed banner's late report changes nothing; the fresh one's does.
+    reports[0]?.({ type: 'loaded' });
+    expect(seen()).toBe(false);
+    screen.setCovered(false);
+    reports[1]?.({ type: 'loaded' });
+    expect(seen()).toBe(true);
   });
 
   it('makes no banner when it closes while covered', () => {

@@ -73,6 +73,11 @@ export function pageErrors(page: Page): string[] {
   return errors;
 }
 
+/** Waits until no page is coming or going, when the stack takes taps again. */
+export async function stackSettled(page: Page): Promise<void> {
+  await expect(page.getByTestId('stack-shield')).toHaveAttribute('data-settling', 'false');
+}
+
 export async function shot(page: Page, path: string): Promise<void> {
   await page.screenshot({ path });
 }

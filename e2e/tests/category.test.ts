@@ -84,8 +84,8 @@ test.describe('category screen', () => {
     // Asked once more, as after a restart; then the server counts as down and is not asked twice.
     await expect.poll(() => cursors.length).toBe(3);
     expect(cursors[2]).toBe(cursors[1]);
-    // A failed next page leaves only its log line: the footer is back to idle.
-    await expect(footer(page)).toHaveText('بالا بکشید');
+    // A failed next page says so, and keeps saying so until the next pull.
+    await expect(footer(page)).toHaveText('ناموفق سعی دوباره');
     await scrollToTop(topList(page));
     await pullDown(page);
     await expect.poll(() => cursors.length).toBe(4);

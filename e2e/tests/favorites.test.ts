@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DATABASE_WAIT } from './app.js';
+import { DATABASE_WAIT, stackSettled } from './app.js';
 import { expect, test } from './fixtures.js';
 import {
   chooseAds,
@@ -132,6 +132,8 @@ test.describe('favourites tab', () => {
     await heart.click();
     await expect(heart).toHaveAttribute('aria-pressed', 'false');
     await page.goBack();
+    // Touches right after a page goes are ignored (a double tap's second tap would land below).
+    await stackSettled(page);
     await pullDown(page);
     await expect(topList(page).getByText('لیست علاقه مندی خالی')).toBeVisible(DATABASE_WAIT);
     await page.screenshot({ path: test.info().outputPath('favorites-emptied.png') });

@@ -48,7 +48,8 @@ test.describe('main screen', () => {
     await page.screenshot({ path: test.info().outputPath('category-from-drawer.png') });
     await page.goBack();
     await expect(page.locator('.velmora-page')).toHaveCount(0);
-    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    // A chosen category closes the drawer: it is shut on the way back.
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     expect(errors).toEqual([]);
   });
 

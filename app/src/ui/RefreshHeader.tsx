@@ -1,7 +1,8 @@
 import { IonRefresher, IonRefresherContent } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { RefreshController } from './headerController';
+import { RefreshController, type RefreshOutcome } from './headerController';
+import { LOAD_FAILED_TEXT } from './loadFailedText';
 
 export const REFRESH_COMPLETED_TEXT = 'بروز رسانی شد';
 
@@ -24,10 +25,10 @@ export function RefreshHeader({
   controller: RefreshController;
   onRefresh: () => void;
 }) {
-  const [completed, setCompleted] = useState(false);
+  const [outcome, setOutcome] = useState<RefreshOutcome>();
   const [enabled, setEnabled] = useState(true);
   useEffect(() => {
-    controller.attach({ showCompleted: setCompleted, setEnabled });
+    controller.attach({ showOutcome: setOutcome, setEnabled });
     // Capturing, so the press is known before Ionic's gesture handles the same event.
     const onPress = (event: Event) =>
       controller.press(
@@ -53,8 +54,14 @@ export function RefreshHeader({
     >
       <IonRefresherContent
         pullingIcon={arrowDown}
-        refreshingSpinner={completed ? null : 'circles'}
-        refreshingText={completed ? REFRESH_COMPLETED_TEXT : undefined}
+        refreshingSpinner={outcome ? null : 'circles'}
+        refreshingText={
+          outcome === 'completed'
+            ? REFRESH_COMPLETED_TEXT
+            : outcome === 'failed'
+              ? LOAD_FAILED_TEXT
+              : undefined
+        }
       />
     </IonRefresher>
   );

@@ -1,11 +1,14 @@
 import type { RefresherEventDetail } from '@ionic/react';
 
-/** How long the completion text stays before the header closes. */
-const COMPLETED_SHOWN_MS = 600;
+/** How long the completion or failure text stays before the header closes. */
+const OUTCOME_SHOWN_MS = 600;
+
+/** How a refresh ended, as the header shows it while it closes. */
+export type RefreshOutcome = 'completed' | 'failed';
 
 /** What the controller changes on its header. */
 export interface HeaderView {
-  showCompleted(shown: boolean): void;
+  showOutcome(outcome: RefreshOutcome | undefined): void;
   setEnabled(enabled: boolean): void;
 }
 
@@ -40,7 +43,7 @@ export class RefreshController {
 
   /** Internal: the header has closed. */
   ended(): void {
-    this.view?.showCompleted(false);
+    this.view?.showOutcome(undefined);
   }
 
   /** Internal: the header's view, or undefined once it is gone. */
@@ -49,18 +52,20 @@ export class RefreshController {
   }
 
   refreshCompleted(): void {
+    this.close('completed');
+  }
+
+  /** The load failed: the header shows its failure text as long as a success shows its own. */
+  refreshFailed(): void {
+    this.close('failed');
+  }
+
+  private close(outcome: RefreshOutcome): void {
     const pull = this.pull;
     if (!pull) return;
     this.pull = undefined;
-    this.view?.showCompleted(true);
+    this.view?.showOutcome(outcome);
     // The text stays through the closing animation, until `ended`.
-    setTimeout(() => void pull.complete(), COMPLETED_SHOWN_MS);
-  }
-
-  /** The load failed: the header closes at once, without the completion text. */
-  refreshFailed(): void {
-    const pull = this.pull;
-    this.pull = undefined;
-    void pull?.complete();
+    setTimeout(() => void pull.complete(), OUTCOME_SHOWN_MS);
   }
 }

@@ -22,6 +22,7 @@ import {
 } from 'react';
 import { HOME_ROUTE, type AnalyticsRouteObserver } from '../analytics/analytics';
 import { platform } from '../platform/platform';
+import { guardEdgeSwipes } from './edgeSwipeGuard';
 import { LoadFailure } from './LoadFailure';
 import './navigation.css';
 
@@ -79,9 +80,43 @@ interface Pushed {
 const UNNAMED = {};
 
 /**
+ * After a page comes or goes, taps are ignored this long, and as long as a page slides in: the second
+ * tap of a double tap would land on the back button of the page sliding in, or on whatever lies under
+ * the page just popped.
+ */
+export const SETTLE_MS = 260;
+const SETTLE_POLL_MS = 40;
+
+function wasReloaded(): boolean {
+  const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  return navigation?.type === 'reload';
+}
+
+/** A dialog or the drawer, which a back press closes before it moves the stack. */
+function closeTopOverlay(): boolean {
+  const dialogs = document.querySelectorAll<
+    HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> }
+  >('ion-alert:not(.overlay-hidden)');
+  const dialog = dialogs[dialogs.length - 1];
+  if (dialog !== undefined) {
+    void dialog.dismiss(undefined, 'back');
+    return true;
+  }
+  const drawer = document.querySelector<HTMLElement & { close(): Promise<boolean> }>(
+    'ion-menu.show-menu',
+  );
+  if (drawer !== null) {
+    void drawer.close();
+    return true;
+  }
+  return false;
+}
+
+/**
  * The stack of pages over the main screen. Every push adds a history entry, so the browser's back
  * and the system back button both arrive here as history navigation; the entry below the main
- * screen's own one catches a back press at the bottom, which the main screen answers.
+ * screen's own one catches a back press at the bottom, which the main screen answers. A back press
+ * closes an open dialog or the drawer first, and one press pops one page.
  */
 export function NavigationStack({
   home,
@@ -91,28 +126,75 @@ export function NavigationStack({
   observer: AnalyticsRouteObserver;
 }) {
   const [pages, setPages] = useState<Pushed[]>([]);
+  const [settling, setSettling] = useState(false);
   const stack = useRef<Pushed[]>([]);
   const nextKey = useRef(1);
   const rootBack = useRef<(() => Promise<boolean>) | undefined>(undefined);
+  /** A back press has been handed to the history and has not arrived yet. */
+  const popping = useRef(false);
+  /** The exit dialog was answered "leave": the next arrival below the app leaves it. */
+  const leaving = useRef(false);
+  const settleTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   const show = useCallback((next: Pushed[]) => {
     stack.current = next;
     setPages(next);
+    setSettling(true);
+    clearTimeout(settleTimer.current);
+    // Settled once the double-tap window is over and no page is still sliding in.
+    const settled = () => {
+      const sliding = [...document.querySelectorAll('.velmora-page')].some((frame) =>
+        frame
+          .getAnimations()
+          .some(({ playState }) => playState === 'running' || playState === 'paused'),
+      );
+      if (sliding) settleTimer.current = setTimeout(settled, SETTLE_POLL_MS);
+      else setSettling(false);
+    };
+    settleTimer.current = setTimeout(settled, SETTLE_MS);
+  }, []);
+
+  const back = useCallback(() => {
+    if (popping.current) return;
+    popping.current = true;
+    history.back();
   }, []);
 
   useEffect(() => {
-    if (depthOf(history.state) === undefined) {
+    const depth = depthOf(history.state);
+    if (depth === undefined) {
       history.replaceState(null, '');
       history.pushState(entry(0), '');
+    } else if (depth > 0 && wasReloaded()) {
+      // A reload keeps the entries but not the pages: back to the main screen's own entry, so that
+      // no back press later lands on an entry without its page.
+      popping.current = true;
+      history.go(-depth);
     } else {
-      // A reload keeps the entries but not the pages.
+      // Loaded anew over an entry of ours (the same address opened again): the entries below
+      // belong to the document before, so this one becomes the main screen's.
       history.replaceState(entry(0), '');
     }
 
     const onPop = (event: PopStateEvent) => {
+      popping.current = false;
       const depth = depthOf(event.state);
+      const current = stack.current;
+      if (depth === undefined && leaving.current) {
+        leaving.current = false;
+        platform().app.exit();
+        return;
+      }
+      if (closeTopOverlay()) {
+        history.pushState(entry(current.length), '');
+        return;
+      }
       if (depth !== undefined) {
-        const current = stack.current;
+        // Forward onto an entry whose page is gone: straight back to the top page's own entry.
+        if (depth > current.length) {
+          popping.current = true;
+          history.go(current.length - depth);
+        }
         if (depth >= current.length) return;
         for (let i = current.length - 1; i >= depth; i--) {
           observer.didPop(UNNAMED, i === 0 ? HOME_ROUTE : UNNAMED);
@@ -121,19 +203,29 @@ export function NavigationStack({
         for (const page of current.slice(depth)) page.popped();
         return;
       }
+      // Below the app: its own entry comes back at once, while the main screen asks.
+      history.pushState(entry(0), '');
       const ask = rootBack.current ?? (async () => true);
       void ask().then(
-        (leave) => (leave ? platform().app.exit() : history.pushState(entry(0), '')),
-        () => history.pushState(entry(0), ''),
+        (leave) => {
+          if (!leave) return;
+          leaving.current = true;
+          history.back();
+        },
+        () => undefined,
       );
     };
     window.addEventListener('popstate', onPop);
-    const stopBackButton = platform().app.onBackButton(() => history.back());
+    const stopBackButton = platform().app.onBackButton(back);
+    const stopEdgeSwipes = guardEdgeSwipes();
     return () => {
       window.removeEventListener('popstate', onPop);
       stopBackButton();
+      stopEdgeSwipes();
     };
-  }, [observer, show]);
+  }, [observer, show, back]);
+
+  useEffect(() => () => clearTimeout(settleTimer.current), []);
 
   const navigator = useMemo<Navigator>(
     () => ({
@@ -146,13 +238,13 @@ export function NavigationStack({
         });
       },
       pop() {
-        if (stack.current.length > 0) history.back();
+        if (stack.current.length > 0) back();
       },
       setRootBackHandler(handler) {
         rootBack.current = handler;
       },
     }),
-    [observer, show],
+    [observer, show, back],
   );
 
   return (
@@ -169,6 +261,8 @@ export function NavigationStack({
           onBack={navigator.pop}
         />
       ))}
+      {/* Always there, so a touch begun on it still reaches the window's listeners once it lets taps through. */}
+      <div className="velmora-stack-shield" data-settling={settling} data-testid="stack-shield" />
     </NavigationContext.Provider>
   );
 }

@@ -95,9 +95,14 @@ export class CategoryPaging extends ScreenState {
     }
     this.deps.loadAds();
     this.deps.refresh.refreshCompleted({ resetFooterState: true });
+    // A first page without a key is the whole account: there is nothing to pull up for.
+    if (result.data.length > 0 && this.nextKey === null) this.deps.refresh.loadNoData();
   }
 
-  /** Next page by the key; the footer ends in no-more-data exactly when there is no key left. */
+  /**
+   * Next page by the key; the footer ends in no-more-data exactly when there is no key left, and a
+   * failure keeps its failed footer until the next pull.
+   */
   async _onLoading(): Promise<void> {
     const { refresh } = this.deps;
     if ((this.category.username ?? []).length === 0) {
@@ -120,6 +125,7 @@ export class CategoryPaging extends ScreenState {
       if (!this.isShown) return;
       debugPrint(' ================ ', error, ' ============== ');
       refresh.loadFailed();
+      return;
     }
     refresh.loadComplete();
     if (this.nextKey === null) refresh.loadNoData();

@@ -6,7 +6,7 @@ export const LINK_ERROR = 'لطفا فقط ای دی را وارد کنید';
 
 /** The account field's error text, or undefined when the text may be searched as it is. */
 export function validateAccount(text: string): string | undefined {
-  if (text.length === 0) return EMPTY_ACCOUNT_ERROR;
+  if (text.trim().length === 0) return EMPTY_ACCOUNT_ERROR;
   if (text.startsWith('http')) return LINK_ERROR;
   return undefined;
 }

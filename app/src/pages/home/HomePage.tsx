@@ -6,6 +6,7 @@ import { FIRST_SCREEN_TILES, takeEarlyFirstAccount } from '../../api/earlyStart'
 import { MediaProvider } from '../../database/MediaProvider';
 import type { Category } from '../../model/Category';
 import { CachedImage } from '../../ui/CachedImage';
+import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
 import { firstPictureSettled } from '../../ui/firstPictures';
 import { RefreshHeader, useRefreshController } from '../../ui/RefreshHeader';
 import { useScreenState } from '../../ui/useScreenState';
@@ -13,6 +14,9 @@ import { HomePageState } from './HomePageState';
 import { LOAD_FAILED_TEXT } from '../../ui/loadFailedText';
 import './HomePage.css';
 import { usePageOpeners } from '../openers';
+
+/** A strip's swipes stay inside it at its ends. */
+const stripEnds = (strip: HTMLDivElement | null) => (strip ? keepSwipesInside(strip) : undefined);
 
 /** The home tab: one section per category, a strip of its pictures and videos under its title. */
 export function HomePage({ categories }: { categories: Category[] }) {
@@ -31,6 +35,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
         store: () => new MediaProvider(),
         firstAccount: takeEarlyFirstAccount,
         refreshCompleted: () => refresher.refreshCompleted(),
+        refreshFailed: () => refresher.refreshFailed(),
       }),
   );
 
@@ -56,7 +61,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
                 <span>بیشتر</span>
               </button>
               {items ? (
-                <div className="section-strip">
+                <div className="section-strip" ref={stripEnds}>
                   {items.map((item, position) => (
                     <button
                       type="button"

@@ -15,8 +15,10 @@ export interface HomeDeps {
   firstAccount?: () => string | undefined;
   /** A uniform whole number below `bound`. */
   random?: (bound: number) => number;
-  /** Tells the pull-down header that a section's load of the newest refresh is over. */
+  /** Tells the pull-down header that the server answered a section of the newest refresh. */
   refreshCompleted: () => void;
+  /** Tells the pull-down header that the newest refresh is over without a single answer. */
+  refreshFailed: () => void;
   log?: (...parts: unknown[]) => void;
 }
 
@@ -88,9 +90,13 @@ export class HomePageState extends ScreenState {
     }
   }
 
-  /** Every section from the server, one after the other; what arrives is cached. */
+  /**
+   * Every section from the server, one after the other; what arrives is cached. The header closes
+   * with its success text at the first answer, and with its failure text when none came.
+   */
   async _onRefresh(): Promise<void> {
     const run = ++this.refreshes;
+    let answered = false;
     for (let i = 0; i < this.deps.categories().length; i++) {
       const category = this.deps.categories()[i];
       if (category === undefined) continue;
@@ -98,6 +104,8 @@ export class HomePageState extends ScreenState {
       if (account !== undefined) {
         try {
           const result = await this.deps.api().getMedia({ username: account });
+          answered = true;
+          if (run === this.refreshes) this.deps.refreshCompleted();
           if (this.isShown && result && result.data.length > 0) {
             const items = result.data;
             this.deps
@@ -115,8 +123,8 @@ export class HomePageState extends ScreenState {
           if (!(await this.showCached(i, category))) this.fail(category);
         }
       }
-      if (run === this.refreshes) this.deps.refreshCompleted();
     }
+    if (!answered && run === this.refreshes) this.deps.refreshFailed();
   }
 
   /** One section again, from the server only; the retry button. Not cached. */

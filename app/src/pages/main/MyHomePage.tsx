@@ -33,14 +33,16 @@ import type { AnalyticsRouteObserver } from '../../analytics/analytics';
 import cover from '../../assets/cover.jpg';
 import { Constant } from '../../constant';
 import { Helper } from '../../helper';
+import type { Category } from '../../model/Category';
 import { ConfirmAction } from '../../model/ConfirmAction';
 import type { AnalyticsService } from '../../platform/analytics';
 import { platform } from '../../platform/platform';
 import { CachedImage } from '../../ui/CachedImage';
 import { onDatabaseNotice } from '../../database/databaseNotice';
+import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { lazyScreen, LoadFailure } from '../../ui/LoadFailure';
-import { useNavigator } from '../../ui/navigation';
+import { useNavigator, usePageCovered } from '../../ui/navigation';
 import { useToast } from '../../ui/toast';
 import { useScreenState } from '../../ui/useScreenState';
 import { HomePage } from '../home/HomePage';
@@ -64,6 +66,9 @@ const FavoritePage = lazyScreen(
 const DownloaderPage = lazyScreen(
   async () => (await import('../downloader/DownloaderPage')).DownloaderPage,
 );
+
+/** How long after the hand let go of the pager its snap may still change the tab. */
+const SNAP_AFTER_HAND_MS = 1000;
 
 const TABS = [
   { icon: home, label: 'خانه' },
@@ -125,6 +130,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
 
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
+  useEffect(() => (pager.current ? keepSwipesInside(pager.current) : undefined), []);
   // While a tapped tab scrolls into view, the tabs it passes are not opened on the way.
   const scrollingTo = useRef<number | undefined>(undefined);
   const showTab = (index: number) => {
@@ -132,6 +138,12 @@ export function MyHomePage({ title, analytics, observer }: Props) {
     setTab(index);
     scrollingTo.current = index;
     pager.current?.children[index]?.scrollIntoView({ behavior: 'smooth', inline: 'start' });
+  };
+  // When a moving finger, the mouse wheel or a drag last moved the pager (a tap is none of these); a
+  // swipe's snap runs on after it.
+  const movedByHand = useRef(Number.NEGATIVE_INFINITY);
+  const byHand = () => {
+    movedByHand.current = performance.now();
   };
   const onPagerScroll = () => {
     const element = pager.current;
@@ -142,7 +154,22 @@ export function MyHomePage({ title, analytics, observer }: Props) {
       if (index === scrollingTo.current) scrollingTo.current = undefined;
       return;
     }
-    if (index !== tab && Number.isInteger(index)) setTab(index);
+    if (index === tab || !Number.isInteger(index)) return;
+    if (performance.now() - movedByHand.current < SNAP_AFTER_HAND_MS) {
+      setTab(index);
+    } else {
+      // The browser's own scroll (a typed field's caret kept in view, in landscape) is no swipe:
+      // the tab being typed in stays.
+      element.scrollLeft = -tab * element.clientWidth;
+    }
+  };
+
+  // The drawer is the main screen's: no edge swipe opens it under a pushed page.
+  const covered = usePageCovered();
+  const drawer = useRef<HTMLIonMenuElement>(null);
+  const openFromDrawer = (category: Category) => {
+    void drawer.current?.close();
+    void open.category(category);
   };
 
   const { categories } = state;
@@ -182,7 +209,13 @@ export function MyHomePage({ title, analytics, observer }: Props) {
 
   return (
     <>
-      <IonMenu contentId="main-screen" side="start" className="main-drawer">
+      <IonMenu
+        ref={drawer}
+        contentId="main-screen"
+        side="start"
+        className="main-drawer"
+        swipeGesture={!covered}
+      >
         <IonContent>
           <IonList lines="none" className="drawer-list">
             <div
@@ -196,7 +229,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
                 key={category.id ?? category.name}
                 button
                 detail={false}
-                onClick={() => open.category(category)}
+                onClick={() => openFromDrawer(category)}
                 className="drawer-entry"
               >
                 <IonAvatar slot="start" className="drawer-avatar">
@@ -228,7 +261,15 @@ export function MyHomePage({ title, analytics, observer }: Props) {
             </IonButtons>
           </IonToolbar>
         </IonHeader>
-        <div className="tab-pager" ref={pager} onScroll={onPagerScroll} data-testid="tab-pager">
+        <div
+          className="tab-pager"
+          ref={pager}
+          onScroll={onPagerScroll}
+          onTouchMove={byHand}
+          onPointerMove={(event) => event.buttons !== 0 && byHand()}
+          onWheel={byHand}
+          data-testid="tab-pager"
+        >
           {pages.map((page, index) => (
             <section
               key={index}

@@ -28,6 +28,7 @@ import type { MediaModel } from '../../model/MediaModel';
 import { platform } from '../../platform/platform';
 import { settings } from '../../settings';
 import { CachedImage } from '../../ui/CachedImage';
+import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
 import { useScreenState } from '../../ui/useScreenState';
@@ -90,10 +91,11 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
     () =>
       new PreviewScreen(mediaList, initialIndex, {
         favorites: () => new MediaProvider(),
-        createBannerAd: () =>
-          platform().ads.createBanner(Constant.banner_unit_ads, { top: BANNER_TOP }, (event) =>
-            debugPrint('BannerAd event ', event),
-          ),
+        createBannerAd: (reported) =>
+          platform().ads.createBanner(Constant.banner_unit_ads, { top: BANNER_TOP }, (event) => {
+            debugPrint('BannerAd event ', event);
+            reported(event);
+          }),
       }),
   );
   // The banner floats over every page, so it leaves whenever one is pushed over this one.
@@ -132,9 +134,18 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
         </IonToolbar>
       </IonHeader>
       <IonContent className="preview-content" scrollY={false}>
-        <Pager screen={screen} />
+        <div className="preview-stage" data-banner={screen.bannerShown}>
+          <Pager screen={screen} />
+        </div>
       </IonContent>
       <IonFooter className="preview-footer">
+        {current?.downloadStatus === DOWNLOADING && screen.progressText !== undefined && (
+          <div className="preview-badge-row">
+            <div className="preview-badge" role="status" data-testid="preview-badge">
+              {screen.progressText}
+            </div>
+          </div>
+        )}
         <nav className="preview-actions" aria-label="کارها">
           <ActionButton
             label="ذخیره در گالری"
@@ -231,7 +242,11 @@ function Pager({ screen }: { screen: PreviewScreen }) {
       screen.onPageChanged(index);
     };
     pager.addEventListener('scroll', onScroll, { passive: true });
-    return () => pager.removeEventListener('scroll', onScroll);
+    const stopAtEnds = keepSwipesInside(pager);
+    return () => {
+      pager.removeEventListener('scroll', onScroll);
+      stopAtEnds();
+    };
   }, [screen]);
 
   return (
@@ -244,11 +259,7 @@ function Pager({ screen }: { screen: PreviewScreen }) {
           data-index={i}
         >
           {Math.abs(i - screen.currentIndex) <= BUILT_AROUND && (
-            <PageBody
-              item={item}
-              inView={i === screen.currentIndex}
-              progressText={screen.progressText}
-            />
+            <PageBody item={item} inView={i === screen.currentIndex} />
           )}
         </section>
       ))}
@@ -256,41 +267,24 @@ function Pager({ screen }: { screen: PreviewScreen }) {
   );
 }
 
-/** A picture, or the player when the page is in view; the badge on top while the item downloads. */
-function PageBody({
-  item,
-  inView,
-  progressText,
-}: {
-  item: MediaModel;
-  inView: boolean;
-  progressText: string | undefined;
-}) {
-  return (
-    <>
-      {item.is_video === true ? (
-        inView && <VideoPlayerPage url={item.full ?? ''} />
-      ) : (
-        <CachedImage
-          src={item.full}
-          className="preview-image"
-          loadingView={
-            <div className="preview-loading">
-              <IonSpinner name="circular" />
-            </div>
-          }
-          errorView={
-            <div className="preview-failed" data-testid="preview-failed">
-              <IonIcon icon={cloudOfflineOutline} />
-            </div>
-          }
-        />
-      )}
-      {item.downloadStatus === DOWNLOADING && progressText !== undefined && (
-        <div className="preview-badge" role="status" data-testid="preview-badge">
-          {progressText}
+/** A picture, or the player when the page is in view. */
+function PageBody({ item, inView }: { item: MediaModel; inView: boolean }) {
+  return item.is_video === true ? (
+    inView && <VideoPlayerPage url={item.full ?? ''} />
+  ) : (
+    <CachedImage
+      src={item.full}
+      className="preview-image"
+      loadingView={
+        <div className="preview-loading">
+          <IonSpinner name="circular" />
         </div>
-      )}
-    </>
+      }
+      errorView={
+        <div className="preview-failed" data-testid="preview-failed">
+          <IonIcon icon={cloudOfflineOutline} />
+        </div>
+      }
+    />
   );
 }

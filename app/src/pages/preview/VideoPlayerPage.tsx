@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { play } from 'ionicons/icons';
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { debugPrint } from '../../log';
 import { start, toggle } from './videoPlayback';
 import './VideoPlayerPage.css';
@@ -54,9 +54,9 @@ const EVENTS = [
 ];
 
 /**
- * A network video in a frame as wide as the page, its height from the video's aspect ratio, centred
- * and cut at top and bottom when taller than the page. It starts when ready and repeats; the player
- * and its download go when the page is taken down.
+ * A network video in a frame of the video's aspect ratio, as wide as the page or, when that would be
+ * taller than the page, as high as it, centred: its seeking bar is always in view. It starts when
+ * ready and repeats; the player and its download go when the page is taken down.
  */
 export function VideoPlayerPage({ url }: { url: string }) {
   const ref = useRef<HTMLVideoElement>(null);
@@ -111,7 +111,12 @@ export function VideoPlayerPage({ url }: { url: string }) {
     <div className="video-page">
       <div
         className="video-frame"
-        style={{ aspectRatio: String(state.aspectRatio) }}
+        style={
+          {
+            aspectRatio: String(state.aspectRatio),
+            '--video-ratio': String(state.aspectRatio),
+          } as CSSProperties
+        }
         data-testid="video-frame"
         data-state={!state.ready ? 'loading' : state.playing ? 'playing' : 'paused'}
       >

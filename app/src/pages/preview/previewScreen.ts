@@ -1,7 +1,7 @@
 import { debugPrint } from '../../log';
 import type { MediaModel } from '../../model/MediaModel';
 import { recordsChanged, recordsChangedAfterPaint } from '../../model/recordChanges';
-import type { BannerAd } from '../../platform/ads';
+import type { AdEvent, AdListener, BannerAd } from '../../platform/ads';
 import { ScreenState } from '../../ui/ScreenState';
 
 /** The favourites store as the preview uses it; a new store object serves each call. */
@@ -18,8 +18,8 @@ export function composeTitle(length: number, index: number): string {
 
 export interface PreviewDeps {
   favorites: () => FavoriteStore;
-  /** Makes the screen's banner; the ad service loads it as it shows it. */
-  createBannerAd: () => BannerAd;
+  /** Makes the screen's banner, which reports to `reported`; the ad service loads it as it shows it. */
+  createBannerAd: (reported: AdListener) => BannerAd;
 }
 
 /** The banner floats this far below the top of the screen, under the top bar. */
@@ -35,6 +35,8 @@ export class PreviewScreen extends ScreenState {
   /** The one text every progress badge of the screen shows; none until an action writes it. */
   progressText?: string;
   bannerAd?: BannerAd;
+  /** Whether the banner is up: the pages keep clear of it. */
+  bannerShown = false;
   /** While a page is pushed over this one (its own "بیشتر", a tapped notification): no banner. */
   private covered = false;
   private closing = new AbortController();
@@ -141,14 +143,29 @@ export class PreviewScreen extends ScreenState {
 
   /** Load and show go out together; the ad service shows the banner once it has loaded. */
   loadBannerAndShow(): void {
-    const banner = this.deps.createBannerAd();
+    const banner = this.deps.createBannerAd((event) => {
+      if (this.bannerAd === banner) this.bannerEvent(event);
+    });
     this.bannerAd = banner;
     banner.show().catch((error: unknown) => debugPrint('BannerAd event ', error));
+  }
+
+  /** What the banner in use reported: loaded, it is up; failed, there is none. */
+  private bannerEvent(event: AdEvent): void {
+    if (event.type === 'loaded') this.setBannerShown(true);
+    else if (event.type === 'failedToLoad') this.setBannerShown(false);
+  }
+
+  private setBannerShown(shown: boolean): void {
+    if (shown === this.bannerShown) return;
+    this.bannerShown = shown;
+    this.changed();
   }
 
   private disposeBanner(): void {
     const banner = this.bannerAd;
     this.bannerAd = undefined;
+    this.setBannerShown(false);
     banner?.dispose().catch((error: unknown) => debugPrint('BannerAd event ', error));
   }
 

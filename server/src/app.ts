@@ -13,19 +13,22 @@ import { Catalog } from './catalog/catalog.js';
 import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import { ensureWritableFolder } from './dataFolder.js';
+import { healthRoutes, mediaRootReadable, Readiness } from './operate/health.js';
+import { measureRequests, metricsRoute } from './operate/prometheus.js';
+import { requestId, REQUEST_ID_HEADER } from './operate/requestId.js';
 import { allowOrigins } from './http/cors.js';
 import { loadAdminToken } from './push/adminToken.js';
 import { PushHub } from './push/hub.js';
 import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
 import { pushRoutes } from './routes/push.js';
-import { readyRoutes } from './routes/ready.js';
 import { webRoutes } from './routes/web.js';
 import { ensureSampleLibrary, SAMPLE_FOLDER } from './sample/sampleLibrary.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 import { FEDIVERSE_FILES, fediverseFileRoutes } from './sources/fediverse/routes.js';
 import { FediverseSource } from './sources/fediverse/source.js';
 import { Library } from './sources/library.js';
+import { RenditionFiles } from './sources/renditionFiles.js';
 import { Sources } from './sources/sources.js';
 import { Thumbnails } from './sources/thumbnails.js';
 import { openStore } from './store/store.js';
@@ -53,6 +56,8 @@ export interface BuildOptions {
   onSampleDiscarded?: (line: string) => void;
   /** An admin token was made in the data folder now. */
   onAdminTokenMade?: (file: string) => void;
+  /** What `/readyz` answers from; the caller keeps it to turn it off when the server drains. */
+  readiness?: Readiness;
 }
 
 const PARSER_ERRORS: Record<string, { status: number; error: string }> = {
@@ -107,7 +112,18 @@ export async function buildApp(
       void (reply as FastifyReply).code(400).send({ error: 'bad address' });
     },
     clientErrorHandler: answerParserError,
+    genReqId: requestId,
+    // A stopping server still answers what comes on connections already open; it only takes no new ones.
+    return503OnClosing: false,
   });
+  if (logsRequests(options.logger)) {
+    // The id a log line carries, told to the client so that a report can be matched with the line.
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.header(REQUEST_ID_HEADER, request.id);
+      done();
+    });
+  }
+  if (config.metrics.kind !== 'off') measureRequests(app);
   const store = await openStore(config);
   app.addHook('onClose', async () => store.close());
   const thumbsDir = path.join(config.dataDir, 'thumbs');
@@ -127,7 +143,19 @@ export async function buildApp(
       options.onSampleDiscarded,
     );
   }
-  const library = new Library(store.mediaIndex, mediaRoot, (message) => app.log.warn(message));
+  const warn = (message: string) => app.log.warn(message);
+  const library = new Library(store.mediaIndex, mediaRoot, warn);
+  const readiness = options.readiness ?? new Readiness();
+  // The store's migrations ran in openStore, before the server listens.
+  readiness.add('store', async () => {
+    try {
+      await store.ping();
+      return null;
+    } catch (error) {
+      return `the store cannot be reached: ${(error as Error).message}`;
+    }
+  });
+  readiness.add('media', mediaRootReadable(mediaRoot));
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
   let listening: string | undefined;
@@ -146,6 +174,14 @@ export async function buildApp(
   store.startServing();
   fediverse.start();
   app.addHook('onClose', async () => fediverse.stop());
+  const renditionFiles = new RenditionFiles(
+    thumbsDir,
+    config.thumbsBytes,
+    (id, version) => library.item(id)?.version === version,
+    warn,
+  );
+  renditionFiles.start();
+  app.addHook('onClose', async () => renditionFiles.stop());
   const ctx: ServerContext = {
     config,
     store,
@@ -153,10 +189,11 @@ export async function buildApp(
     library,
     fediverse,
     sources: new Sources(library, new FediverseSource(fediverse)),
-    thumbnails: new Thumbnails(library, thumbsDir, (message) => app.log.warn(message)),
+    thumbnails: new Thumbnails(library, renditionFiles, warn),
     push: new PushHub(),
     adminToken,
     mediaBase,
+    readiness,
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -170,7 +207,9 @@ export async function buildApp(
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
   allowOrigins(app, config.corsOrigins, { 'x-content-type-options': 'nosniff' });
 
-  await app.register(readyRoutes(ctx));
+  healthRoutes(app, readiness);
+  if (config.metrics.kind === 'token') metricsRoute(app, config.metrics.token);
+
   await app.register(apiRoutes(ctx), { prefix: API_PREFIX });
   await app.register(fileRoutes(ctx), { prefix: FILES_PREFIX });
   await app.register(fediverseFileRoutes(fediverse), { prefix: FEDIVERSE_FILES });

@@ -6,12 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { Catalog, CatalogError, checkCategoryId, type CategoryRecord } from './catalog/catalog.js';
-import { DATABASE_FILE } from './catalog/database.js';
+import { DATABASE_FILE, explainDatabaseError, isSqliteError } from './catalog/database.js';
 import { ConfigError, loadConfig } from './config.js';
-import { placeNew, StartError, tempName } from './dataFolder.js';
+import { explainFsError, placeNew, StartError, tempName } from './dataFolder.js';
 import { loadAdminToken } from './push/adminToken.js';
 import { PushError, parsePushBody, type PushData, type PushState } from './push/hub.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
+import { lineOutput } from './lineOutput.js';
+import { serve } from './serve.js';
 import { withoutPassword } from './store/address.js';
 import { copyStore } from './store/copy.js';
 import { openStore } from './store/store.js';
@@ -28,6 +30,7 @@ export interface Io {
 
 const USAGE = `usage: velmora <command> [arguments]
 
+  serve [--workers N|auto] [--dev]              run the content server (N processes on one port)
   list                                          the categories, their accounts and the keywords
   add-category --name NAME [--id N] [--profile ADDRESS|PATH] [ACCOUNT...]
   remove-category ID
@@ -261,6 +264,18 @@ async function pushState(args: string[], io: Io): Promise<void> {
   }
 }
 
+/** Writes `file` under a temporary name and renames it, so a failed write never leaves half a file. */
+function writeWhole(file: string, text: string): void {
+  const partial = tempName(file);
+  try {
+    fs.writeFileSync(partial, text);
+    fs.renameSync(partial, file);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw explainFsError(error, file, 'write');
+  }
+}
+
 async function catalogCommand(
   command: string,
   args: string[],
@@ -325,7 +340,7 @@ async function catalogCommand(
       const text = `${JSON.stringify(await catalog.export(), null, 2)}\n`;
       if (args[0] === undefined) io.out(text.trimEnd());
       else {
-        fs.writeFileSync(path.resolve(io.cwd, args[0]), text);
+        writeWhole(path.resolve(io.cwd, args[0]), text);
         io.err(`wrote ${args[0]}`);
       }
       return;
@@ -362,9 +377,17 @@ export async function run(argv: string[], io: Io): Promise<number> {
     else if (command === 'backup') await backup(args, io);
     else if (command === 'migrate-store') await migrateStore(args, io);
     else {
-      const store = await openStore(loadConfig(io.env, io.cwd));
+      const config = loadConfig(io.env, io.cwd);
+      const store = await openStore(config);
       try {
         await catalogCommand(command, args, new Catalog(store), io);
+      } catch (error) {
+        if (!isSqliteError(error)) throw error;
+        throw explainDatabaseError(
+          error,
+          path.join(config.dataDir, DATABASE_FILE),
+          'use the database',
+        );
       } finally {
         await store.close();
       }
@@ -385,19 +408,37 @@ export async function run(argv: string[], io: Io): Promise<number> {
   }
 }
 
-if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Runs the tool with standard output and error, exiting only once all it wrote has been taken. */
+async function main(argv: string[]): Promise<void> {
+  const out = lineOutput(process.stdout);
+  const err = lineOutput(process.stderr);
   const io: Io = {
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
+    out: (line) => out.write(line),
+    err: (line) => err.write(line),
     env: process.env,
     cwd: process.cwd(),
     fetch,
   };
-  run(process.argv.slice(2), io).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error('velmora:', error);
-      process.exit(1);
-    },
-  );
+  let code: number;
+  try {
+    code = await run(argv, io);
+  } catch (error) {
+    err.write(
+      `velmora: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    code = 1;
+  }
+  const failed = await out.finish();
+  if (failed !== null) {
+    const reason = (failed as NodeJS.ErrnoException).code ?? failed.message;
+    err.write(`velmora: the output was not written whole (${reason})`);
+    if (code === 0) code = 1;
+  }
+  await err.finish();
+  process.exit(code);
+}
+
+if (process.argv[1] && fs.realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [command, ...args] = process.argv.slice(2);
+  void (command === 'serve' ? serve(args) : main(process.argv.slice(2)));
 }

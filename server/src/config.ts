@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -28,7 +29,18 @@ export interface Config {
   appDir: string;
   fediverse: FediverseSettings;
   logLevel: LogLevel;
+  /** Processes that serve the one port; more than one runs a cluster. */
+  workers: number;
+  metrics: MetricsSetting;
+  /** How long a stopping server lets answers in flight finish before it cuts them. */
+  drainMs: number;
+  /** Disk space the renditions may take before the least recently used go. */
+  thumbsBytes: number;
 }
+
+/** Metrics are off, on a port of their own, or at `/metrics` on the server's port for a token's holder. */
+export type MetricsSetting =
+  { kind: 'off' } | { kind: 'port'; port: number } | { kind: 'token'; token: string };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -134,6 +146,37 @@ function corsOrigins(env: Env): string[] {
     });
 }
 
+/** A count of processes: a whole number, or `auto` for one per core. */
+export function workerCount(raw: string | undefined, key = 'VELMORA_WORKERS'): number {
+  const cores = os.availableParallelism();
+  if (raw === undefined) return 1;
+  if (raw.toLowerCase() === 'auto') return cores;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 256) {
+    throw new ConfigError(`${key} must be a whole number from 1 to 256 or "auto", not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function metrics(env: Env, port: number): MetricsSetting {
+  const raw = text(env, 'VELMORA_METRICS');
+  if (raw === undefined) return { kind: 'off' };
+  if (/^\d+$/.test(raw)) {
+    const metricsPort = integer(env, 'VELMORA_METRICS', 0, 1, 65535);
+    if (metricsPort === port) {
+      throw new ConfigError(
+        "VELMORA_METRICS names the server's own port: name another port, or a token for /metrics on this one",
+      );
+    }
+    return { kind: 'port', port: metricsPort };
+  }
+  if (raw.length < 16) {
+    throw new ConfigError(
+      'VELMORA_METRICS must be a port number, or a token of at least 16 characters for /metrics',
+    );
+  }
+  return { kind: 'token', token: raw };
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const host = text(env, 'VELMORA_HOST') ?? '127.0.0.1';
   const mediaRoot = text(env, 'VELMORA_MEDIA_ROOT');
@@ -141,9 +184,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (adminToken !== null && adminToken.length < 16) {
     throw new ConfigError('VELMORA_ADMIN_TOKEN must be at least 16 characters long');
   }
+  const port = integer(env, 'VELMORA_PORT', 8787, 0, 65535);
   return {
     host,
-    port: integer(env, 'VELMORA_PORT', 8787, 0, 65535),
+    port,
     dataDir: path.resolve(cwd, text(env, 'VELMORA_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),
     mediaRoot: mediaRoot === undefined ? null : path.resolve(cwd, mediaRoot),
@@ -157,7 +201,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     appDir: path.resolve(cwd, text(env, 'VELMORA_APP_DIR') ?? path.join(serverRoot, '../app/dist')),
     fediverse: fediverseSettings(env),
     logLevel: logLevel(env),
+    workers: workerCount(text(env, 'VELMORA_WORKERS')),
+    metrics: metrics(env, port),
+    drainMs: integer(env, 'VELMORA_DRAIN_SECONDS', 10, 1, 3600) * 1000,
+    thumbsBytes: integer(env, 'VELMORA_THUMBS_MB', 2048, 1, 16 * 1024 * 1024) * 1024 * 1024,
   };
+}
+
+function describeMetrics(metrics: MetricsSetting, host: string): string {
+  if (metrics.kind === 'port') return `http://${host}:${metrics.port}/metrics`;
+  if (metrics.kind === 'token') return '/metrics with the metrics token';
+  return 'off';
 }
 
 /** The settings as printed at start; the admin token is never shown. */
@@ -176,5 +230,8 @@ export function describeConfig(config: Config): string[] {
     `app build    ${config.appDir}`,
     describeFediverse(config.fediverse),
     `log level    ${config.logLevel}`,
+    `workers      ${config.workers}`,
+    `metrics      ${describeMetrics(config.metrics, config.host)}`,
+    `renditions   up to ${Math.round(config.thumbsBytes / 1024 / 1024)} MB`,
   ];
 }

@@ -1,5 +1,6 @@
 import type { Catalog } from './catalog/catalog.js';
 import type { Config } from './config.js';
+import type { Readiness } from './operate/health.js';
 import type { PushHub } from './push/hub.js';
 import type { Fediverse } from './sources/fediverse/fediverse.js';
 import type { Library } from './sources/library.js';
@@ -22,4 +23,6 @@ export interface ServerContext {
   adminToken: string;
   /** Origin (and path prefix) that absolute media addresses start with. */
   mediaBase(): string;
+  /** What `/readyz` checks; a store adds its own check here. */
+  readiness: Readiness;
 }

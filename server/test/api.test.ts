@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { Thumbnails } from '../src/sources/thumbnails.js';
 import {
   age,
   capturedLog,
@@ -220,12 +221,14 @@ describe('errors', () => {
   });
 
   it('hides the cause of an internal failure from the client', async () => {
-    const { app, mediaRoot, dataDir } = await testApp();
+    const { app, mediaRoot } = await testApp();
     await makeAccount(mediaRoot, 'poems', 1);
-    // The rendition cache, made at start, is replaced by a file while the server runs.
-    fs.rmSync(path.join(dataDir, 'thumbs'), { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'thumbs'), 'in the way');
     const item = (await media(app, 'poems')).data?.[0];
+    // A fault of the server's own, with a path in its message that the client must not see.
+    vi.spyOn(Thumbnails.prototype, 'rendition').mockImplementationOnce(() => {
+      throw new Error(`cannot read ${mediaRoot}/poems`);
+    });
+    onTestFinished(() => void vi.restoreAllMocks());
     const response = await app.inject({ url: new URL(item?.medium ?? '').pathname });
     expect(response.statusCode).toBe(500);
     expect(response.body).toBe('{"error":"internal error"}');

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { Catalog } from '../src/catalog/catalog.js';
+import { DATABASE_FILE } from '../src/catalog/database.js';
 import { sampleCatalog } from '../src/sample/sampleLibrary.js';
-import { cli, tempDir, withCatalog } from './helpers.js';
+import { cli, diskFullError, tempDir, withCatalog } from './helpers.js';
 
 async function seeded() {
   const c = cli();
@@ -241,5 +243,33 @@ describe('catalog command-line tool', () => {
     expect(await c.run('push', ...args)).toBe(2);
     expect(c.err).toEqual([typeof message === 'string' ? `velmora: ${message}` : message]);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the catalog tool when it cannot write', () => {
+  it('names the database and the fix for a full disk instead of a stack', async () => {
+    const c = await seeded();
+    const full = diskFullError();
+    vi.spyOn(Catalog.prototype, 'addCategory').mockImplementationOnce(() => {
+      throw full;
+    });
+    onTestFinished(() => void vi.restoreAllMocks());
+    expect(await c.run('add-category', '--name', 'x')).toBe(2);
+    expect(c.err).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^velmora: cannot write the database ${path.join(c.dataDir, DATABASE_FILE)}: .*free some space`,
+        ),
+      ),
+    ]);
+  });
+
+  it('leaves no half-written export behind when the target cannot take it', async () => {
+    const c = await seeded();
+    const target = path.join(c.dataDir, 'taken');
+    fs.mkdirSync(target);
+    expect(await c.run('export', target)).toBe(2);
+    expect(c.err[0]).toMatch(`cannot write ${target}: it is a folder where a file belongs`);
+    expect(fs.readdirSync(c.dataDir).filter((name) => name.startsWith('taken.'))).toEqual([]);
   });
 });

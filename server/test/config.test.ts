@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_CORS_ORIGINS, describeConfig, loadConfig } from '../src/config.js';
 
@@ -58,6 +59,13 @@ describe('settings', () => {
     ['VELMORA_CORS_ORIGINS', 'https://app.example/path', /not an origin/],
     ['VELMORA_ADMIN_TOKEN', 'short', /at least 16/],
     ['VELMORA_LOG_LEVEL', 'verbose', /VELMORA_LOG_LEVEL must be one of fatal, error, warn/],
+    ['VELMORA_WORKERS', '0', /VELMORA_WORKERS must be a whole number from 1 to 256 or "auto"/],
+    ['VELMORA_WORKERS', 'many', /VELMORA_WORKERS must be a whole number/],
+    ['VELMORA_METRICS', 'short-token', /a port number, or a token of at least 16/],
+    ['VELMORA_METRICS', '8787', /names the server's own port/],
+    ['VELMORA_METRICS', '70000', /VELMORA_METRICS must be a whole number from 1 to 65535/],
+    ['VELMORA_THUMBS_MB', '0', /VELMORA_THUMBS_MB must be a whole number from 1/],
+    ['VELMORA_DRAIN_SECONDS', 'soon', /VELMORA_DRAIN_SECONDS must be a whole number/],
     ['VELMORA_DATABASE_URL', 'mysql://db.example/velmora', /must be a PostgreSQL address/],
     ['VELMORA_DATABASE_URL', 'db.example:5432', /must be a PostgreSQL address/],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
@@ -65,11 +73,32 @@ describe('settings', () => {
     expect(() => loadConfig({ [key]: value })).toThrow(message);
   });
 
+  it.each([
+    [{}, { workers: 1, metrics: { kind: 'off' }, drainMs: 10_000, thumbsBytes: 2048 * 2 ** 20 }],
+    [
+      { VELMORA_WORKERS: '4', VELMORA_METRICS: '9464', VELMORA_THUMBS_MB: '64' },
+      { workers: 4, metrics: { kind: 'port', port: 9464 }, thumbsBytes: 64 * 2 ** 20 },
+    ],
+    [
+      { VELMORA_WORKERS: 'auto', VELMORA_METRICS: 'a-metrics-token-long-enough' },
+      {
+        workers: os.availableParallelism(),
+        metrics: { kind: 'token', token: 'a-metrics-token-long-enough' },
+      },
+    ],
+    [{ VELMORA_DRAIN_SECONDS: '3' }, { drainMs: 3000 }],
+  ])('reads the operator settings %o', (env, expected) => {
+    expect(loadConfig(env, '/srv')).toMatchObject(expected);
+  });
+
   it('prints every setting, where the admin token is kept, but never the token', () => {
     const lines = describeConfig(
       loadConfig({ VELMORA_ADMIN_TOKEN: 'secret-secret-secret' }, '/srv'),
     );
     expect(lines.join('\n')).not.toContain('secret-secret-secret');
+    const metrics = describeConfig(loadConfig({ VELMORA_METRICS: 'a-metrics-token-long-enough' }));
+    expect(metrics.join('\n')).not.toContain('a-metrics-token-long-enough');
+    expect(metrics).toContain('metrics      /metrics with the metrics token');
     expect(lines).toContain('admin token  set');
     expect(lines).toContain('log level    warn');
     expect(describeConfig(loadConfig({}, '/srv'))).toContain(

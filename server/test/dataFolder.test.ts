@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { DATABASE_FILE } from '../src/catalog/database.js';
+import { DATABASE_FILE, explainDatabaseError } from '../src/catalog/database.js';
 import { loadConfig } from '../src/config.js';
 import { StartError } from '../src/dataFolder.js';
 import { ADMIN_TOKEN_FILE, loadAdminToken } from '../src/push/adminToken.js';
-import { tempDir, withCatalog } from './helpers.js';
+import { diskFullError, tempDir, withCatalog } from './helpers.js';
 
 /** A real catalog on disk with enough rows to span several pages. */
 async function catalogFile(dataDir: string): Promise<string> {
@@ -148,5 +148,17 @@ describe('the admin token file', () => {
     fs.chmodSync(file, 0o644);
     loadAdminToken(dataDir, null);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('a full disk under the database', () => {
+  it('is told with the path and the fix, not as SQLite words alone', () => {
+    const error = diskFullError();
+    expect((error as { code?: string }).code).toBe('SQLITE_FULL');
+    const told = explainDatabaseError(error, '/srv/velmora/velmora.sqlite');
+    expect(told).toBeInstanceOf(StartError);
+    expect(told.message).toMatch(/^cannot write the database \/srv\/velmora\/velmora\.sqlite: /);
+    expect(told.message).toMatch(/disk that holds it is full: free some space on it/);
+    expect(told.message).toMatch(/or set VELMORA_DATA_DIR to a folder on another disk/);
   });
 });

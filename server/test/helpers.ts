@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
@@ -130,4 +131,19 @@ export async function withCatalog<T>(
   } finally {
     await store.close();
   }
+}
+
+/** The error SQLite gives when its disk is full, made for real by a database held to a tiny size. */
+export function diskFullError(): Error {
+  const db = new Database(':memory:');
+  try {
+    db.pragma('max_page_count = 2');
+    db.exec('CREATE TABLE t (x BLOB)');
+    db.prepare('INSERT INTO t VALUES (?)').run(Buffer.alloc(64 * 1024));
+  } catch (error) {
+    return error as Error;
+  } finally {
+    db.close();
+  }
+  throw new Error('SQLite took the write');
 }

@@ -52,7 +52,7 @@ function createDatabase(file: string): void {
     placeNew(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });
-    throw explainFsError(error, file, 'make the database');
+    throw explainDatabaseError(error, file, 'make the database');
   }
 }
 
@@ -64,12 +64,27 @@ function sizeOf(file: string): number {
   }
 }
 
-function explainSqliteError(error: unknown, file: string): Error {
-  const code = (error as { code?: unknown }).code;
-  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) {
-    return explainFsError(error, file, 'open the database');
-  }
+/** Whether `error` is one of SQLite's own, which carry an SQLITE_ code. */
+export function isSqliteError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_');
+}
+
+/** A failure of the database `file` told as what is wrong there and what to do, like every start failure. */
+export function explainDatabaseError(
+  error: unknown,
+  file: string,
+  doing = 'open the database',
+): Error {
+  if (!isSqliteError(error)) return explainFsError(error, file, doing);
+  const code = (error as { code: string }).code;
   const message = (error as Error).message;
+  if (code === 'SQLITE_FULL') {
+    return new StartError(
+      `cannot write the database ${file}: the disk that holds it is full: free some space on it ` +
+        '(df shows how much is left), or set VELMORA_DATA_DIR to a folder on another disk',
+    );
+  }
   if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') {
     return new StartError(`the database ${file} is damaged (${message}): ${DAMAGED_FIX}`);
   }
@@ -115,6 +130,6 @@ export function openDatabase(dataDir: string): Db {
     return db;
   } catch (error) {
     db?.close();
-    throw error instanceof StartError ? error : explainSqliteError(error, file);
+    throw error instanceof StartError ? error : explainDatabaseError(error, file);
   }
 }

@@ -24,6 +24,11 @@ export class ByteCache<T extends { bytes: Buffer }> {
     return slot.entry;
   }
 
+  clear(): void {
+    this.entries.clear();
+    this.total = 0;
+  }
+
   set(key: string, entry: T): void {
     const old = this.entries.get(key);
     if (old) {

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { meter } from '../operate/meter.js';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -80,11 +81,12 @@ export function preferred(header: string | string[] | undefined): Encoding | nul
 }
 
 /**
- * The answer for the latest key, made again when the key changes or it is older than `maxAgeMs`
+ * The answer for the latest key (`name` tells it apart in the metrics), made again when the key changes or it is older than `maxAgeMs`
  * (for what no key tells, such as a file's time); an answer made again with the same bytes keeps its
  * compressed forms. A build that has to wait (for the store) is shared by the requests meanwhile.
  */
 export function latest(
+  name: string,
   build: () => unknown,
   maxAgeMs = Infinity,
 ): (key: string) => ReadyAnswer | Promise<ReadyAnswer> {
@@ -98,7 +100,9 @@ export function latest(
   };
   return (key) => {
     const now = Date.now();
-    if (kept?.key === key && now - kept.at < maxAgeMs) return kept.answer;
+    const hit = kept?.key === key && now - kept.at < maxAgeMs;
+    meter.readyAnswer(name, hit);
+    if (hit && kept) return kept.answer;
     if (pending?.key === key) return pending.answer;
     const value = build();
     if (!(value instanceof Promise)) return keep(key, now, value);

@@ -97,6 +97,9 @@ export interface PushState {
   topics: Record<string, string[]>;
 }
 
+/** How soon an app whose stream the server ended should connect again. */
+const RETRY_MS = 1000;
+
 /** Registrations kept at most; past it the least recently connected idle ones are forgotten. */
 const MAX_TOKENS = 1000;
 
@@ -186,9 +189,11 @@ export class PushHub {
     }
   }
 
-  close(): void {
+  /** Ends every stream, telling each app to come back after `retryMs` (to another instance, or this one restarted). */
+  close(retryMs = RETRY_MS): void {
     for (const { streams } of this.registrations.values()) {
-      for (const stream of streams) stream.end();
+      // Its connection goes too, or a stopping server would wait for it to idle out.
+      for (const stream of streams) stream.end(`retry: ${retryMs}\n\n`, () => stream.destroy());
       streams.clear();
     }
   }

@@ -3,6 +3,7 @@ import type { CatalogSnapshot } from '../catalog/catalog.js';
 import type { ServerContext } from '../context.js';
 import { latest, ReadyAnswer } from '../http/readyAnswer.js';
 import { recently } from '../http/recently.js';
+import { meter } from '../operate/meter.js';
 import { unavailable } from '../http/unavailable.js';
 import { CursorError, decodeCursor } from '../sources/cursor.js';
 import type { MediaSource, PageAnswer, SourcePage } from '../sources/source.js';
@@ -38,6 +39,7 @@ function keptPages(): (
   const kept = new WeakMap<SourcePage<unknown>, { base: string; answer: ReadyAnswer }>();
   return (source, page, base) => {
     const found = kept.get(page);
+    meter.readyAnswer('media page', found?.base === base);
     if (found?.base === base) return found.answer;
     const answer = new ReadyAnswer(pageBody(source, page, base));
     kept.set(page, { base, answer });
@@ -54,6 +56,7 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
       return catalog instanceof Promise ? catalog.then(make) : make(catalog);
     };
     const categories = latest(
+      'categories',
       fromCatalog((catalog) => categoryListBody(ctx, catalog)),
       PROFILE_CHECK_MS,
     );
@@ -70,7 +73,10 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
       send(request, reply, categories(`${catalogVersion(null)} ${ctx.mediaBase()}`)),
     );
 
-    const keywords = latest(fromCatalog((catalog) => ({ keywords: catalog.keywords })));
+    const keywords = latest(
+      'keywords',
+      fromCatalog((catalog) => ({ keywords: catalog.keywords })),
+    );
     app.get('/keywords', (request, reply) => send(request, reply, keywords(catalogVersion(null))));
 
     // A source hands out the same page while nothing changed, so its answer is kept beside it.

@@ -48,7 +48,10 @@ export function fileRoutes(ctx: ServerContext): FastifyPluginAsync {
       if (!found) return sentOrNotFound(reply, false);
       if (found.entity === null) {
         return void reply
-          .headers({ 'content-type': found.type ?? 'image/jpeg', 'cache-control': 'no-cache' })
+          .headers({
+            'content-type': found.type ?? 'image/jpeg',
+            'cache-control': found.cacheControl ?? 'no-cache',
+          })
           .send(found.bytes);
       }
       sendBytes(request, reply, found.bytes, found.entity);

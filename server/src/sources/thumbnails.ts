@@ -1,10 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import type fs from 'node:fs';
 import sharp from 'sharp';
-import { entityOf, type Entity } from '../http/sendFile.js';
-import { readRegular } from '../http/regularFile.js';
-import type { Library, MediaItem } from './library.js';
 import { ByteCache } from '../http/byteCache.js';
+import { readRegular } from '../http/regularFile.js';
+import { entityOf, type Entity } from '../http/sendFile.js';
+import { meter } from '../operate/meter.js';
+import type { Library, MediaItem } from './library.js';
+import type { RenditionFiles } from './renditionFiles.js';
 
 export const VARIANTS = { small: 160, medium: 640, full: 1080 } as const;
 export type Variant = keyof typeof VARIANTS;
@@ -64,11 +65,21 @@ const MAX_FAILURES_KEPT = 10_000;
 
 export interface Rendition {
   bytes: Buffer;
-  /** Null for the "cannot show" picture, which is no lasting answer and is never cached as one. */
+  /**
+   * Null for what is no lasting answer: the "cannot show" picture, and a rendition the folder could not
+   * take (served from memory, and stored by no cache, so that it is asked for again once it is on disk).
+   */
   entity: Entity | null;
   /** The content type of a rendition without an entity. */
   type?: string;
+  /** The cache rule of a rendition without an entity. */
+  cacheControl?: string;
+  /** Its key among the files on disk, for their least-recently-used count. */
+  key?: string;
 }
+
+/** Renditions the folder could not take, kept in memory meanwhile. */
+const UNWRITTEN_BYTES = 32 * 1024 * 1024;
 
 /** A queue that runs at most `width` jobs at once, in the order they came. */
 function limiter(width: number) {
@@ -97,11 +108,12 @@ export class Thumbnails {
   private readonly unshowable = new Set<string>();
   private readonly unshowablePictures = new Map<string, Promise<Buffer>>();
   private readonly kept = new ByteCache<Rendition>();
+  private readonly unwritten = new ByteCache<Rendition>(UNWRITTEN_BYTES);
   private readonly render = limiter(RENDER_PARALLEL);
 
   constructor(
     private readonly library: Pick<Library, 'filePath' | 'posterPath'>,
-    private readonly cacheDir: string,
+    private readonly files: RenditionFiles,
     private readonly warn: (message: string) => void = () => {},
   ) {}
 
@@ -115,58 +127,88 @@ export class Thumbnails {
     const name = `${item.id}-${item.version}`;
     if (this.unshowable.has(name)) return this.cannotShow(kind);
     const key = `${folderOf(kind)}/${name}.${EXTENSIONS[kind.format]}`;
-    const kept = this.kept.get(key);
-    if (kept) return kept;
+    const kept = this.kept.get(key) ?? this.unwritten.get(key);
+    if (kept) {
+      if (kept.key !== undefined) this.files.used(kept.key);
+      return kept;
+    }
     let job = this.pending.get(key);
     if (!job) {
-      const target = path.join(this.cacheDir, key);
-      job = this.load(item, kind, target, key).finally(() => this.pending.delete(key));
+      job = this.load(item, kind, key).finally(() => this.pending.delete(key));
       this.pending.set(key, job);
     }
     return job;
   }
 
-  private async load(
-    item: MediaItem,
-    kind: RenditionKind,
-    target: string,
-    key: string,
-  ): Promise<Rendition | null> {
-    const made = await readRegular(target, MAX_SOURCE_BYTES);
+  private async load(item: MediaItem, kind: RenditionKind, key: string): Promise<Rendition | null> {
+    const made = await this.files.read(key);
     if (made) return this.keep(key, made.bytes, made.stat, kind);
     const sourcePath = item.isVideo ? this.library.posterPath(item) : this.library.filePath(item);
     if (!item.isVideo && sourcePath === null) return null;
-    // The source is read inside the queue too, so waiting jobs hold no picture in memory.
-    const outcome = await this.render(async (): Promise<{ bytes: Buffer } | string | null> => {
-      const source =
-        sourcePath === null
-          ? VIDEO_PLACEHOLDER
-          : (await readRegular(sourcePath, MAX_SOURCE_BYTES))?.bytes;
-      if (source === undefined) return item.isVideo ? 'is not a regular file or is too big' : null;
-      try {
-        return { bytes: await encode(source, kind) };
-      } catch (error) {
-        return error instanceof Error ? error.message : String(error);
-      }
-    });
-    if (outcome === null) return null;
-    if (typeof outcome === 'string') return this.failed(item, kind, outcome);
-    const { bytes } = outcome;
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    // Written beside the target and renamed, so a half-written file is never served.
-    const partial = `${target}.${process.pid}.partial`;
+    // One instance on the data folder makes it; the others wait for its file.
+    const claim = await this.files.claim(key);
     try {
-      await fs.promises.writeFile(partial, bytes);
-      await fs.promises.rename(partial, target);
-    } catch (error) {
-      await fs.promises.rm(partial, { force: true });
-      throw error;
+      // Another instance may have finished it between the look above and the claim.
+      const finished = claim === 'mine' ? await this.files.read(key) : null;
+      if (finished) return this.keep(key, finished.bytes, finished.stat, kind);
+      if (claim === 'theirs') {
+        const theirs = await this.files.waitFor(key);
+        if (theirs) return this.keep(key, theirs.bytes, theirs.stat, kind);
+      }
+      const outcome = await this.make(item, kind, sourcePath);
+      if (outcome === null) return null;
+      if (typeof outcome === 'string') return this.failed(item, kind, outcome);
+      const stat = await this.files.write(key, outcome);
+      if (stat) {
+        // The folder takes files again: what was kept in memory meanwhile is written when next asked.
+        this.unwritten.clear();
+        return this.keep(key, outcome, stat, kind);
+      }
+      const rendition = {
+        bytes: outcome,
+        entity: null,
+        type: TYPES[kind.format],
+        cacheControl: 'no-store',
+      };
+      this.unwritten.set(key, rendition);
+      return rendition;
+    } finally {
+      if (claim === 'mine') await this.files.release(key);
     }
-    return this.keep(key, bytes, await fs.promises.stat(target), kind);
+  }
+
+  /** Encodes from the source, in the queue; text is why the source cannot be shown. */
+  private async make(
+    item: MediaItem,
+    kind: RenditionKind,
+    sourcePath: string | null,
+  ): Promise<Buffer | string | null> {
+    meter.renditionQueue(1);
+    try {
+      // The source is read inside the queue too, so waiting jobs hold no picture in memory.
+      return await this.render(async (): Promise<Buffer | string | null> => {
+        const source =
+          sourcePath === null
+            ? VIDEO_PLACEHOLDER
+            : (await readRegular(sourcePath, MAX_SOURCE_BYTES))?.bytes;
+        if (source === undefined)
+          return item.isVideo ? 'is not a regular file or is too big' : null;
+        const start = performance.now();
+        try {
+          return await encode(source, kind);
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error);
+        } finally {
+          meter.coldRendition((performance.now() - start) / 1000);
+        }
+      });
+    } finally {
+      meter.renditionQueue(-1);
+    }
   }
 
   private keep(key: string, bytes: Buffer, stat: fs.Stats, kind: RenditionKind): Rendition {
-    const rendition = { bytes, entity: entityOf(stat, TYPES[kind.format]) };
+    const rendition = { bytes, entity: entityOf(stat, TYPES[kind.format]), key };
     this.kept.set(key, rendition);
     return rendition;
   }

@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { StartError } from '../dataFolder.js';
+import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
 import { withoutPassword } from './address.js';
 import { openSqliteStore } from './sqlite.js';
@@ -106,7 +107,7 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
   });
   // An idle connection the server drops is only an error for the next query, which retries.
   pool.on('error', () => undefined);
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: storeQueryLog });
   const where = withoutPassword(url);
   try {
     await sql`SELECT 1`.execute(db);

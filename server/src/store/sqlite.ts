@@ -2,13 +2,17 @@ import { Kysely, sql, SqliteDialect } from 'kysely';
 import { openDatabase, tuneForServing } from '../catalog/database.js';
 import { withStartLock } from '../sample/startLock.js';
 import { MediaIndex } from '../sources/mediaIndex.js';
+import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
 import { lockFile, migrate, type Store } from './store.js';
 
 /** The store in the data folder's SQLite file: what `npm start` needs no server for. */
 export async function openSqliteStore(dataDir: string): Promise<Store> {
   const local = openDatabase(dataDir);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: local }) });
+  const db = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: local }),
+    log: storeQueryLog,
+  });
   const dataVersion = local.prepare<[], number>('PRAGMA data_version').pluck();
   const ownChanges = local.prepare<[], number>('SELECT total_changes()').pluck();
   try {

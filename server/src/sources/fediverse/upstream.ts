@@ -5,6 +5,7 @@ import {
   type Fetcher,
   type UpstreamResponse,
 } from './fetcher.js';
+import { meter } from '../../operate/meter.js';
 import { parseHandle, type Handle } from './handle.js';
 import { RateLimited, type Limiter, type RequestKind } from './limiter.js';
 
@@ -212,12 +213,21 @@ export class Upstream {
         mayFollow: this.mayAsk,
       });
       this.limiter.observe(host, response.status, response.headers);
+      meter.upstreamCall(host, String(response.status));
       return response;
     } catch (error) {
+      // Held back by the budget: no call was made.
       if (error instanceof RateLimited) throw new Unavailable(error.message, error.retryAt);
-      if (error instanceof AddressRefused) throw new Refusal('not_allowed');
-      if (error instanceof TooLarge) throw new Refusal('unsupported');
+      if (error instanceof AddressRefused) {
+        meter.upstreamCall(host, 'address_refused');
+        throw new Refusal('not_allowed');
+      }
+      if (error instanceof TooLarge) {
+        meter.upstreamCall(host, 'too_large');
+        throw new Refusal('unsupported');
+      }
       if (error instanceof TransportError) {
+        meter.upstreamCall(host, error.noSuchHost ? 'no_such_host' : 'transport_error');
         if (error.noSuchHost) throw new Refusal('not_found');
         throw new Unavailable(error.message);
       }

@@ -74,13 +74,15 @@ const cachesOf = (page: Page) =>
     return kept;
   });
 
-/** The entry script the page runs. */
+/** The entry script the page runs: named by the page at once, loaded after its first pictures. */
 const runningEntry = (page: Page) =>
-  page.evaluate(
-    () =>
-      new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '/')
-        .pathname,
-  );
+  page.evaluate(() => {
+    const entry =
+      document.querySelector<HTMLMetaElement>('meta[name="velmora-app"]')?.content ??
+      document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ??
+      '/';
+    return new URL(entry, location.href).pathname;
+  });
 
 /** Asks for what a broken deploy shows: a script the server no longer has, or a page that failed. */
 function chunkFailures(page: Page): string[] {

@@ -51,17 +51,12 @@ async function buildAgain(outDir: string): Promise<Build> {
   return readBuild(outDir);
 }
 
-/** Puts a build in the served folder in place of the one there, as a deploy does. */
+/**
+ * Puts a build in the served folder in place of the one there, as a deploy does: the old folder is
+ * moved aside whole, since the server may be writing compressed copies into it meanwhile.
+ */
 function swapInto(served: string, next: Build): void {
-  for (const entry of fs.readdirSync(served)) {
-    // The server may be writing compressed copies of the build it serves meanwhile.
-    fs.rmSync(path.join(served, entry), {
-      recursive: true,
-      force: true,
-      maxRetries: 5,
-      retryDelay: 100,
-    });
-  }
+  fs.renameSync(served, `${served}-replaced-${Date.now()}`);
   fs.cpSync(next.dir, served, { recursive: true });
 }
 
@@ -160,15 +155,9 @@ test.describe('a new build deployed under open pages', () => {
   });
 
   /** Puts a build in the served folder in place of the one there. */
-  async function deploy(built: Build): Promise<void> {
+  /** Swaps the build under the running server, as a deploy to its app folder does. */
+  function deploy(built: Build): void {
     swapInto(served, built);
-    // Today the server learns its app files at start, so a deploy restarts it on the same port.
-    await server.stop();
-    server = await launchServer({
-      dataDir: path.join(work, 'data'),
-      appDir: served,
-      port: server.port,
-    });
   }
 
   test.afterAll(async () => {
@@ -190,7 +179,7 @@ test.describe('a new build deployed under open pages', () => {
     await openKept(moving, server.url, first, 1);
     await openKept(staying, server.url, first, 2);
 
-    await deploy(next);
+    deploy(next);
 
     await moving.reload();
     await expect.poll(() => runningEntry(moving)).toBe(next.entry);
@@ -223,13 +212,13 @@ test.describe('a new build deployed under open pages', () => {
     test('a screen of the replaced build offers the new one, and one reload opens it there', async ({
       page,
     }) => {
-      await deploy(first);
+      deploy(first);
       await chooseAds(page, { interstitial: 'fail', native: 'fail', banner: 'fail' });
       await page.goto(server.url);
       await expect(page.locator('.section-tile').first()).toBeVisible();
       expect(await runningEntry(page)).toBe(first.entry);
 
-      await deploy(next);
+      deploy(next);
       await page.getByRole('button', { name: 'تنظیمات' }).click();
       const failure = page.locator('.velmora-page .velmora-page-failure');
       await expect(failure).toContainText('نسخهٔ تازه‌ای از برنامه آماده است');

@@ -223,6 +223,14 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // What an item shows, as plain text. A library row's is '' when the file has no description and
+    // NULL until read, so the rows already there are read when a page next shows them.
+    '003-alt': {
+      async up(db: Kysely<unknown>) {
+        await addMissingColumn(db, 'media_items', 'alt', 'text');
+        await addMissingColumn(db, 'fediverse_items', 'alt', 'text');
+      },
+    },
   };
 
   /** Adds a column that a table made before it existed lacks; `definition` is this file's own text. */

@@ -7,11 +7,14 @@ import { expect, test } from './fixtures.js';
 
 const layer = (page: Page) => page.locator('#first-screen');
 
-/** Holds back every script file of the build until released: the page runs its inline scripts alone. */
+/**
+ * Holds back every script file and stylesheet of the build until released: the page runs its
+ * inline scripts with its inline styles alone.
+ */
 async function holdApp(page: Page): Promise<() => void> {
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/.*\.js$/, async (route) => {
+  await page.route(/\/assets\/.*\.(?:js|css)$/, async (route) => {
     await released;
     await route.continue();
   });

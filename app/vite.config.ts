@@ -142,14 +142,15 @@ function firstScreen(apiBase: string): Plugin[] {
           const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
           if (!entry) throw new Error("index.html has no module script for the app's entry");
           const sheet = /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/.exec(html);
-          const asset = sheet && bundle?.[sheet[1]];
+          const file = sheet?.[1];
+          const asset = file === undefined ? undefined : bundle?.[file];
           if (!sheet || asset?.type !== 'asset') throw new Error('index.html has no stylesheet');
           const css = firstScreenCss(String(asset.source), paintedVocabulary(settings));
           return html
             .replace(entry[0], `<meta name="${APP_ENTRY_META}" content="${entry[1]}">`)
             .replace(
               sheet[0],
-              () => `<style>${css}</style><meta name="${APP_STYLE_META}" content="/${sheet[1]}">`,
+              () => `<style>${css}</style><meta name="${APP_STYLE_META}" content="/${file}">`,
             );
         },
       },

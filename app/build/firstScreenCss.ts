@@ -69,7 +69,7 @@ export function selectorFits(selector: string, vocabulary: PaintedVocabulary): b
     .replace(PSEUDO_ARGUMENTS, '')
     .replace(/\[[^\]]*\]/g, '')
     .replace(/::?[\w-]+/g, '');
-  for (const [, sigil, name] of bare.matchAll(/([.#]?)(-?[_a-zA-Z][\w-]*)/g)) {
+  for (const [, sigil, name = ''] of bare.matchAll(/([.#]?)(-?[_a-zA-Z][\w-]*)/g)) {
     if (sigil === '.' && !vocabulary.classes.has(name)) return false;
     if (sigil === '#' && !vocabulary.ids.has(name)) return false;
     const tag = name.toLowerCase();

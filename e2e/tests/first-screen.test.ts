@@ -179,7 +179,13 @@ test.describe('the painted first screen', () => {
     const section = layer(page).locator('.home-section[data-section="1"]');
     const tiles = section.locator('.section-tile');
     await expect(tiles.nth(1)).toBeVisible();
-    const count = await tiles.count();
+    // The painter draws only the tiles in view; the preview pages through the whole section.
+    const count = await page.evaluate(
+      () =>
+        (window as unknown as Record<string, { screen: { sections: { page?: { data: [] } }[] } }>)
+          .__velmoraFirst?.screen.sections[1]?.page?.data.length,
+    );
+    expect(count).toBeGreaterThan(await tiles.count());
     await tiles.nth(1).tap();
     release();
     await expect(page.getByTestId('preview-title')).toHaveText(`${count}/2`);
@@ -259,8 +265,11 @@ test.describe('the painted first screen', () => {
     await expect(page.locator('#root .home-section .section-tile').first()).toBeVisible();
     const shown = await painted(page);
     expect(shown.source).toBe('kept');
+    // The tiles in view, the first of each kept section.
     expect(shown.tiles.slice(0, 3)).toEqual(
-      record.sections.slice(0, 3).map((s) => s?.page.data.map((item) => item.medium) ?? []),
+      record.sections
+        .slice(0, 3)
+        .map((s) => s?.page.data.slice(0, 3).map((item) => item.medium) ?? []),
     );
   });
 });

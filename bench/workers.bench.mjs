@@ -59,20 +59,22 @@ async function makeLibrary() {
         .toFile(path.join(media, account, `${String(i).padStart(3, '0')}.jpg`));
     }
   }
-  fs.mkdirSync(dataDir, { recursive: true });
-  const { openDatabase } = await import(path.join(root, 'server/dist/catalog/database.js'));
+  const { openStore } = await import(path.join(root, 'server/dist/store/store.js'));
   const { Catalog } = await import(path.join(root, 'server/dist/catalog/catalog.js'));
-  const db = openDatabase(dataDir);
-  new Catalog(db).import({
-    categories: Array.from({ length: 3 }, (_, c) => ({
-      id: c + 1,
-      name: `دسته ${c + 1}`,
-      profile: '',
-      username: accounts.slice(c * 2, c * 2 + 2),
-    })),
-    keywords: ['شعر', 'quotes'],
-  });
-  db.close();
+  const store = await openStore({ dataDir, databaseUrl: null });
+  try {
+    await new Catalog(store).import({
+      categories: Array.from({ length: 3 }, (_, c) => ({
+        id: c + 1,
+        name: `دسته ${c + 1}`,
+        profile: '',
+        username: accounts.slice(c * 2, c * 2 + 2),
+      })),
+      keywords: ['شعر', 'quotes'],
+    });
+  } finally {
+    await store.close();
+  }
 }
 
 function freePort() {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { homeIsShown, openApp } from './app.js';
+import { categories, homeIsShown, openApp, sections } from './app.js';
+import { persianNumber } from '../../app/src/ui/tileName.js';
 import { expect, test } from './fixtures.js';
 import { openTab } from './screens.js';
 
@@ -131,5 +132,43 @@ test.describe('reduced motion', () => {
         .map((t) => `${String(t?.duration)} ms`),
     );
     expect(sliding).toEqual([]);
+  });
+});
+
+test.describe('what a screen reader hears', () => {
+  test('tiles are named by the server’s alt; the preview says the item its pager lands on', async ({
+    page,
+  }) => {
+    await home(page);
+    const [first] = await categories(page);
+    if (!first) throw new Error('no category');
+    const alts = new Set<string>();
+    for (const username of first.username) {
+      const response = await page.request.get(
+        `/insta/public/media?maxId=null&username=${encodeURIComponent(username)}`,
+      );
+      const body = (await response.json()) as { data: { alt?: string }[] };
+      for (const item of body.data) if (item.alt) alts.add(item.alt);
+    }
+    const tiles = sections(page).first().locator('.section-tile');
+    const names = await tiles.evaluateAll((buttons) =>
+      buttons.map((b) => b.getAttribute('aria-label') ?? ''),
+    );
+    expect(names.length).toBeGreaterThan(1);
+    for (const name of names) expect(alts).toContain(name);
+    await expect(tiles.first()).toHaveAccessibleName(names[0] ?? '');
+
+    await tiles.first().click();
+    const total = await tiles.count();
+    const said = page.getByTestId('preview-announcement');
+    await expect(said).toHaveText(`${names[0]} — ۱ از ${persianNumber(total)}`);
+    await expect(page.locator('.preview-page[data-index="0"] img')).toHaveAttribute(
+      'alt',
+      names[0] ?? '',
+    );
+    // The keyboard moves the pager on; the next item lies to the left.
+    await page.getByTestId('preview-pager').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(said).toHaveText(`${names[1]} — ۲ از ${persianNumber(total)}`);
   });
 });

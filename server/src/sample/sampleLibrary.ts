@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Catalog, CatalogDocument } from '../catalog/catalog.js';
-import { POSTER_FOLDER } from '../sources/mediaFiles.js';
+import { POSTER_FOLDER, SIDECAR_SUFFIX } from '../sources/mediaFiles.js';
 import { explainFsError, StartError } from '../dataFolder.js';
 import { CardPainter, type Palette } from './cards.js';
 import { withStartLock } from './startLock.js';
@@ -158,8 +158,40 @@ export async function ensureSampleLibrary(
         }
       },
     );
+  } else {
+    // A library made before cards had descriptions gets them; one that cannot be written serves without.
+    await describeCards(root).catch(() => undefined);
   }
   await catalog.seed(sampleCatalog());
+}
+
+/** What a card shows, for screen readers: its lines, then the poet. */
+export const cardAlt = (verse: Verse) => `${verse.lines.join('، ')} — ${verse.by}`;
+
+const CARD_FILE = /^(\d{3,})\.jpg$/;
+const cardFile = (i: number) => `${String(i + 1).padStart(3, '0')}.jpg`;
+
+/** Writes each card's description beside it as its sidecar, where it has none yet. */
+async function describeCards(root: string): Promise<void> {
+  for (const category of SAMPLE_CATEGORIES) {
+    for (const account of category.accounts) {
+      const dir = path.join(root, account.username);
+      const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+      for (const name of names) {
+        const number = CARD_FILE.exec(name)?.[1];
+        if (number === undefined || Number(number) < 1 || account.verses.length === 0) continue;
+        const verse = account.verses[(Number(number) - 1) % account.verses.length] as Verse;
+        // Never over a sidecar already there: an operator's own stays.
+        await fs.promises
+          .writeFile(path.join(dir, `${name}${SIDECAR_SUFFIX}`), `${cardAlt(verse)}\n`, {
+            flag: 'wx',
+          })
+          .catch((error: NodeJS.ErrnoException) => {
+            if (error.code !== 'EEXIST') throw error;
+          });
+      }
+    }
+  }
 }
 
 const isComplete = (root: string) => fs.existsSync(path.join(root, DONE_MARK));
@@ -233,7 +265,7 @@ async function makeSampleLibrary(
       for (let i = 0; i < cards; i++) {
         const verse = account.verses[i % account.verses.length] as Verse;
         const colours = PALETTES[paletteTurn++ % PALETTES.length] as Palette;
-        const file = path.join(dir, `${String(i + 1).padStart(3, '0')}.jpg`);
+        const file = path.join(dir, cardFile(i));
         jobs.push(async () => {
           await painter.card(verse, colours, file);
           await fs.promises.utimes(file, stamp(i), stamp(i));
@@ -255,6 +287,7 @@ async function makeSampleLibrary(
   }
   let done = 0;
   await runAll(jobs, () => onProgress?.(++done, jobs.length));
+  await describeCards(work);
   await fs.promises.writeFile(path.join(work, DONE_MARK), new Date(now).toISOString());
   await fs.promises.rename(work, root);
 }

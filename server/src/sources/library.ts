@@ -4,7 +4,16 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { confine } from '../http/confine.js';
 import { mediaUrls } from '../urls.js';
 import { normalizeAccount } from './accounts.js';
-import { examine, mapLimit, POSTER_FOLDER, type FoundFile } from './mediaFiles.js';
+import { embeddedAlt, sidecarAlt } from './altText.js';
+import {
+  describedBy,
+  examine,
+  hadSidecar,
+  mapLimit,
+  POSTER_FOLDER,
+  SIDECAR_SUFFIX,
+  type FoundFile,
+} from './mediaFiles.js';
 import { applyTo, type Change, type IndexRow, type Known, type MediaIndex } from './mediaIndex.js';
 import {
   NO_ACCOUNT,
@@ -21,6 +30,11 @@ export interface MediaItem {
   isVideo: boolean;
   /** Changes whenever the file does; part of every address so caches may keep a copy for ever. */
   version: string;
+  /**
+   * What the item shows, from its sidecar or the picture's own description: '' when neither says,
+   * null until read (it is read for the pages that are asked for, not for a whole folder).
+   */
+  alt: string | null;
 }
 
 export type MediaPage = SourcePage<MediaItem>;
@@ -31,6 +45,7 @@ const toItem = (row: IndexRow): MediaItem => ({
   file: row.file,
   isVideo: row.is_video === 1,
   version: row.version,
+  alt: row.alt,
 });
 
 /** Without change notices from the file system, a folder is looked through again this often. */
@@ -47,6 +62,8 @@ const MAX_WATCHERS = 1000;
 const MAX_PAGES_KEPT = 256;
 const MAX_ITEMS_KEPT = 100_000;
 const MAX_DIRTY = 5000;
+/** Descriptions read at a time; reading a picture's own opens it for its header. */
+const ALT_PARALLEL = 4;
 /** How often a request asks the store whether another server changed the index. */
 const FOLLOW_EVERY_MS = 1;
 /** A write the store refused (locked, disk full) is tried again this soon, then less often, up to the most. */
@@ -75,6 +92,8 @@ interface Account {
   /** Requests waiting for a look through the folder; while there are any, others wait too. */
   catchingUp: number;
   pages: Map<string, MediaPage>;
+  /** Pages whose descriptions are being read, so that requests for one at once read them once. */
+  describing: Map<string, Promise<MediaPage>>;
   /** Changes seen in the folder that the store has not taken yet, oldest first. */
   unwritten: Change[];
   retry: NodeJS.Timeout | null;
@@ -176,6 +195,7 @@ export class Library implements MediaSource<MediaItem> {
       is_video: item.isVideo,
       id: item.id,
       username: item.username,
+      ...(item.alt ? { alt: item.alt } : {}),
     };
   }
 
@@ -214,6 +234,7 @@ export class Library implements MediaSource<MediaItem> {
 
   private changed(username: string, account?: Account): void {
     account?.pages.clear();
+    account?.describing.clear();
     this.generations.set(username, ++this.generationCount);
   }
 
@@ -302,6 +323,7 @@ export class Library implements MediaSource<MediaItem> {
       refreshing: null,
       catchingUp: 0,
       pages: new Map(),
+      describing: new Map(),
       unwritten: [],
       retry: null,
       retryMs: 0,
@@ -397,14 +419,29 @@ export class Library implements MediaSource<MediaItem> {
         account.everything = true;
         return;
       }
-      listed = new Set(found);
-      names = thorough ? found : found.filter((name) => !known.has(name) || dirty.has(name));
+      const present = new Set(found);
+      listed = present;
+      // A sidecar taken away leaves no name behind to look at: the file it described is looked at.
+      const lostSidecar = [...known]
+        .filter(([file, k]) => hadSidecar(k.version) && !present.has(`${file}${SIDECAR_SUFFIX}`))
+        .map(([file]) => file);
+      // A sidecar is looked at when named by the watcher or new beside a file known without one.
+      const news = (name: string) => {
+        if (dirty.has(name)) return true;
+        const described = describedBy(name);
+        if (described === null) return !known.has(name);
+        const before = known.get(described);
+        return before !== undefined && !hadSidecar(before.version);
+      };
+      names = thorough ? found : [...found.filter(news), ...lostSidecar];
     } else {
       names = [...dirty];
     }
+    // A sidecar that came, went or changed is news of the file it describes.
+    names = [...new Set(names.map((name) => describedBy(name) ?? name))];
     const resolve = (name: string) => confine(this.root, [username, name], { realRoot: true });
     const found = await mapLimit(names, STAT_PARALLEL, (name) =>
-      examine(account.dir, name, resolve),
+      examine(account.dir, name, resolve, listed),
     );
     if (account.known !== known) {
       // Another server's change was taken in meanwhile; the look is made again against it.
@@ -485,9 +522,14 @@ export class Library implements MediaSource<MediaItem> {
     if (this.behind.size === 0) this.logged.clear();
   }
 
-  private cut(username: string, account: Account, afterId: number | null, size: number): MediaPage {
+  private cut(
+    username: string,
+    account: Account,
+    afterId: number | null,
+    size: number,
+  ): MediaPage | Promise<MediaPage> {
     const key = `${afterId}:${size}`;
-    const kept = account.pages.get(key);
+    const kept = account.pages.get(key) ?? account.describing.get(key);
     if (kept) return kept;
     const rows = this.index.page(username, afterId, size + 1);
     const items = rows.slice(0, size).map(toItem);
@@ -496,9 +538,35 @@ export class Library implements MediaSource<MediaItem> {
       items,
       lastId: rows.length > size ? (items.at(-1)?.id ?? null) : null,
     };
-    if (account.pages.size >= MAX_PAGES_KEPT) account.pages.clear();
-    account.pages.set(key, page);
-    return page;
+    const keep = () => {
+      if (account.pages.size >= MAX_PAGES_KEPT) account.pages.clear();
+      account.pages.set(key, page);
+      return page;
+    };
+    const unread = items.filter((item) => item.alt === null);
+    if (unread.length === 0) return keep();
+    const generation = this.generationOf(username);
+    const described: Promise<MediaPage> = mapLimit(unread, ALT_PARALLEL, async (item) => {
+      const alt = await this.describe(item);
+      item.alt = alt;
+      this.index.describe(item.id, item.version, alt);
+    })
+      // A page cut before the account changed again is answered, but not kept.
+      .then(() => (this.generationOf(username) === generation ? keep() : page))
+      .finally(() => {
+        if (account.describing.get(key) === described) account.describing.delete(key);
+      });
+    account.describing.set(key, described);
+    return described;
+  }
+
+  /** The sidecar's text, else a picture's embedded description; '' when there is neither. */
+  private async describe(item: MediaItem): Promise<string> {
+    const beside = [item.username, `${item.file}${SIDECAR_SUFFIX}`];
+    const fromSidecar = await sidecarAlt(confine(this.root, beside, { realRoot: true }));
+    if (fromSidecar !== null || item.isVideo) return fromSidecar ?? '';
+    const picture = this.filePath(item);
+    return (picture === null ? null : await embeddedAlt(picture)) ?? '';
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../catalog/database.js';
+import { cannotWriteNow, type Db } from '../catalog/database.js';
 import type { FoundFile } from './mediaFiles.js';
 
 export interface IndexRow {
@@ -7,6 +7,8 @@ export interface IndexRow {
   file: string;
   is_video: number;
   version: string;
+  /** '' when the file has no description, NULL until it is read. */
+  alt: string | null;
 }
 
 export interface Known {
@@ -32,7 +34,7 @@ export interface Delta {
   seq: number;
 }
 
-const SELECT_ITEMS = 'SELECT id, username, file, is_video, version FROM media_items';
+const SELECT_ITEMS = 'SELECT id, username, file, is_video, version, alt FROM media_items';
 /** Removals older than this many changes are let go; a server further behind reads the account whole. */
 const REMOVALS_KEPT = 50_000;
 const FLOOR_KEY = 'media_removed_floor';
@@ -70,6 +72,7 @@ export class MediaIndex {
   private readonly insertMissing;
   private readonly rename;
   private readonly remove;
+  private readonly setAlt;
   private readonly removed;
   private readonly forgetRemoved;
   private readonly setFloor;
@@ -115,8 +118,9 @@ export class MediaIndex {
       .prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM media_changes')
       .pluck();
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    // A changed or renamed file's description is read again when a page shows it.
     this.update = db.prepare<[number, string, number, string, string]>(
-      'UPDATE media_items SET is_video = ?, version = ?, seq = ? WHERE username = ? AND file = ?',
+      'UPDATE media_items SET is_video = ?, version = ?, seq = ?, alt = NULL WHERE username = ? AND file = ?',
     );
     // A row is only inserted when missing: an insert that meets a row another server wrote would
     // still use up an id of the AUTOINCREMENT counter.
@@ -125,7 +129,10 @@ export class MediaIndex {
        SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM media_items WHERE username = ? AND file = ?)`,
     );
     this.rename = db.prepare<[string, string, number, string, string]>(
-      'UPDATE OR IGNORE media_items SET file = ?, version = ?, seq = ? WHERE username = ? AND file = ?',
+      'UPDATE OR IGNORE media_items SET file = ?, version = ?, seq = ?, alt = NULL WHERE username = ? AND file = ?',
+    );
+    this.setAlt = db.prepare<[string, number, string]>(
+      'UPDATE media_items SET alt = ? WHERE id = ? AND version = ?',
     );
     this.remove = db.prepare<[string, string]>(
       'DELETE FROM media_items WHERE username = ? AND file = ?',
@@ -215,6 +222,18 @@ export class MediaIndex {
     from: number,
   ): { seq: number; clashed: boolean } {
     return this.writeTx.immediate(username, changes, from);
+  }
+
+  /**
+   * Keeps a description read for the file at `version`. Like the index's other writes it never waits
+   * for the lock: when the store cannot take it now it is not kept, and is read again for a later page.
+   */
+  describe(id: number, version: string, alt: string): void {
+    try {
+      this.setAlt.run(alt, id, version);
+    } catch (error) {
+      if (!cannotWriteNow(error)) throw error;
+    }
   }
 
   private applyOne(username: string, change: Change, seq: number): void {

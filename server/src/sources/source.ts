@@ -8,6 +8,8 @@ export interface MediaEntry {
   is_video: boolean;
   id: number;
   username: string;
+  /** What the item shows, as plain text for screen readers; left out when nothing says. */
+  alt?: string;
 }
 
 /** A page of items, newest first; a source hands out the same object while nothing changed. */

@@ -223,7 +223,15 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '003-push': {
+    // What an item shows, as plain text. A library row's is '' when the file has no description and
+    // NULL until read, so the rows already there are read when a page next shows them.
+    '003-alt': {
+      async up(db: Kysely<unknown>) {
+        await addMissingColumn(db, 'media_items', 'alt', 'text');
+        await addMissingColumn(db, 'fediverse_items', 'alt', 'text');
+      },
+    },
+    '004-push': {
       async up(db: Kysely<unknown>) {
         const s = db.schema;
         // The development push channel's registrations, so every instance knows every app's token.

@@ -12,6 +12,7 @@ export interface Schema {
     is_video: number;
     version: string;
     seq: Generated<number>;
+    alt: string | null;
   };
   media_removed: { username: string; file: string; seq: number };
   media_changes: { username: string; seq: number };
@@ -47,6 +48,7 @@ export interface Schema {
     focus_x: number | null;
     focus_y: number | null;
     version: string;
+    alt: string | null;
   };
   fediverse_hosts: {
     host: string;

@@ -36,6 +36,8 @@ export interface FediverseItem {
   stillUrl: string | null;
   focus: { x: number; y: number } | null;
   version: string;
+  /** The attachment's description, as plain text. */
+  alt: string | null;
 }
 
 interface ItemRow {
@@ -49,6 +51,7 @@ interface ItemRow {
   focus_x: number | null;
   focus_y: number | null;
   version: string;
+  alt: string | null;
 }
 
 const toItem = (r: ItemRow): FediverseItem => ({
@@ -61,6 +64,7 @@ const toItem = (r: ItemRow): FediverseItem => ({
   stillUrl: r.still_url,
   focus: r.focus_x === null || r.focus_y === null ? null : { x: r.focus_x, y: r.focus_y },
   version: r.version,
+  alt: r.alt,
 });
 
 /** The first post's rank; posts above and below get ranks from here, far from both ends of a safe integer. */
@@ -68,7 +72,7 @@ const FIRST_RANK = 10_000_000_000_000;
 /** Room for the attachments of one post inside its rank: sort key = rank × 64 + (63 − position). */
 const SLOTS = 64;
 const ITEM_COLUMNS =
-  'id, acct, status_id, sort_key, is_video, url, still_url, focus_x, focus_y, version';
+  'id, acct, status_id, sort_key, is_video, url, still_url, focus_x, focus_y, version, alt';
 
 export interface MirrorRules {
   sensitive: boolean;
@@ -95,6 +99,7 @@ export class Mirror {
   private readonly insertPost;
   private readonly insertItem;
   private readonly itemOf;
+  private readonly describeItem;
   private readonly idTaken;
   private readonly apiHostOf;
   private readonly sameUpstream;
@@ -129,8 +134,11 @@ export class Mirror {
     );
     this.insertItem = db.prepare(
       `INSERT INTO fediverse_items
-         (id, acct, status_id, attachment_id, sort_key, is_video, url, still_url, focus_x, focus_y, version)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         (id, acct, status_id, attachment_id, sort_key, is_video, url, still_url, focus_x, focus_y, version, alt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.describeItem = db.prepare<[string | null, string, string, string | null]>(
+      'UPDATE fediverse_items SET alt = ? WHERE acct = ? AND attachment_id = ? AND alt IS NOT ?',
     );
     this.itemOf = db.prepare<[string, string], { id: number }>(
       'SELECT id FROM fediverse_items WHERE acct = ? AND attachment_id = ?',
@@ -390,7 +398,11 @@ export class Mirror {
         .update(`${a.url}\n${still ?? ''}\n${a.focus?.x ?? ''},${a.focus?.y ?? ''}`)
         .digest('hex')
         .slice(0, 12);
-      if (this.itemOf.get(acct, a.id) !== undefined) return;
+      // A known attachment keeps its row and id; only its description may have been edited upstream.
+      if (this.itemOf.get(acct, a.id) !== undefined) {
+        this.describeItem.run(a.description, acct, a.id, a.description);
+        return;
+      }
       let id = upstreamItemId(apiHost, a.id);
       // Two attachments on one hash are not to be expected; the later one takes the next free id.
       while (this.idTaken.get(id) !== undefined) id += 1;
@@ -406,6 +418,7 @@ export class Mirror {
         a.focus?.x ?? null,
         a.focus?.y ?? null,
         version,
+        a.description,
       );
     });
   }

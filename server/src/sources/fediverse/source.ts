@@ -38,6 +38,7 @@ export class FediverseSource implements MediaSource<FediverseItem> {
       is_video: item.isVideo,
       id: item.id,
       username: item.acct,
+      ...(item.alt === null ? {} : { alt: item.alt }),
     };
   }
 }

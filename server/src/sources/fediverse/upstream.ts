@@ -6,6 +6,7 @@ import {
   type UpstreamResponse,
 } from './fetcher.js';
 import { meter } from '../../operate/meter.js';
+import { cleanAlt } from '../altText.js';
 import { parseHandle, type Handle } from './handle.js';
 import { RateLimited, type Limiter, type RequestKind } from './limiter.js';
 
@@ -51,6 +52,8 @@ export interface Attachment {
   type: string;
   url: string | null;
   previewUrl: string | null;
+  /** Its description, as plain text. */
+  description: string | null;
   focus: { x: number; y: number } | null;
 }
 
@@ -275,6 +278,7 @@ function parseAttachment(raw: unknown): Attachment | null {
     type: raw.type,
     url: textOrNull(raw.url),
     previewUrl: textOrNull(raw.preview_url),
+    description: cleanAlt(raw.description),
     focus: x === null || y === null ? null : { x, y },
   };
 }

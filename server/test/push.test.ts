@@ -229,18 +229,12 @@ describe.each(engines)('development push channel on %s', (_engine, fresh) => {
     const third = await hub.add(stream() as never);
     expect((await hub.state()).tokens.map((t) => t.token)).toEqual([first, third]);
     expect(second).not.toBe(third);
-  });
 
-  it('keeps every registration while its app is connected, past the bound', async () => {
-    const store = await openStore(await fresh());
-    onTestFinished(() => store.close());
-    const stream = () =>
-      Object.assign(new EventEmitter(), { write: () => true, end: () => undefined });
     const busy = new PushHub(store, 1);
     onTestFinished(() => busy.close());
-    await busy.add(stream() as never);
-    await busy.add(stream() as never);
-    expect((await busy.state()).tokens).toHaveLength(2);
+    const [x, y] = [await busy.add(stream() as never), await busy.add(stream() as never)];
+    const { tokens } = await busy.state();
+    expect(tokens.map((t) => t.token)).toEqual(expect.arrayContaining([x, y]));
   });
 });
 

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog } from '../src/catalog/catalog.js';
-import { openDatabase } from '../src/catalog/database.js';
+import { DATABASE_FILE, openDatabase } from '../src/catalog/database.js';
 import { cardAlt, ensureSampleLibrary, SAMPLE_CATEGORIES } from '../src/sample/sampleLibrary.js';
 import { HAFEZ } from '../src/sample/verses.js';
 import {
@@ -356,8 +357,17 @@ describe.each(engines)('a %s store made before descriptions were kept', (engine,
     if (engine === 'sqlite') {
       // The data folder's own index, which the library serves from on every engine.
       const { app } = await testApp({}, root, { dataDir: settings.dataDir });
-      const list = await items(app, 'old');
-      expect(list.map((i) => [i.id, i.alt])).toEqual([[1, 'an old view']]);
+      // Another writer holds the database: the description is answered all the same, kept later.
+      const other = new Database(path.join(settings.dataDir, DATABASE_FILE));
+      onTestFinished(() => void other.close());
+      const kept = () => other.prepare('SELECT alt FROM media_items WHERE id = 1').pluck().get();
+      other.exec('BEGIN IMMEDIATE');
+      expect((await items(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'an old view']]);
+      other.exec('ROLLBACK');
+      expect(kept()).toBeNull();
+      fs.writeFileSync(`${file}.txt`, 'نمای کهن');
+      expect((await items(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'نمای کهن']]);
+      expect(kept()).toBe('نمای کهن');
       return;
     }
     const store = await openStore(settings);

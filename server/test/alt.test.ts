@@ -18,7 +18,7 @@ import {
   xmpDescription,
 } from '../src/sources/altText.js';
 import { Library } from '../src/sources/library.js';
-import { versionOf } from '../src/sources/mediaFiles.js';
+import { describedBy, hadSidecar, versionOf } from '../src/sources/mediaFiles.js';
 import { migrationProvider, type Engine } from '../src/store/migrations.js';
 import { openStore, type StoreSettings } from '../src/store/store.js';
 import { fediverseApp, media, startFake } from './fediverse/setup.js';
@@ -379,6 +379,28 @@ describe.each(engines)('a %s store made before descriptions were kept', (engine,
     }
     const kept = await store.db.selectFrom('media_items').select(['id', 'file', 'alt']).execute();
     expect(kept).toEqual([{ id: 1, file: 'a.jpg', alt: null }]);
+  });
+});
+
+describe('sidecars in names and versions', () => {
+  it.each([
+    ['a.jpg.txt', 'a.jpg'],
+    ['clip.MP4.txt', 'clip.MP4'],
+    ['notes.txt', null],
+    ['a.jpg', null],
+    ['a.jpg.txt.txt', null],
+  ])('%s describes %s', (name, file) => {
+    expect(describedBy(name)).toBe(file);
+  });
+
+  it.each([
+    ['a file alone', '1a-2b', false],
+    ['a file whose size begins with the mark', 't1-t2', false],
+    ['a sidecar', '1a-2b-t3-4', true],
+    ['a poster whose time begins with the mark', '1a-2b-p3-t4', false],
+    ['a poster and a sidecar', '1a-2b-p3-4-t5-6', true],
+  ])('a version of %s tells whether there was a sidecar', (_case, version, had) => {
+    expect(hadSidecar(version)).toBe(had);
   });
 });
 

@@ -204,6 +204,32 @@ describe('the first screen in index.html', () => {
     );
   });
 
+  it('keeps its picked accounts through writes that leave the first categories alone', async () => {
+    const { app, dataDir } = await servedWith(firstScreenBuild(), [
+      { id: 1, name: 'غزل', profile: '', username: ['hafez', 'saadi'] },
+    ]);
+    // Each new pick would take the other account.
+    let next = 0;
+    vi.spyOn(crypto, 'randomInt').mockImplementation(() => next++ % 2);
+    const account = async () => dataOf((await app.inject({ url: '/' })).body).sections[0]?.account;
+    const picked = await account();
+    // Indexing another account's files writes to the store.
+    expect(
+      (await app.inject({ url: '/insta/public/media?maxId=null&username=saadi' })).statusCode,
+    ).toBe(200);
+    await withCatalog(dataDir, (catalog) =>
+      catalog.addCategory({ id: 2, name: 'تازه', username: ['saadi'] }),
+    );
+    await eventually(async () =>
+      dataOf((await app.inject({ url: '/' })).body).categories.some((c) => c.name === 'تازه'),
+    );
+    expect(await account()).toBe(picked);
+    // A picked account gone from its category is picked again.
+    const other = picked === 'hafez' ? 'saadi' : 'hafez';
+    await withCatalog(dataDir, (catalog) => catalog.removeAccounts(1, [picked]));
+    await eventually(async () => (await account()) === other);
+  });
+
   it("serves the build's own page when the first screen cannot be had", async () => {
     const { app } = await servedWith(firstScreenBuild(), [
       { id: 1, name: 'غزل', profile: '', username: ['hafez'] },

@@ -8,7 +8,9 @@
 //      cold and warm, divided by the same time for a static HTML page showing the same tiles (same
 //      pictures, same font, same layout) from the same server;
 //   3. the picture bytes of the first screen on a first visit, against the JPEG tiles of before;
-//   4. the picture bytes a second visit downloads.
+//   4. the picture bytes a second visit downloads again (addresses the first visit had already
+//      loaded), and beside it those of pictures it shows for the first time (a section past the
+//      server's first ones shows an account picked at random on each start).
 // Every byte goes through a counting proxy on 127.0.0.1 in front of the server. Run after
 // `npm run build`:  node bench/home-start.bench.mjs [runs]
 // BENCH_TRACE=1 also prints when each resource of the first cold app visit loaded.
@@ -41,9 +43,13 @@ const STATIC_PAGE = 'static-home.html';
 
 const dist = path.join(root, 'app/dist');
 
-/** Forwards to the server and counts the body bytes of each answer by kind of address. */
+/**
+ * Forwards to the server and counts the body bytes of each answer by kind of address, and those of
+ * pictures whose address was answered before (since `seen` was last cleared).
+ */
 function countingProxy(target) {
-  const counts = { pictures: 0, other: 0 };
+  const counts = { pictures: 0, picturesAgain: 0, other: 0 };
+  const seen = new Set();
   const server = http.createServer((request, response) => {
     const upstream = http.request(
       {
@@ -56,7 +62,12 @@ function countingProxy(target) {
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         const kind = request.url?.includes('/insta/public/files/') ? 'pictures' : 'other';
-        answer.on('data', (chunk) => (counts[kind] += chunk.length));
+        const again = kind === 'pictures' && seen.has(request.url);
+        if (kind === 'pictures') seen.add(request.url);
+        answer.on('data', (chunk) => {
+          counts[kind] += chunk.length;
+          if (again) counts.picturesAgain += chunk.length;
+        });
         if (kind === 'pictures' && process.env.BENCH_TRACE) {
           answer.on('end', () => console.log(`picture ${answer.statusCode} ${request.url}`));
         }
@@ -66,7 +77,7 @@ function countingProxy(target) {
     upstream.on('error', () => response.destroy());
     request.pipe(upstream);
   });
-  return { server, counts };
+  return { server, counts, seen };
 }
 
 /** The app's first screen as plain HTML: the same bar, the same first sections and pictures, the same font. */
@@ -235,8 +246,10 @@ async function main() {
     let pictureBytes = 0;
     let jpegBytes = 0;
     let secondVisitPictures = 0;
+    let secondVisitNew = 0;
     for (let run = 0; run < RUNS; run++) {
       for (const kind of ['app', 'static']) {
+        proxy.seen.clear();
         const context = await browser.newContext(device);
         const page = await context.newPage();
         await throttled(context, page);
@@ -292,11 +305,17 @@ async function main() {
         } else {
           await page.waitForTimeout(1500);
         }
-        const before = proxy.counts.pictures;
+        const before = { ...proxy.counts };
         times[kind].warm.push(await timeToPictures(page, url, selector));
         await page.waitForTimeout(1500);
-        if (kind === 'app')
-          secondVisitPictures = Math.max(secondVisitPictures, proxy.counts.pictures - before);
+        if (kind === 'app') {
+          const again = proxy.counts.picturesAgain - before.picturesAgain;
+          secondVisitPictures = Math.max(secondVisitPictures, again);
+          secondVisitNew = Math.max(
+            secondVisitNew,
+            proxy.counts.pictures - before.pictures - again,
+          );
+        }
         await context.close();
       }
     }
@@ -342,11 +361,12 @@ async function main() {
       pictureBytes <= jpegBytes,
     );
     line(
-      'second visit, picture bytes downloaded',
+      'second visit, picture bytes downloaded again',
       secondVisitPictures,
       `= ${BUDGET.secondVisitPictureBytes}`,
       secondVisitPictures === 0,
     );
+    console.log(`  second visit, bytes of pictures new to it: ${secondVisitNew}`);
   } finally {
     await browser?.close();
     await server.stop();

@@ -151,16 +151,19 @@ describe('the first screen in index.html', () => {
   });
 
   it('carries the category list and the first page of each first section, as the API answers them', async () => {
-    const { app } = await servedWith(firstScreenBuild(), [
+    const { app, mediaRoot } = await servedWith(firstScreenBuild(), [
       { id: 1, name: 'غزل </script><b>x</b>', profile: '', username: ['hafez'] },
       { id: 2, name: 'fedi', profile: '', username: ['someone@example.social'] },
       { id: 3, name: 'بی‌حساب', profile: '', username: [] },
       { id: 4, name: 'دو', profile: '', username: ['saadi'] },
       { id: 5, name: 'پنجم', profile: '', username: ['hafez'] },
     ]);
+    fs.writeFileSync(path.join(mediaRoot, 'hafez', '02.png.txt'), 'ساقی </script><b>y</b>');
     const html = (await app.inject({ url: '/' })).body;
-    // A name cannot close the element or open markup.
+    // A name or an item's description cannot close the element or open markup.
     expect(html).not.toContain('<b>x</b>');
+    expect(html).not.toContain('<b>y</b>');
+    expect(dataOf(html).sections[0]?.page.data[0]).toMatchObject({ alt: 'ساقی </script><b>y</b>' });
     const data = dataOf(html);
     expect(data.v).toBe(FIRST_SCREEN.format);
     expect(data.categories).toEqual((await app.inject({ url: '/insta/public/categories' })).json());
@@ -199,6 +202,32 @@ describe('the first screen in index.html', () => {
       async () =>
         dataOf((await app.inject({ url: '/' })).body).sections[0]?.page.data.length !== before,
     );
+  });
+
+  it('keeps its picked accounts through writes that leave the first categories alone', async () => {
+    const { app, dataDir } = await servedWith(firstScreenBuild(), [
+      { id: 1, name: 'غزل', profile: '', username: ['hafez', 'saadi'] },
+    ]);
+    // Each new pick would take the other account.
+    let next = 0;
+    vi.spyOn(crypto, 'randomInt').mockImplementation(() => next++ % 2);
+    const account = async () => dataOf((await app.inject({ url: '/' })).body).sections[0]?.account;
+    const picked = await account();
+    // Indexing another account's files writes to the store.
+    expect(
+      (await app.inject({ url: '/insta/public/media?maxId=null&username=saadi' })).statusCode,
+    ).toBe(200);
+    await withCatalog(dataDir, (catalog) =>
+      catalog.addCategory({ id: 2, name: 'تازه', username: ['saadi'] }),
+    );
+    await eventually(async () =>
+      dataOf((await app.inject({ url: '/' })).body).categories.some((c) => c.name === 'تازه'),
+    );
+    expect(await account()).toBe(picked);
+    // A picked account gone from its category is picked again.
+    const other = picked === 'hafez' ? 'saadi' : 'hafez';
+    await withCatalog(dataDir, (catalog) => catalog.removeAccounts(1, [picked]));
+    await eventually(async () => (await account()) === other);
   });
 
   it("serves the build's own page when the first screen cannot be had", async () => {

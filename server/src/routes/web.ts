@@ -205,12 +205,17 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
     let built: BuiltIndex | null = null;
     let policy = policyOf('');
     let compressedFor: string | null = null;
-    const pickAccounts = (catalog: CatalogSnapshot) =>
-      catalog.categories
-        .slice(0, FIRST_SCREEN.sections)
-        .map((c) =>
-          c.username.length === 0 ? undefined : c.username[crypto.randomInt(c.username.length)],
-        );
+    // A section keeps its account while its category still holds it: the store's version also
+    // moves with writes that are no catalog change (indexing an account's files), and a new pick
+    // each time would send a returning visitor other pictures than those it has.
+    const pickAccounts = (catalog: CatalogSnapshot, before: (string | undefined)[] = []) =>
+      catalog.categories.slice(0, FIRST_SCREEN.sections).map((c, i) => {
+        const kept = before[i];
+        if (kept !== undefined && c.username.includes(kept)) return kept;
+        return c.username.length === 0
+          ? undefined
+          : c.username[crypto.randomInt(c.username.length)];
+      });
     // The fediverse may have to ask its upstream first: index.html does not wait for that.
     const pageOf = async (account: string | undefined) => {
       if (account === undefined || looksLikeHandle(account)) return null;
@@ -228,7 +233,8 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
       const version = catalogVersion(null);
       const catalog = await ctx.catalog.current(version);
       const base = ctx.mediaBase();
-      const accounts = built?.version === version ? built.accounts : pickAccounts(catalog);
+      const accounts =
+        built?.version === version ? built.accounts : pickAccounts(catalog, built?.accounts);
       const pages = await Promise.all(accounts.map(pageOf));
       if (
         built?.stamp === stamp &&

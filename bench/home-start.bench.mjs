@@ -14,15 +14,13 @@
 // Every byte goes through a counting proxy on 127.0.0.1 in front of the server. Run after
 // `npm run build`:  node bench/home-start.bench.mjs [runs]
 // BENCH_TRACE=1 also prints when each resource of the first cold app visit loaded.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { chromiumPath, median, root } from './support.mjs';
+import { chromiumPath, freePort, median, root, startServer } from './support.mjs';
 
 const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 10);
 const BUDGET = {
@@ -44,44 +42,6 @@ const FIRST_PICTURES = 4;
 const STATIC_PAGE = 'static-home.html';
 
 const dist = path.join(root, 'app/dist');
-
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(env) {
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: { ...process.env, ...env, VELMORA_HOST: '127.0.0.1', VELMORA_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${env.VELMORA_PORT}`;
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}/insta/public/categories`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  child.kill();
-  throw new Error('the server did not come up within two minutes');
-}
-
-const stop = (child) =>
-  new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
 
 /**
  * Forwards to the server and counts the body bytes of each answer by kind of address, and those of
@@ -253,7 +213,8 @@ async function main() {
   };
   const proxy = countingProxy(serverPort);
   await new Promise((resolve) => proxy.server.listen(proxyPort, '127.0.0.1', resolve));
-  let server = await startServer(env);
+  const server = startServer({ ...env, VELMORA_LOG_LEVEL: 'warn' });
+  await server.ready;
   let browser;
   try {
     // The static page shows what the app shows first: the pages the server wrote into index.html.
@@ -408,7 +369,7 @@ async function main() {
     console.log(`  second visit, bytes of pictures new to it: ${secondVisitNew}`);
   } finally {
     await browser?.close();
-    await stop(server);
+    await server.stop();
     proxy.server.close();
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -3,13 +3,12 @@
 // database's write lock for 3 s and a file is rewritten in place; then how far the id counter ran
 // ahead of the items. Every server runs in its own process on 127.0.0.1; every load is bounded. Run
 // after `npm run build`:   node bench/shared-folder.bench.mjs
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { report, root } from './support.mjs';
+import { report, startServer } from './support.mjs';
 
 const SERVERS = 4;
 const FILES = 20_000;
@@ -19,35 +18,16 @@ const LOCK_MS = 3000;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-shared-'));
 const media = path.join(dir, 'media');
-const children = [];
+const servers = [];
 
 function start(dataDir) {
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: {
-      ...process.env,
-      VELMORA_HOST: '127.0.0.1',
-      VELMORA_PORT: '0',
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_MEDIA_ROOT: media,
-      VELMORA_LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = startServer({
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_MEDIA_ROOT: media,
+    VELMORA_LOG_LEVEL: 'error',
   });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('a server did not start in 60 s')), 60_000);
-    child.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const match = /Velmora is ready: open (http:\/\/[^\s/]+)\//.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout.resume();
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`a server exited with ${code}`)));
-  });
+  servers.push(server);
+  return server.ready;
 }
 
 /** One request over a fresh connection: its status and how long it took. */
@@ -158,6 +138,6 @@ try {
   ok = report('ids used up per item, all servers', counter / items, '', '= 1', (v) => v === 1);
   process.exitCode = ok ? 0 : 1;
 } finally {
-  for (const child of children) child.kill();
+  await Promise.all(servers.map((server) => server.stop()));
   fs.rmSync(dir, { recursive: true, force: true });
 }

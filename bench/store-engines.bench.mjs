@@ -3,14 +3,13 @@
 // and how long a catalog change takes to reach every one of three servers on one store. PostgreSQL is a
 // throwaway cluster on a free port of 127.0.0.1, removed at the end. Run after `npm run build`:
 //   node bench/store-engines.bench.mjs [seconds per round] [rounds]
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { runnerImport } from 'vite';
-import { median, report, root } from './support.mjs';
+import { median, report, root, startServer } from './support.mjs';
 
 const SECONDS = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 30);
 const ROUNDS = Math.min(Math.max(Number(process.argv[3] ?? 3), 1), 10);
@@ -35,7 +34,7 @@ if (missing !== null) {
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 const media = path.join(dir, 'media');
-const children = [];
+const servers = [];
 let cluster;
 
 const CATALOG = {
@@ -63,31 +62,9 @@ async function makeLibrary() {
 
 /** A server on the given store, in its own process; answers its address once it listens. */
 function serve(env) {
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: {
-      ...process.env,
-      VELMORA_PORT: '0',
-      VELMORA_MEDIA_ROOT: media,
-      VELMORA_LOG_LEVEL: 'error',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('a server did not start in 60 s')), 60_000);
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const match = /ready: open (http:\/\/[^\s]+?)\/?\s/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout.resume();
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`a server exited with ${code}`)));
-  });
+  const server = startServer({ VELMORA_MEDIA_ROOT: media, VELMORA_LOG_LEVEL: 'error', ...env });
+  servers.push(server);
+  return server.ready;
 }
 
 async function withCatalog(settings, work) {
@@ -186,15 +163,7 @@ try {
       ) && kept;
   }
 } finally {
-  for (const child of children) child.kill();
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise((resolve) =>
-          child.exitCode === null ? child.once('exit', resolve) : resolve(),
-        ),
-    ),
-  );
+  await Promise.all(servers.map((server) => server.stop()));
   await cluster?.remove();
   fs.rmSync(dir, { recursive: true, force: true });
 }

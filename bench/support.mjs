@@ -2,6 +2,7 @@
 // 127.0.0.1, and a median. Not a benchmark itself (run.mjs picks only *.bench.mjs).
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import { chromium, devices } from 'playwright-core';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,9 +16,13 @@ export function chromiumPath() {
   }).trim();
 }
 
-/** Starts server/dist/main.js with the given settings; answers its address once it is ready. */
-export function startServer(env) {
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+/**
+ * Starts the built server (server/dist/main.js with `args`, such as `--workers 4`) on 127.0.0.1 with
+ * the given settings, by default on a free port. `ready` answers its address once it says it is ready
+ * (a cluster once every worker listens); `stop()` sends SIGTERM and answers once it has exited.
+ */
+export function startServer(env, { args = [] } = {}) {
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js'), ...args], {
     env: { ...process.env, VELMORA_HOST: '127.0.0.1', VELMORA_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -26,15 +31,40 @@ export function startServer(env) {
     const timer = setTimeout(() => reject(new Error('the server did not start in 120 s')), 120_000);
     child.stdout.on('data', (chunk) => {
       seen += chunk;
-      const match = /Velmora is ready: open (http:\/\/[^\s/]+)\//.exec(seen);
+      const match = /Velmora is ready[^:]*: open (http:\/\/[^\s/]+)\//.exec(seen);
       if (match) {
         clearTimeout(timer);
+        // Read on, so that what it prints later never fills the pipe and holds it.
+        child.stdout.resume();
         resolve(match[1]);
       }
     });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}`));
+    });
   });
-  return { child, ready };
+  // Awaited by the caller; this only keeps an early exit from being an unhandled rejection meanwhile.
+  ready.catch(() => undefined);
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', resolve);
+      child.kill('SIGTERM');
+    });
+  return { child, ready, stop };
+}
+
+/** A port of 127.0.0.1 that nothing listens on now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export function median(values) {

@@ -7,13 +7,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
-import { report, root } from './support.mjs';
+import { freePort, report, root, startServer } from './support.mjs';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -59,72 +58,36 @@ async function makeLibrary() {
         .toFile(path.join(media, account, `${String(i).padStart(3, '0')}.jpg`));
     }
   }
-  fs.mkdirSync(dataDir, { recursive: true });
-  const { openDatabase } = await import(path.join(root, 'server/dist/catalog/database.js'));
+  const { openStore } = await import(path.join(root, 'server/dist/store/store.js'));
   const { Catalog } = await import(path.join(root, 'server/dist/catalog/catalog.js'));
-  const db = openDatabase(dataDir);
-  new Catalog(db).import({
-    categories: Array.from({ length: 3 }, (_, c) => ({
-      id: c + 1,
-      name: `دسته ${c + 1}`,
-      profile: '',
-      username: accounts.slice(c * 2, c * 2 + 2),
-    })),
-    keywords: ['شعر', 'quotes'],
-  });
-  db.close();
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
+  const store = await openStore({ dataDir, databaseUrl: null });
+  try {
+    await new Catalog(store).import({
+      categories: Array.from({ length: 3 }, (_, c) => ({
+        id: c + 1,
+        name: `دسته ${c + 1}`,
+        profile: '',
+        username: accounts.slice(c * 2, c * 2 + 2),
+      })),
+      keywords: ['شعر', 'quotes'],
     });
-  });
+  } finally {
+    await store.close();
+  }
 }
 
 async function startCluster(workers) {
   const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'server/dist/cli.js'), 'serve', '--workers', String(workers)],
+  server = startServer(
     {
-      env: {
-        ...process.env,
-        VELMORA_HOST: '127.0.0.1',
-        VELMORA_PORT: String(port),
-        VELMORA_DATA_DIR: dataDir,
-        VELMORA_MEDIA_ROOT: media,
-        VELMORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      VELMORA_PORT: String(port),
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_MEDIA_ROOT: media,
+      VELMORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
     },
+    { args: ['--workers', String(workers)] },
   );
-  server = child;
-  await new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the cluster did not start in 60 s')), 60_000);
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (/Velmora is ready/.test(out)) {
-        clearTimeout(timer);
-        child.stdout.resume();
-        resolve();
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the cluster exited with ${code}`)));
-  });
-  return { child, base: `http://127.0.0.1:${port}` };
-}
-
-function stop(child) {
-  return new Promise((resolve) => {
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
-  });
+  return { base: await server.ready };
 }
 
 const getJson = (url) =>
@@ -173,7 +136,7 @@ try {
   await makeLibrary();
   const rates = new Map();
   for (const workers of WORKER_COUNTS) {
-    const { child, base } = await startCluster(workers);
+    const { base } = await startCluster(workers);
     const page = await getJson(`${base}/insta/public/media?username=account.0`);
     const small = new URL(page.data[0].small).pathname;
     const targets = {
@@ -206,11 +169,11 @@ try {
         );
       }
     }
-    await stop(child);
+    await server.stop();
     server = null;
   }
 } finally {
-  if (server) server.kill('SIGKILL');
+  if (server) server.child.kill('SIGKILL');
   fs.rmSync(dir, { recursive: true, force: true });
 }
 process.exit(kept ? 0 : 1);

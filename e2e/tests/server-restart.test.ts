@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { topicsOf } from '../support/push.js';
+import { channelState, topicsOf } from '../support/push.js';
 import { ADMIN_TOKEN, launchServer, readState, type RunningServer } from '../support/server.js';
 import { pageErrors } from './app.js';
 import { expect, test } from './fixtures.js';
@@ -84,7 +84,7 @@ test.describe('the server restarted under a running app', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('a category keeps paging with the same cursor, a dropped page is asked again, push comes back', async ({
+  test('a category keeps paging with the same cursor, a dropped page is asked again, push keeps its registration', async ({
     page,
   }) => {
     const errors = pageErrors(page);
@@ -144,12 +144,12 @@ test.describe('the server restarted under a running app', () => {
     await expect(topList(page).locator('.grid-failure')).toHaveCount(0);
     await expect(tiles(page).first()).toBeVisible();
 
-    // The restarted server has forgotten the registration: the app reconnects and joins again.
-    await expect
-      .poll(() => page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY), { timeout: 30_000 })
-      .not.toBe(firstToken);
-    const token = (await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)) ?? '';
-    await expect.poll(() => topicsOf(state, token)).toEqual(['global']);
+    // The registration is in the store: the app reconnects with its token and keeps its topic.
+    const connected = async () =>
+      (await channelState(state)).tokens.find((t) => t.token === firstToken)?.connected;
+    await expect.poll(connected, { timeout: 30_000 }).toBe(1);
+    expect(await topicsOf(state, firstToken)).toEqual(['global']);
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBe(firstToken);
     expect(errors).toEqual([]);
   });
 });

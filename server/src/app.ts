@@ -190,7 +190,7 @@ export async function buildApp(
     fediverse,
     sources: new Sources(library, new FediverseSource(fediverse)),
     thumbnails: new Thumbnails(library, renditionFiles, warn),
-    push: new PushHub(),
+    push: new PushHub(store),
     adminToken,
     mediaBase,
     readiness,

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog } from '../src/catalog/catalog.js';
-import { openDatabase } from '../src/catalog/database.js';
+import { DATABASE_FILE, openDatabase } from '../src/catalog/database.js';
 import { cardAlt, ensureSampleLibrary, SAMPLE_CATEGORIES } from '../src/sample/sampleLibrary.js';
 import { HAFEZ } from '../src/sample/verses.js';
 import {
@@ -17,7 +18,7 @@ import {
   xmpDescription,
 } from '../src/sources/altText.js';
 import { Library } from '../src/sources/library.js';
-import { versionOf } from '../src/sources/mediaFiles.js';
+import { describedBy, hadSidecar, versionOf } from '../src/sources/mediaFiles.js';
 import { migrationProvider, type Engine } from '../src/store/migrations.js';
 import { openStore, type StoreSettings } from '../src/store/store.js';
 import { fediverseApp, media, startFake } from './fediverse/setup.js';
@@ -356,8 +357,17 @@ describe.each(engines)('a %s store made before descriptions were kept', (engine,
     if (engine === 'sqlite') {
       // The data folder's own index, which the library serves from on every engine.
       const { app } = await testApp({}, root, { dataDir: settings.dataDir });
-      const list = await items(app, 'old');
-      expect(list.map((i) => [i.id, i.alt])).toEqual([[1, 'an old view']]);
+      // Another writer holds the database: the description is answered all the same, kept later.
+      const other = new Database(path.join(settings.dataDir, DATABASE_FILE));
+      onTestFinished(() => void other.close());
+      const kept = () => other.prepare('SELECT alt FROM media_items WHERE id = 1').pluck().get();
+      other.exec('BEGIN IMMEDIATE');
+      expect((await items(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'an old view']]);
+      other.exec('ROLLBACK');
+      expect(kept()).toBeNull();
+      fs.writeFileSync(`${file}.txt`, 'نمای کهن');
+      expect((await items(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'نمای کهن']]);
+      expect(kept()).toBe('نمای کهن');
       return;
     }
     const store = await openStore(settings);
@@ -369,6 +379,28 @@ describe.each(engines)('a %s store made before descriptions were kept', (engine,
     }
     const kept = await store.db.selectFrom('media_items').select(['id', 'file', 'alt']).execute();
     expect(kept).toEqual([{ id: 1, file: 'a.jpg', alt: null }]);
+  });
+});
+
+describe('sidecars in names and versions', () => {
+  it.each([
+    ['a.jpg.txt', 'a.jpg'],
+    ['clip.MP4.txt', 'clip.MP4'],
+    ['notes.txt', null],
+    ['a.jpg', null],
+    ['a.jpg.txt.txt', null],
+  ])('%s describes %s', (name, file) => {
+    expect(describedBy(name)).toBe(file);
+  });
+
+  it.each([
+    ['a file alone', '1a-2b', false],
+    ['a file whose size begins with the mark', 't1-t2', false],
+    ['a sidecar', '1a-2b-t3-4', true],
+    ['a poster whose time begins with the mark', '1a-2b-p3-t4', false],
+    ['a poster and a sidecar', '1a-2b-p3-4-t5-6', true],
+  ])('a version of %s tells whether there was a sidecar', (_case, version, had) => {
+    expect(hadSidecar(version)).toBe(had);
   });
 });
 

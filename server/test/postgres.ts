@@ -1,4 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
+import type { StoreSettings } from '../src/store/store.js';
+import { tempDir } from './helpers.js';
 import { Cluster, unavailableBecause } from './pgCluster.js';
 
 /**
@@ -24,3 +26,26 @@ export function usePostgres(): { cluster: () => Cluster | null } {
 }
 
 export const postgresReady = unavailableBecause() === null;
+
+/**
+ * Each engine by name, and the settings of a fresh empty store on it: SQLite always, PostgreSQL on the
+ * file's cluster where one can be made.
+ */
+export function storeEngines(postgres: {
+  cluster: () => Cluster | null;
+}): [string, () => Promise<StoreSettings>][] {
+  const sqlite = async (): Promise<StoreSettings> => ({ dataDir: tempDir(), databaseUrl: null });
+  const onPostgres = async (): Promise<StoreSettings> => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    return { dataDir: tempDir(), databaseUrl: await cluster.database() };
+  };
+  const engines: [string, () => Promise<StoreSettings>][] = [['SQLite', sqlite]];
+  if (postgresReady) engines.push(['PostgreSQL', onPostgres]);
+  return engines;
+}
+
+/** The settings that put a server on the given store. */
+export function storeEnv(settings: StoreSettings): Record<string, string> {
+  return settings.databaseUrl ? { VELMORA_DATABASE_URL: settings.databaseUrl } : {};
+}

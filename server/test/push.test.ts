@@ -4,7 +4,11 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { ADMIN_TOKEN_FILE, loadAdminToken, tokenMatches } from '../src/push/adminToken.js';
 import { PushHub, type PushState } from '../src/push/hub.js';
-import { tempDir, testApp } from './helpers.js';
+import { openStore, type StoreSettings } from '../src/store/store.js';
+import { eventually, tempDir, testApp } from './helpers.js';
+import { storeEngines, storeEnv, usePostgres } from './postgres.js';
+
+const engines = storeEngines(usePostgres());
 
 const TOKEN = 'test-admin-token-0123456789';
 
@@ -43,8 +47,17 @@ async function listen(address: string, claimed?: string) {
   return { received, pump, token: token as string };
 }
 
-async function started(env: Record<string, string> = {}) {
-  const setup = await testApp({ VELMORA_DEV_PUSH: 'true', VELMORA_ADMIN_TOKEN: TOKEN, ...env });
+/** A server with the push channel on, on the given store (a fresh SQLite one unless given). */
+async function started(settings?: StoreSettings) {
+  const setup = await testApp(
+    {
+      VELMORA_DEV_PUSH: 'true',
+      VELMORA_ADMIN_TOKEN: TOKEN,
+      ...(settings ? storeEnv(settings) : {}),
+    },
+    undefined,
+    settings ? { dataDir: settings.dataDir } : {},
+  );
   const address = await setup.app.listen({ host: '127.0.0.1', port: 0 });
   return { ...setup, address };
 }
@@ -84,9 +97,9 @@ const MESSAGE = {
   },
 };
 
-describe('development push channel', () => {
+describe.each(engines)('development push channel on %s', (_engine, fresh) => {
   it('delivers a message to every connected app over Server-Sent Events', async () => {
-    const { address } = await started();
+    const { address } = await started(await fresh());
     const [one, two] = [await listen(address), await listen(address)];
     const response = await send(address, MESSAGE);
     expect(response.status).toBe(200);
@@ -96,6 +109,136 @@ describe('development push channel', () => {
     expect(two.received).toEqual([MESSAGE]);
   });
 
+  it('gives each app a token and sends to a topic only its subscribers', async () => {
+    const { address } = await started(await fresh());
+    const [one, two] = [await listen(address), await listen(address)];
+    expect(one.token).not.toBe(two.token);
+    const subscribe = (token: string, topic: string, action = 'subscribe') =>
+      send(address, { token, topic }, null, `push/${action}`);
+    expect((await subscribe(one.token, 'global')).status).toBe(200);
+    expect(await state(address)).toEqual({
+      tokens: [
+        { token: one.token, connected: 1, topics: ['global'] },
+        { token: two.token, connected: 1, topics: [] },
+      ],
+      topics: { global: [one.token] },
+    });
+    const toTopic = await send(address, { ...MESSAGE, topic: 'global' });
+    expect(await toTopic.json()).toEqual({ delivered: 1 });
+    const toToken = await send(address, { data: { title: 'two' }, token: two.token });
+    expect(await toToken.json()).toEqual({ delivered: 1 });
+    await waitFor(() => one.received.length > 0 && two.received.length > 0);
+    expect(one.received).toEqual([MESSAGE]);
+    expect(two.received).toEqual([{ data: { title: 'two' } }]);
+
+    expect((await subscribe(one.token, 'global', 'unsubscribe')).status).toBe(200);
+    expect((await state(address)).topics).toEqual({});
+    expect(await (await send(address, { ...MESSAGE, topic: 'global' })).json()).toEqual({
+      delivered: 0,
+    });
+  });
+
+  it('keeps a token and its topics when the app reconnects with it, and makes a new one for a strange token', async () => {
+    const { address } = await started(await fresh());
+    const first = await listen(address);
+    await send(address, { token: first.token, topic: 'global' }, null, 'push/subscribe');
+    const again = await listen(address, first.token);
+    expect(again.token).toBe(first.token);
+    const stranger = await listen(address, 'made-up-token');
+    expect(stranger.token).not.toBe('made-up-token');
+    const { tokens } = await state(address);
+    expect(tokens).toContainEqual({ token: first.token, connected: 2, topics: ['global'] });
+    expect(tokens.map((t) => t.token)).not.toContain('made-up-token');
+  });
+
+  it.each([
+    ['an unknown token', () => ({ token: 'nobody', topic: 'global' })],
+    ['no token', () => ({ topic: 'global' })],
+    ['a bad topic', (own: string) => ({ token: own, topic: '' })],
+  ])('refuses to subscribe %s', async (_case, body) => {
+    const { address } = await started(await fresh());
+    const app = await listen(address);
+    const response = await send(address, body(app.token), null, 'push/subscribe');
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    expect((await state(address)).topics).toEqual({});
+  });
+
+  it('lets any instance on the store take an app’s calls and reach its stream', async () => {
+    const settings = await fresh();
+    const [one, two] = [await started(settings), await started(settings)];
+    const app = await listen(one.address);
+    const other = await listen(two.address);
+    const subscribe = await send(
+      two.address,
+      { token: app.token, topic: 'global' },
+      null,
+      'push/subscribe',
+    );
+    expect(subscribe.status).toBe(200);
+    expect(await state(two.address)).toEqual({
+      tokens: [
+        { token: app.token, connected: 1, topics: ['global'] },
+        { token: other.token, connected: 1, topics: [] },
+      ],
+      topics: { global: [app.token] },
+    });
+    const toTopic = await send(two.address, { ...MESSAGE, topic: 'global' });
+    expect(await toTopic.json()).toEqual({ delivered: 1 });
+    const toEveryone = await send(one.address, { data: { title: 'همه' } });
+    expect(await toEveryone.json()).toEqual({ delivered: 2 });
+    await waitFor(() => app.received.length > 1 && other.received.length > 0);
+    expect(app.received).toEqual([MESSAGE, { data: { title: 'همه' } }]);
+    expect(other.received).toEqual([{ data: { title: 'همه' } }]);
+
+    // Reconnected to the other instance, the app keeps its token and topics there.
+    const again = await listen(two.address, app.token);
+    expect(again.token).toBe(app.token);
+    await send(one.address, { data: { title: 'دوباره' }, topic: 'global' });
+    await waitFor(() => again.received.length > 0);
+    expect(again.received).toEqual([{ data: { title: 'دوباره' } }]);
+  });
+
+  it('forgets the least recently connected idle registration past its bound, never a connected one', async () => {
+    const store = await openStore(await fresh());
+    onTestFinished(() => store.close());
+    const stream = () =>
+      Object.assign(new EventEmitter(), { write: () => true, end: () => undefined });
+    const hub = new PushHub(store, 2);
+    onTestFinished(() => hub.close());
+    const closed = async (s: EventEmitter, token: string | null) => {
+      s.emit('close');
+      // Idle once the store no longer counts its stream.
+      await eventually(async () => {
+        const open = await store.db
+          .selectFrom('push_streams')
+          .select('token')
+          .where('token', '=', token ?? '')
+          .execute();
+        return open.length === 0;
+      });
+    };
+    const [a, b] = [stream(), stream()];
+    const first = await hub.add(a as never);
+    const second = await hub.add(b as never);
+    await closed(a, first);
+    await closed(b, second);
+    const again = stream();
+    expect(await hub.add(again as never, first ?? undefined)).toBe(first);
+    await closed(again, first);
+    const third = await hub.add(stream() as never);
+    expect((await hub.state()).tokens.map((t) => t.token)).toEqual([first, third]);
+    expect(second).not.toBe(third);
+
+    const busy = new PushHub(store, 1);
+    onTestFinished(() => busy.close());
+    const [x, y] = [await busy.add(stream() as never), await busy.add(stream() as never)];
+    const { tokens } = await busy.state();
+    expect(tokens.map((t) => t.token)).toEqual(expect.arrayContaining([x, y]));
+  });
+});
+
+describe('development push channel', () => {
   it.each([
     ['no token', null, MESSAGE],
     ['a wrong token', 'Bearer not-the-token-at-all', MESSAGE],
@@ -145,61 +288,6 @@ describe('development push channel', () => {
     expect(app.received).toEqual([{ data: { title: 'marker' } }]);
   });
 
-  it('gives each app a token and sends to a topic only its subscribers', async () => {
-    const { address } = await started();
-    const [one, two] = [await listen(address), await listen(address)];
-    expect(one.token).not.toBe(two.token);
-    const subscribe = (token: string, topic: string, action = 'subscribe') =>
-      send(address, { token, topic }, null, `push/${action}`);
-    expect((await subscribe(one.token, 'global')).status).toBe(200);
-    expect(await state(address)).toEqual({
-      tokens: [
-        { token: one.token, connected: 1, topics: ['global'] },
-        { token: two.token, connected: 1, topics: [] },
-      ],
-      topics: { global: [one.token] },
-    });
-    const toTopic = await send(address, { ...MESSAGE, topic: 'global' });
-    expect(await toTopic.json()).toEqual({ delivered: 1 });
-    const toToken = await send(address, { data: { title: 'two' }, token: two.token });
-    expect(await toToken.json()).toEqual({ delivered: 1 });
-    await waitFor(() => one.received.length > 0 && two.received.length > 0);
-    expect(one.received).toEqual([MESSAGE]);
-    expect(two.received).toEqual([{ data: { title: 'two' } }]);
-
-    expect((await subscribe(one.token, 'global', 'unsubscribe')).status).toBe(200);
-    expect((await state(address)).topics).toEqual({});
-    expect(await (await send(address, { ...MESSAGE, topic: 'global' })).json()).toEqual({
-      delivered: 0,
-    });
-  });
-
-  it('keeps a token and its topics when the app reconnects with it, and makes a new one for a strange token', async () => {
-    const { address } = await started();
-    const first = await listen(address);
-    await send(address, { token: first.token, topic: 'global' }, null, 'push/subscribe');
-    const again = await listen(address, first.token);
-    expect(again.token).toBe(first.token);
-    const stranger = await listen(address, 'made-up-token');
-    expect(stranger.token).not.toBe('made-up-token');
-    const { tokens } = await state(address);
-    expect(tokens).toContainEqual({ token: first.token, connected: 2, topics: ['global'] });
-    expect(tokens.map((t) => t.token)).not.toContain('made-up-token');
-  });
-
-  it.each([
-    ['an unknown token', () => ({ token: 'nobody', topic: 'global' })],
-    ['no token', () => ({ topic: 'global' })],
-    ['a bad topic', (own: string) => ({ token: own, topic: '' })],
-  ])('refuses to subscribe %s', async (_case, body) => {
-    const { address } = await started();
-    const app = await listen(address);
-    const response = await send(address, body(app.token), null, 'push/subscribe');
-    expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ error: expect.any(String) });
-    expect((await state(address)).topics).toEqual({});
-  });
-
   it('shows its state only to the admin token', async () => {
     const { address } = await started();
     const response = await fetch(`${address}/dev/push/state`);
@@ -237,29 +325,6 @@ describe('development push channel', () => {
     expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     const other = await open('https://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
-  });
-});
-
-describe('push hub', () => {
-  it('forgets the least recently connected idle registration past its bound, never a connected one', () => {
-    const stream = () =>
-      Object.assign(new EventEmitter(), { write: () => true, end: () => undefined });
-    const hub = new PushHub(2);
-    const [a, b] = [stream(), stream()];
-    const [first, second] = [hub.add(a as never), hub.add(b as never)];
-    a.emit('close');
-    b.emit('close');
-    const again = stream();
-    expect(hub.add(again as never, first)).toBe(first);
-    again.emit('close');
-    const third = hub.add(stream() as never);
-    expect(hub.state().tokens.map((t) => t.token)).toEqual([first, third]);
-    expect(second).not.toBe(third);
-
-    const busy = new PushHub(1);
-    busy.add(stream() as never);
-    busy.add(stream() as never);
-    expect(busy.state().tokens).toHaveLength(2);
   });
 });
 

@@ -17,26 +17,11 @@ import {
 import { MEDIA_HOST } from './fediverse/fake.js';
 import { startFake } from './fediverse/setup.js';
 import { serverProcess } from './processes.js';
-import { postgresReady, usePostgres } from './postgres.js';
+import { postgresReady, storeEngines, storeEnv, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
 
-/** Each engine, and a fresh empty store on it. */
-const engines: [string, () => Promise<StoreSettings>][] = [
-  ['SQLite', async () => ({ dataDir: tempDir(), databaseUrl: null })],
-  ...(!postgresReady
-    ? []
-    : ([
-        [
-          'PostgreSQL',
-          async () => {
-            const cluster = postgres.cluster();
-            if (cluster === null) throw new Error('no PostgreSQL cluster');
-            return { dataDir: tempDir(), databaseUrl: await cluster.database() };
-          },
-        ],
-      ] as [string, () => Promise<StoreSettings>][])),
-];
+const engines = storeEngines(postgres);
 
 async function open(settings: StoreSettings): Promise<Store> {
   const store = await openStore(settings);
@@ -127,9 +112,7 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
 
   it("serves what the catalog tool writes, and answers /readyz while the store's reachable", async () => {
     const settings = await fresh();
-    const env: Record<string, string> = settings.databaseUrl
-      ? { VELMORA_DATABASE_URL: settings.databaseUrl }
-      : {};
+    const env = storeEnv(settings);
     const { app } = await testApp(env, undefined, { dataDir: settings.dataDir });
     const tool = cli(settings.dataDir, { env });
     expect(await tool.run('add-category', '--name', 'غزل', 'hafez')).toBe(0);
@@ -153,7 +136,7 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
       VELMORA_FEDIVERSE_HOSTS: 'fake.example',
       VELMORA_FEDIVERSE_TEST_UPSTREAM: fake.address,
       VELMORA_TEST_FAKE_HOSTS: 'true',
-      ...(settings.databaseUrl ? { VELMORA_DATABASE_URL: settings.databaseUrl } : {}),
+      ...storeEnv(settings),
     };
     const servers = await Promise.all([1, 2, 3].map(() => serverProcess(env)));
 

@@ -151,16 +151,19 @@ describe('the first screen in index.html', () => {
   });
 
   it('carries the category list and the first page of each first section, as the API answers them', async () => {
-    const { app } = await servedWith(firstScreenBuild(), [
+    const { app, mediaRoot } = await servedWith(firstScreenBuild(), [
       { id: 1, name: 'غزل </script><b>x</b>', profile: '', username: ['hafez'] },
       { id: 2, name: 'fedi', profile: '', username: ['someone@example.social'] },
       { id: 3, name: 'بی‌حساب', profile: '', username: [] },
       { id: 4, name: 'دو', profile: '', username: ['saadi'] },
       { id: 5, name: 'پنجم', profile: '', username: ['hafez'] },
     ]);
+    fs.writeFileSync(path.join(mediaRoot, 'hafez', '02.png.txt'), 'ساقی </script><b>y</b>');
     const html = (await app.inject({ url: '/' })).body;
-    // A name cannot close the element or open markup.
+    // A name or an item's description cannot close the element or open markup.
     expect(html).not.toContain('<b>x</b>');
+    expect(html).not.toContain('<b>y</b>');
+    expect(dataOf(html).sections[0]?.page.data[0]).toMatchObject({ alt: 'ساقی </script><b>y</b>' });
     const data = dataOf(html);
     expect(data.v).toBe(FIRST_SCREEN.format);
     expect(data.categories).toEqual((await app.inject({ url: '/insta/public/categories' })).json());

@@ -1,9 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { cannotWriteNow } from '../catalog/database.js';
+import { unavailable } from '../http/unavailable.js';
 import { tokenMatches } from '../push/adminToken.js';
 import { PushError, parsePushBody } from '../push/hub.js';
 
 const PING_MS = 25_000;
+/** How soon an app whose stream could not be registered should try again. */
+const RETRY_AFTER_FAILURE_MS = 5000;
 
 const STREAM_HEADERS: Record<string, string> = {
   'Content-Type': 'text/event-stream; charset=utf-8',
@@ -12,20 +16,21 @@ const STREAM_HEADERS: Record<string, string> = {
   'X-Accel-Buffering': 'no',
 };
 
-/** Push errors are the sender's mistakes: 400 with the reason. */
+/** Push errors are the sender's mistakes: 400 with the reason; a store busy past the wait, 503. */
 function answerPushError(error: unknown, reply: FastifyReply) {
   if (error instanceof PushError) return reply.code(400).send({ error: error.message });
+  if (cannotWriteNow(error)) return unavailable(reply, 1, 'the store');
   throw error;
 }
 
 export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
-    const timer = setInterval(() => ctx.push.ping(), PING_MS);
+    const timer = setInterval(() => void ctx.push.ping().catch(() => undefined), PING_MS);
     timer.unref();
     // Before the server waits for open connections, or the streams would hold it open.
     app.addHook('preClose', async () => {
       clearInterval(timer);
-      ctx.push.close();
+      await ctx.push.close();
     });
 
     // onRequest runs before the body is read, so a stranger learns nothing about the body's checks.
@@ -40,20 +45,20 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.post('/push', { bodyLimit: 16 * 1024, onRequest: adminOnly }, async (request, reply) => {
       try {
-        return { delivered: ctx.push.send(parsePushBody(request.body)) };
+        return { delivered: await ctx.push.send(parsePushBody(request.body)) };
       } catch (error) {
         return answerPushError(error, reply);
       }
     });
 
-    app.get('/push/state', { onRequest: adminOnly }, async () => ctx.push.state());
+    app.get('/push/state', { onRequest: adminOnly }, () => ctx.push.state());
 
     // The app's own calls; holding the registration token is what entitles it to them.
     for (const action of ['subscribe', 'unsubscribe'] as const) {
       app.post(`/push/${action}`, { bodyLimit: 4 * 1024 }, async (request, reply) => {
         const { token, topic } = (request.body ?? {}) as { token?: unknown; topic?: unknown };
         try {
-          ctx.push[action](token, topic);
+          await ctx.push[action](token, topic);
           return { ok: true };
         } catch (error) {
           return answerPushError(error, reply);
@@ -61,7 +66,7 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
       });
     }
 
-    app.get('/push/stream', (request, reply) => {
+    app.get('/push/stream', async (request, reply) => {
       const headers = { ...STREAM_HEADERS };
       // A hijacked reply sends none of the headers set on it, so the CORS answer is copied over by hand.
       const allowed = reply.getHeader('access-control-allow-origin');
@@ -73,10 +78,18 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
       if (request.method === 'HEAD') return reply.headers(headers).send();
       reply.hijack();
       reply.raw.writeHead(200, headers);
-      const claimed = (request.query as { token?: unknown }).token;
-      const token = ctx.push.add(reply.raw, typeof claimed === 'string' ? claimed : undefined);
-      reply.raw.write(`event: token\ndata: ${token}\n\n`);
       request.raw.on('close', () => reply.raw.end());
+      const claimed = (request.query as { token?: unknown }).token;
+      let token: string | null;
+      try {
+        token = await ctx.push.add(reply.raw, typeof claimed === 'string' ? claimed : undefined);
+      } catch (error) {
+        request.log.warn({ err: error }, 'a push stream could not be registered');
+        // The app connects again after the hint, when the store may take it.
+        reply.raw.end(`retry: ${RETRY_AFTER_FAILURE_MS}\n\n`);
+        return;
+      }
+      if (token !== null) reply.raw.write(`event: token\ndata: ${token}\n\n`);
     });
   };
 }

@@ -547,12 +547,15 @@ export class Library implements MediaSource<MediaItem> {
     if (unread.length === 0) return keep();
     const generation = this.generationOf(username);
     const described: Promise<MediaPage> = mapLimit(unread, ALT_PARALLEL, async (item) => {
-      const alt = await this.describe(item);
-      item.alt = alt;
-      this.index.describe(item.id, item.version, alt);
+      item.alt = await this.describe(item);
     })
-      // A page cut before the account changed again is answered, but not kept.
-      .then(() => (this.generationOf(username) === generation ? keep() : page))
+      .then(() => {
+        this.index.describe(
+          unread.map(({ id, version, alt }) => ({ id, version, alt: alt ?? '' })),
+        );
+        // A page cut before the account changed again is answered, but not kept.
+        return this.generationOf(username) === generation ? keep() : page;
+      })
       .finally(() => {
         if (account.describing.get(key) === described) account.describing.delete(key);
       });

@@ -80,6 +80,7 @@ export class MediaIndex {
   private readonly writeTx;
   private readonly snapshotTx;
   private readonly deltaTx;
+  private readonly describeTx;
 
   constructor(db: Db) {
     this.firstPage = db.prepare<[string, number], IndexRow>(
@@ -167,6 +168,11 @@ export class MediaIndex {
       ),
       seq: this.seqOf.get(username) ?? 0,
     }));
+    this.describeTx = db.transaction(
+      (read: readonly { id: number; version: string; alt: string }[]) => {
+        for (const { id, version, alt } of read) this.setAlt.run(alt, id, version);
+      },
+    );
     this.deltaTx = db.transaction((username: string, after: number): Delta | null => {
       if (after < Number(this.floor.get() ?? 0)) return null;
       return {
@@ -225,12 +231,13 @@ export class MediaIndex {
   }
 
   /**
-   * Keeps a description read for the file at `version`. Like the index's other writes it never waits
-   * for the lock: when the store cannot take it now it is not kept, and is read again for a later page.
+   * Keeps the descriptions read for a page's files, each for the version it was read at, in one
+   * transaction. Like the index's other writes it never waits for the lock: when the store cannot
+   * take them now they are not kept, and are read again for a later page.
    */
-  describe(id: number, version: string, alt: string): void {
+  describe(read: readonly { id: number; version: string; alt: string }[]): void {
     try {
-      this.setAlt.run(alt, id, version);
+      this.describeTx.immediate(read);
     } catch (error) {
       if (!cannotWriteNow(error)) throw error;
     }

@@ -5,8 +5,8 @@ import type { Store } from './store.js';
 
 /** Rows inserted per statement: well under every engine's limit on parameters. */
 const BATCH = 500;
-/** Per-store bookkeeping, which the target keeps for itself. */
-const OWN = new Set<string>(['store_versions', 'store_leases']);
+/** Per-store bookkeeping and what lives only while instances run: the target keeps its own. */
+const OWN = new Set<string>(['store_versions', 'store_leases', 'push_streams', 'push_messages']);
 /** Tables whose ids come from the engine; the target hands out ids after the copied ones. */
 const IDENTITY = ['media_items'] as const;
 

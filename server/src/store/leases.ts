@@ -5,8 +5,13 @@ import { cannotWriteNow, type Db } from '../catalog/database.js';
 const RELEASE_TRIES = 200;
 const RELEASE_RETRY_MS = 25;
 
+/** A name for one holder of store rows (this process, or one part of it), unlike any other's. */
+export function holderName(): string {
+  return `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+}
+
 /** This process, as a lease names its holder. */
-const HOLDER = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
+const HOLDER = holderName();
 
 /**
  * Named leases beside the rows they guard, for work that one instance at a time does (an upstream

@@ -231,6 +231,46 @@ function migrations(engine: Engine): Record<string, Migration> {
         await addMissingColumn(db, 'fediverse_items', 'alt', 'text');
       },
     },
+    '004-push': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        // The development push channel's registrations, so every instance knows every app's token.
+        await s
+          .createTable('push_registrations')
+          .addColumn('token', 'text', (c) => c.primaryKey())
+          .addColumn('used_at', int, (c) => c.notNull())
+          .execute();
+        await s
+          .createTable('push_topics')
+          .addColumn('token', 'text', (c) =>
+            c.notNull().references('push_registrations.token').onDelete('cascade'),
+          )
+          .addColumn('topic', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('push_topics_pk', ['token', 'topic'])
+          .execute();
+        await s.createIndex('push_topics_topic').on('push_topics').column('topic').execute();
+        // The streams each instance holds open, kept until a time it renews, so an instance that
+        // died stops being counted.
+        await s
+          .createTable('push_streams')
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('token', 'text', (c) => c.notNull())
+          .addColumn('streams', int, (c) => c.notNull())
+          .addColumn('until', int, (c) => c.notNull())
+          .addPrimaryKeyConstraint('push_streams_pk', ['holder', 'token'])
+          .execute();
+        // Messages on their way to the instances that hold their receivers' streams; kept briefly.
+        await s
+          .createTable('push_messages')
+          .addColumn('id', int, identity)
+          .addColumn('sender', 'text', (c) => c.notNull())
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addColumn('topic', 'text')
+          .addColumn('token', 'text')
+          .addColumn('sent_at', int, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 
   /** Adds a column that a table made before it existed lacks; `definition` is this file's own text. */

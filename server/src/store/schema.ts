@@ -64,6 +64,17 @@ export interface Schema {
   store_versions: { name: string; version: number };
   /** Work one instance at a time does, by name, and until when its holder has it. */
   store_leases: { name: string; holder: string; until: number };
+  push_registrations: { token: string; used_at: number };
+  push_topics: { token: string; topic: string };
+  push_streams: { holder: string; token: string; streams: number; until: number };
+  push_messages: {
+    id: Generated<number>;
+    sender: string;
+    data: string;
+    topic: string | null;
+    token: string | null;
+    sent_at: number;
+  };
 }
 
 /** The tables in the order a copy fills them: each after those it refers to. */
@@ -82,4 +93,8 @@ export const TABLES = [
   'fediverse_hosts',
   'store_versions',
   'store_leases',
+  'push_registrations',
+  'push_topics',
+  'push_streams',
+  'push_messages',
 ] as const satisfies readonly (keyof Schema)[];

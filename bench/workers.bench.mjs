@@ -151,13 +151,13 @@ try {
       rates.set(`${name} ${workers}`, rate);
       const one = rates.get(`${name} 1`);
       const ratio = rate / one;
-      const label = `${name}, ${workers} worker${workers > 1 ? 's' : ''} (${generators} generators, ${Math.round(rate)} req/s)`;
-      if (workers === 1) {
-        console.log(`${label.padEnd(70)} ×1 by definition`);
-      } else if (workers <= CORES / 2) {
+      const label = `${name}, ${workers} worker${workers > 1 ? 's' : ''}`;
+      console.log(`${label}: ${Math.round(rate)} req/s from ${generators} load processes`);
+      if (workers === 1) continue;
+      if (workers <= CORES / 2) {
         kept =
           report(
-            label,
+            `  ${label} / one worker`,
             ratio,
             '×',
             `≥ ${(SCALE_BUDGET * workers).toFixed(1)}`,
@@ -165,7 +165,7 @@ try {
           ) && kept;
       } else {
         console.log(
-          `${label.padEnd(70)} ×${ratio.toFixed(2)} (more than half of ${CORES} cores: no budget)`,
+          `  ${label} / one worker: ×${ratio.toFixed(2)} (more than half of ${CORES} cores: no budget)`,
         );
       }
     }

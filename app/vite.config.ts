@@ -22,8 +22,10 @@ import {
 } from './src/api/earlyStart';
 import { APP_TITLE } from './src/appTitle';
 import { bootFirstScreen, type BootSettings } from './src/firstScreen/boot';
+import { firstScreenCss, recordVocabulary } from './build/firstScreenCss';
 import {
   APP_ENTRY_META,
+  APP_STYLE_META,
   APP_WAIT_MS,
   FIRST_SCREEN_DATA_ID,
   FIRST_SCREEN_KEY,
@@ -31,6 +33,7 @@ import {
 } from './src/firstScreen/firstScreen';
 import {
   FIRST_SCREEN_FORMAT,
+  type FirstScreen,
   KEPT_FOR_MS,
   readFirstScreen,
 } from './src/firstScreen/firstScreenData';
@@ -90,6 +93,7 @@ function firstScreen(apiBase: string): Plugin[] {
     format: FIRST_SCREEN_FORMAT,
     keptForMs: KEPT_FOR_MS,
     appEntryMeta: APP_ENTRY_META,
+    appStyleMeta: APP_STYLE_META,
     appWaitMs: APP_WAIT_MS,
     sections: FIRST_SCREEN_SECTIONS,
     firstPictures: FIRST_SCREEN_TILES,
@@ -127,20 +131,55 @@ function firstScreen(apiBase: string): Plugin[] {
       },
     },
     {
-      // The app's script is named, not loaded: the page starts it once the first pictures are in,
-      // so that it does not share the link with them.
+      // The app's script and whole stylesheet are named, not loaded: the page starts them once the
+      // first pictures are in, so that they do not share the link with them. What the painted
+      // frame needs of the stylesheet is inline, so nothing holds back its drawing.
       name: 'velmora-app-after-pictures',
       apply: 'build',
       transformIndexHtml: {
         order: 'post',
-        handler(html) {
+        handler(html, { bundle }) {
           const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
           if (!entry) throw new Error("index.html has no module script for the app's entry");
-          return html.replace(entry[0], `<meta name="${APP_ENTRY_META}" content="${entry[1]}">`);
+          const sheet = /<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/.exec(html);
+          const file = sheet?.[1];
+          const asset = file === undefined ? undefined : bundle?.[file];
+          if (!sheet || asset?.type !== 'asset') throw new Error('index.html has no stylesheet');
+          const css = firstScreenCss(String(asset.source), paintedVocabulary(settings));
+          return html
+            .replace(entry[0], `<meta name="${APP_ENTRY_META}" content="${entry[1]}">`)
+            .replace(
+              sheet[0],
+              () => `<style>${css}</style><meta name="${APP_STYLE_META}" content="/${file}">`,
+            );
         },
       },
     },
   ];
+}
+
+/** The element names, classes and ids the painter makes, for sections of every kind it draws. */
+function paintedVocabulary(settings: BootSettings) {
+  const tile = (medium: string, isVideo: boolean) => ({ medium, isVideo });
+  const screen: FirstScreen = {
+    source: 'embedded',
+    categories: [],
+    sections: [
+      { name: 'a', account: 'a', tiles: [tile('/thumbs/medium/1-a.jpg', true)] },
+      { name: 'b', account: 'b', tiles: [tile('/thumbs/medium/2-b.jpg', false)] },
+      { name: 'c', tiles: [] },
+    ],
+  };
+  return recordVocabulary((doc) =>
+    paintFirstScreen(
+      doc,
+      { screen },
+      tileSrcset,
+      settings.icons,
+      settings.title,
+      settings.firstPictures,
+    ),
+  );
 }
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));

@@ -7,11 +7,14 @@ import { expect, test } from './fixtures.js';
 
 const layer = (page: Page) => page.locator('#first-screen');
 
-/** Holds back every script file of the build until released: the page runs its inline scripts alone. */
+/**
+ * Holds back every script file and stylesheet of the build until released: the page runs its
+ * inline scripts with its inline styles alone.
+ */
 async function holdApp(page: Page): Promise<() => void> {
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/.*\.js$/, async (route) => {
+  await page.route(/\/assets\/.*\.(?:js|css)$/, async (route) => {
     await released;
     await route.continue();
   });
@@ -176,7 +179,13 @@ test.describe('the painted first screen', () => {
     const section = layer(page).locator('.home-section[data-section="1"]');
     const tiles = section.locator('.section-tile');
     await expect(tiles.nth(1)).toBeVisible();
-    const count = await tiles.count();
+    // The painter draws only the tiles in view; the preview pages through the whole section.
+    const count = await page.evaluate(
+      () =>
+        (window as unknown as Record<string, { screen: { sections: { page?: { data: [] } }[] } }>)
+          .__velmoraFirst?.screen.sections[1]?.page?.data.length,
+    );
+    expect(count).toBeGreaterThan(await tiles.count());
     await tiles.nth(1).tap();
     release();
     await expect(page.getByTestId('preview-title')).toHaveText(`${count}/2`);
@@ -256,8 +265,11 @@ test.describe('the painted first screen', () => {
     await expect(page.locator('#root .home-section .section-tile').first()).toBeVisible();
     const shown = await painted(page);
     expect(shown.source).toBe('kept');
+    // The tiles in view, the first of each kept section.
     expect(shown.tiles.slice(0, 3)).toEqual(
-      record.sections.slice(0, 3).map((s) => s?.page.data.map((item) => item.medium) ?? []),
+      record.sections
+        .slice(0, 3)
+        .map((s) => s?.page.data.slice(0, 3).map((item) => item.medium) ?? []),
     );
   });
 });

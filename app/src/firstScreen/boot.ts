@@ -20,6 +20,8 @@ export interface BootSettings {
   keptForMs: number;
   /** The meta element naming the app's entry script. */
   appEntryMeta: string;
+  /** The meta element naming the app's whole stylesheet, which the page loads before the app. */
+  appStyleMeta: string;
   /** How long the app waits at most for the first pictures. */
   appWaitMs: number;
   /** Sections whose media are asked for before the app starts. */
@@ -84,20 +86,35 @@ export function bootFirstScreen(
       srcset,
     );
   }
-  // The app's script comes once the first frame's pictures are in (or failed), or after a while.
+  // The app's script comes once the first frame's pictures are in (or failed), or after a while;
+  // it runs once the whole stylesheet is in, as the painted frame needed only the inlined part.
   let started = false;
+  const named = (name: string) =>
+    document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
   const startApp = () => {
     if (started) return;
     started = true;
-    const src = document
-      .querySelector(`meta[name="${settings.appEntryMeta}"]`)
-      ?.getAttribute('content');
+    const src = named(settings.appEntryMeta);
     if (!src) return;
-    const script = document.createElement('script');
-    script.type = 'module';
-    script.crossOrigin = '';
-    script.src = src;
-    document.head.appendChild(script);
+    const run = () => {
+      const script = document.createElement('script');
+      script.type = 'module';
+      script.crossOrigin = '';
+      script.src = src;
+      document.head.appendChild(script);
+    };
+    const href = named(settings.appStyleMeta);
+    if (!href) return run();
+    const preload = document.createElement('link');
+    preload.rel = 'modulepreload';
+    preload.crossOrigin = '';
+    preload.href = src;
+    const sheet = document.createElement('link');
+    sheet.rel = 'stylesheet';
+    sheet.href = href;
+    sheet.addEventListener('load', run, { once: true });
+    sheet.addEventListener('error', run, { once: true });
+    document.head.append(sheet, preload);
   };
   const startAfterPictures = (drawn: HTMLElement) => {
     const pending = [...drawn.querySelectorAll('img')].filter((img) => {

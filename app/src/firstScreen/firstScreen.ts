@@ -10,6 +10,8 @@ export const FIRST_SCREEN_KEY = '__velmoraFirst';
 export const FIRST_SCREEN_DATA_ID = 'velmora-first-data';
 /** The meta element of index.html that names the app's entry script, which the page starts. */
 export const APP_ENTRY_META = 'velmora-app';
+/** The meta element of index.html that names the app's whole stylesheet; its first-screen part is inline. */
+export const APP_STYLE_META = 'velmora-app-style';
 /** The app starts at the latest this long after the first frame, pictures in or not. */
 export const APP_WAIT_MS = 1500;
 /** Where the last home data the app showed is kept, for a synchronous read at the next start. */

@@ -77,7 +77,9 @@ export function paintFirstScreen(
       return;
     }
     const strip = el('div', 'section-strip', card);
-    section.tiles.forEach((tile, position) => {
+    // The tiles that can show before scrolling sideways (three of the narrow ones): each more is
+    // layout work in the first frame, and the app's strip replaces this one soon after.
+    section.tiles.slice(0, 3).forEach((tile, position) => {
       const button = el('button', 'section-tile', strip);
       button.setAttribute('type', 'button');
       button.setAttribute('data-medium', tile.medium);

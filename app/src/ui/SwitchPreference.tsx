@@ -1,4 +1,5 @@
-import { IonItem, IonToggle } from '@ionic/react';
+import { IonItem } from '@ionic/react';
+import { IonToggle } from './ionToggle';
 import { useEffect, useState } from 'react';
 import { debugPrint } from '../log';
 import { settings } from '../settings';

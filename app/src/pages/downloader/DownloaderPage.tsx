@@ -1,4 +1,5 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/react';
+import { IonInput } from '../../ui/ionInput';
 import { close, search } from 'ionicons/icons';
 import { useState } from 'react';
 import type { AnalyticsRouteObserver } from '../../analytics/analytics';

@@ -169,6 +169,9 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   // The drawer is the main screen's: no edge swipe opens it under a pushed page.
   const covered = usePageCovered();
   const drawer = useRef<HTMLIonMenuElement>(null);
+  // The drawer's entries are drawn when it first starts to open (a tap or an edge swipe), not with
+  // the first screen, which they would hold up.
+  const [drawerUsed, setDrawerUsed] = useState(false);
   const openFromDrawer = (category: Category) => {
     void drawer.current?.close();
     void open.category(category);
@@ -224,6 +227,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
         side="start"
         className="main-drawer"
         swipeGesture={!covered}
+        onIonWillOpen={() => setDrawerUsed(true)}
       >
         <IonContent>
           <IonList lines="none" className="drawer-list">
@@ -236,7 +240,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
                 aria-label={title}
               />
             </div>
-            {categories.map((category) => (
+            {(drawerUsed ? categories : []).map((category) => (
               <IonItem
                 key={category.id ?? category.name}
                 button

@@ -1,9 +1,12 @@
-// Throughput of `velmora serve --workers N` for N = 1, 2, 4, 8 on the media page, the category list
-// and a small rendition, against N times one worker's figure. The load comes from several autocannon
-// processes at once (more as N grows), so that the generator is not what limits the figure; their
-// summed rate is reported. Every server listens on 127.0.0.1 on a free port; every load is bounded in
-// time. Run after `npm run build`:
-//   node bench/workers.bench.mjs [seconds per load]
+// Throughput of `velmora serve --workers N` for N = 2, 4, 8 on the media page, the category list and
+// a small rendition, against N times one worker's figure. A one-worker server on the same folders runs
+// throughout, and the two are loaded in alternating rounds (the median of each), so that both see the
+// same load from whatever else the machine runs. The load comes from several autocannon processes at
+// once (two per worker, as far as the cores go), so that the generator is not what limits the figure;
+// their summed rate is reported, with the cores the server's processes used and the busiest load
+// process's share of its core, which tell what held a figure back. Every server listens on 127.0.0.1 on a free port; every load is bounded in time. Run
+// after `npm run build`:
+//   node bench/workers.bench.mjs [seconds per load] [rounds]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -19,32 +22,37 @@ const self = fileURLToPath(import.meta.url);
 // A generator process: `--load URL CONNECTIONS SECONDS` prints its totals as JSON.
 if (process.argv[2] === '--load') {
   const [url, connections, seconds] = process.argv.slice(3);
+  const cpuBefore = process.cpuUsage();
   const result = await autocannon({
     url,
     connections: Number(connections),
     duration: Number(seconds),
   });
+  const { user, system } = process.cpuUsage(cpuBefore);
   console.log(
     JSON.stringify({
       total: result.requests.total,
       duration: result.duration,
       errors: result.errors,
       non2xx: result.non2xx,
+      busy: (user + system) / 1e6 / (result.duration || Number(seconds)),
     }),
   );
   process.exit(0);
 }
 
-const SECONDS = Math.min(Math.max(Number(process.argv[2] ?? 4), 1), 30);
-const WORKER_COUNTS = [1, 2, 4, 8];
-const CONNECTIONS_PER_WORKER = 32;
+const SECONDS = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 30);
+const ROUNDS = Math.min(Math.max(Number(process.argv[3] ?? 3), 1), 9);
+const WORKER_COUNTS = [2, 4, 8];
+const CONNECTIONS_PER_WORKER = 64;
 const SCALE_BUDGET = 0.8;
 const CORES = os.availableParallelism();
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
 const media = path.join(dir, 'media');
 const dataDir = path.join(dir, 'data');
-let server = null;
+/** Every server started, so that each is stopped whatever happens. */
+const servers = [];
 
 async function makeLibrary() {
   const accounts = Array.from({ length: 6 }, (_, i) => `account.${i}`);
@@ -78,7 +86,7 @@ async function makeLibrary() {
 
 async function startCluster(workers) {
   const port = await freePort();
-  server = startServer(
+  const server = startServer(
     {
       VELMORA_PORT: String(port),
       VELMORA_DATA_DIR: dataDir,
@@ -87,7 +95,8 @@ async function startCluster(workers) {
     },
     { args: ['--workers', String(workers)] },
   );
-  return { base: await server.ready };
+  servers.push(server);
+  return { server, base: await server.ready };
 }
 
 const getJson = (url) =>
@@ -101,10 +110,51 @@ const getJson = (url) =>
       .on('error', reject);
   });
 
-/** Several generator processes on one address at once; answers their summed rate. */
-async function load(url, workers) {
-  const generators = Math.max(2, Math.ceil(workers / 2) + 1);
+/** CPU seconds so far of the process `pid` and every process under it, from /proc. */
+function cpuSeconds(pid) {
+  const ticks = 100;
+  const stats = new Map();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The fields after the command's closing parenthesis: state, ppid, … utime (12th), stime (13th).
+      const text = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), {
+        ppid: Number(fields[1]),
+        cpu: Number(fields[11]) + Number(fields[12]),
+      });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = new Set([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [child, { ppid }] of stats) {
+      if (tree.has(ppid) && !tree.has(child)) {
+        tree.add(child);
+        grew = true;
+      }
+    }
+  }
+  let total = 0;
+  for (const member of tree) total += stats.get(member)?.cpu ?? 0;
+  return total / ticks;
+}
+
+/** Load processes for `workers` workers: two each, leaving the server its cores. */
+const generatorsFor = (workers) => Math.max(2, Math.min(2 * workers, CORES - workers));
+
+/**
+ * Several generator processes on one address at once; answers their summed rate, the cores the
+ * server's processes kept busy meanwhile, and the busiest generator's share of its core.
+ */
+async function load(server, url, workers) {
+  const generators = generatorsFor(workers);
   const connections = Math.ceil((CONNECTIONS_PER_WORKER * workers) / generators);
+  const cpuBefore = cpuSeconds(server.child.pid);
+  const started = performance.now();
   const results = await Promise.all(
     Array.from(
       { length: generators },
@@ -123,41 +173,67 @@ async function load(url, workers) {
         }),
     ),
   );
+  const serverCores =
+    (cpuSeconds(server.child.pid) - cpuBefore) / ((performance.now() - started) / 1000);
   const errors = results.reduce((sum, r) => sum + r.errors + r.non2xx, 0);
   if (errors > 0) throw new Error(`${url}: ${errors} errors or answers not 2xx`);
   return {
     rate: results.reduce((sum, r) => sum + r.total / (r.duration || SECONDS), 0),
     generators,
+    serverCores,
+    generatorBusy: Math.max(...results.map((r) => r.busy)),
   };
 }
 
+/** The median round of each of the two servers' figures, loaded in turn. */
+async function measured(one, many, address, workers) {
+  const rounds = { one: [], many: [] };
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const which of i % 2 ? ['many', 'one'] : ['one', 'many']) {
+      const { server, base } = which === 'one' ? one : many;
+      rounds[which].push(await load(server, base + address, which === 'one' ? 1 : workers));
+    }
+  }
+  const median = (list) => list.sort((a, b) => a.rate - b.rate)[Math.floor(list.length / 2)];
+  return { one: median(rounds.one), many: median(rounds.many) };
+}
+
+const describe = (label, { rate, generators, serverCores, generatorBusy }) =>
+  console.log(
+    `${label}: ${Math.round(rate)} req/s; server ${serverCores.toFixed(1)} cores busy; ` +
+      `${generators} load processes, the busiest at ${Math.round(generatorBusy * 100)} % of a core`,
+  );
+
 let kept = true;
 try {
+  const [load1, load5] = os.loadavg();
+  console.log(
+    `${CORES} cores; load average before: ${load1.toFixed(1)} (1 min), ${load5.toFixed(1)} (5 min)`,
+  );
   await makeLibrary();
-  const rates = new Map();
+  const one = await startCluster(1);
+  const page = await getJson(`${one.base}/insta/public/media?username=account.0`);
+  const paths = {
+    'media page': '/insta/public/media?username=account.0',
+    'category list': '/insta/public/categories',
+    'small rendition': new URL(page.data[0].small).pathname,
+  };
   for (const workers of WORKER_COUNTS) {
-    const { base } = await startCluster(workers);
-    const page = await getJson(`${base}/insta/public/media?username=account.0`);
-    const small = new URL(page.data[0].small).pathname;
-    const targets = {
-      'media page': `${base}/insta/public/media?username=account.0`,
-      'category list': `${base}/insta/public/categories`,
-      'small rendition': `${base}${small}`,
-    };
-    for (const [name, url] of Object.entries(targets)) {
+    const many = await startCluster(workers);
+    for (const [name, address] of Object.entries(paths)) {
       // Every worker makes its kept answers before the figure is taken.
-      await autocannon({ url, connections: 4 * workers, duration: 1 });
-      const { rate, generators } = await load(url, workers);
-      rates.set(`${name} ${workers}`, rate);
-      const one = rates.get(`${name} 1`);
-      const ratio = rate / one;
-      const label = `${name}, ${workers} worker${workers > 1 ? 's' : ''} (${generators} generators, ${Math.round(rate)} req/s)`;
-      if (workers === 1) {
-        console.log(`${label.padEnd(70)} ×1 by definition`);
-      } else if (workers <= CORES / 2) {
+      for (const { base } of [one, many]) {
+        await autocannon({ url: base + address, connections: 4 * workers, duration: 1 });
+      }
+      const figures = await measured(one, many, address, workers);
+      const label = `${name}, ${workers} workers`;
+      describe(`${name}, 1 worker`, figures.one);
+      describe(label, figures.many);
+      const ratio = figures.many.rate / figures.one.rate;
+      if (workers <= CORES / 2) {
         kept =
           report(
-            label,
+            `  ${label} / one worker`,
             ratio,
             '×',
             `≥ ${(SCALE_BUDGET * workers).toFixed(1)}`,
@@ -165,15 +241,14 @@ try {
           ) && kept;
       } else {
         console.log(
-          `${label.padEnd(70)} ×${ratio.toFixed(2)} (more than half of ${CORES} cores: no budget)`,
+          `  ${label} / one worker: ×${ratio.toFixed(2)} (more than half of ${CORES} cores: no budget)`,
         );
       }
     }
-    await server.stop();
-    server = null;
+    await many.server.stop();
   }
 } finally {
-  if (server) server.child.kill('SIGKILL');
+  await Promise.all(servers.map((server) => server.stop()));
   fs.rmSync(dir, { recursive: true, force: true });
 }
 process.exit(kept ? 0 : 1);

@@ -44,7 +44,7 @@ async function listen(address: string, claimed?: string) {
     }
   })();
   await waitFor(() => token !== undefined);
-  return { received, pump, token: token as string };
+  return { received, pump, token: token as string, close: () => controller.abort() };
 }
 
 /** A server with the push channel on, on the given store (a fresh SQLite one unless given). */
@@ -197,6 +197,23 @@ describe.each(engines)('development push channel on %s', (_engine, fresh) => {
     await send(one.address, { data: { title: 'دوباره' }, topic: 'global' });
     await waitFor(() => again.received.length > 0);
     expect(again.received).toEqual([{ data: { title: 'دوباره' } }]);
+  });
+
+  it('gives a stream only the messages sent after it connected', async () => {
+    const settings = await fresh();
+    const [one, two] = [await started(settings), await started(settings)];
+    const early = await listen(one.address);
+    await send(two.address, { data: { title: 'اول' } });
+    await waitFor(() => early.received.length > 0);
+    // Sent while the first instance holds no stream, so it does not follow the store meanwhile.
+    early.close();
+    await eventually(async () => (await state(two.address)).tokens.every((t) => t.connected === 0));
+    await send(two.address, { data: { title: 'پیش از آمدن' } });
+    const late = await listen(one.address);
+    await send(two.address, { data: { title: 'پس از آمدن' } });
+    // Messages come in their order: one sent before would have come first.
+    await waitFor(() => late.received.length > 0);
+    expect(late.received).toEqual([{ data: { title: 'پس از آمدن' } }]);
   });
 
   it('forgets the least recently connected idle registration past its bound, never a connected one', async () => {

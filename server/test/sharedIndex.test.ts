@@ -57,17 +57,26 @@ function holdWriteLock(dataDir: string) {
   return { held: () => held, release };
 }
 
+/**
+ * An account of three files, and two servers on its folders: one in this process (`local` asks it for
+ * the page), one in a process of its own.
+ */
+async function twoServers() {
+  const dataDir = tempDir();
+  const mediaRoot = tempDir('velmora-media-');
+  await makeAccount(mediaRoot, 'poems', 3);
+  const here = await testApp({}, mediaRoot, { dataDir });
+  const there = await serverProcess(envOf(dataDir, mediaRoot));
+  const local = async () => (await here.app.inject({ url: PAGE })).json<MediaBody>();
+  return { dataDir, mediaRoot, here, there, local };
+}
+
 /** A server in a process of its own takes a while to start on a loaded machine. */
 const WITH_PROCESSES = { timeout: 90_000 };
 
 describe('servers on one data folder', WITH_PROCESSES, () => {
   it('agree on every item within a second after a file is taken out, asked for and put back', async () => {
-    const dataDir = tempDir();
-    const mediaRoot = tempDir('velmora-media-');
-    await makeAccount(mediaRoot, 'poems', 3);
-    const here = await testApp({}, mediaRoot, { dataDir });
-    const there = await serverProcess(envOf(dataDir, mediaRoot));
-    const local = async () => (await here.app.inject({ url: PAGE })).json<MediaBody>();
+    const { dataDir, mediaRoot, here, there, local } = await twoServers();
     expect(idsOf(await fetchPage(there.base))).toEqual(idsOf(await local()));
 
     const file = path.join(mediaRoot, 'poems', '02.png');
@@ -91,12 +100,7 @@ describe('servers on one data folder', WITH_PROCESSES, () => {
   });
 
   it('agree within a second after quick take-outs and put-backs, asked all the while', async () => {
-    const dataDir = tempDir();
-    const mediaRoot = tempDir('velmora-media-');
-    await makeAccount(mediaRoot, 'poems', 3);
-    const here = await testApp({}, mediaRoot, { dataDir });
-    const there = await serverProcess(envOf(dataDir, mediaRoot));
-    const local = async () => (await here.app.inject({ url: PAGE })).json<MediaBody>();
+    const { dataDir, mediaRoot, there, local } = await twoServers();
     const both = () => Promise.all([local(), fetchPage(there.base)]);
     await both();
     const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });

@@ -18,6 +18,11 @@ export const METRICS_PATH = '/metrics';
 const MAX_HOSTS = 200;
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
+/** A histogram of seconds, on the buckets every timing here shares. */
+function timing<L extends string>(name: string, help: string, labelNames: L[] = []) {
+  return new Histogram<L>({ name, help, labelNames, buckets: SECONDS });
+}
+
 interface Metrics {
   requests: Counter<'route' | 'method' | 'status'>;
   latency: Histogram<'route' | 'method'>;
@@ -40,22 +45,13 @@ function metrics(): Metrics {
     name: 'velmora_rendition_queue',
     help: 'Renditions waiting for or being made by sharp',
   });
-  const cold = new Histogram({
-    name: 'velmora_cold_rendition_seconds',
-    help: 'Time to make a rendition from its source',
-    buckets: SECONDS,
-  });
+  const cold = timing('velmora_cold_rendition_seconds', 'Time to make a rendition from its source');
   const upstream = new Counter({
     name: 'velmora_fediverse_upstream_calls_total',
     help: 'Calls to fediverse servers by host and outcome',
     labelNames: ['host', 'outcome'],
   });
-  const store = new Histogram({
-    name: 'velmora_store_query_seconds',
-    help: 'Time of store queries by name',
-    labelNames: ['query'],
-    buckets: SECONDS,
-  });
+  const store = timing('velmora_store_query_seconds', 'Time of store queries by name', ['query']);
   const hosts = new Set<string>();
   useMeter({
     readyAnswer: (answer, hit) => readyAnswers.inc({ answer, outcome: hit ? 'hit' : 'miss' }),
@@ -73,12 +69,11 @@ function metrics(): Metrics {
       help: 'Requests answered, by route, method and status',
       labelNames: ['route', 'method', 'status'],
     }),
-    latency: new Histogram({
-      name: 'velmora_http_request_duration_seconds',
-      help: 'Time from request to answer, by route and method',
-      labelNames: ['route', 'method'],
-      buckets: SECONDS,
-    }),
+    latency: timing(
+      'velmora_http_request_duration_seconds',
+      'Time from request to answer, by route and method',
+      ['route', 'method'],
+    ),
   };
   return made;
 }

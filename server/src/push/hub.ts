@@ -138,6 +138,8 @@ async function patiently<T>(work: () => Promise<T>): Promise<T> {
 export class PushHub {
   /** This instance's open streams, by token. */
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  /** The newest message when each stream came: it is sent only those after. */
+  private readonly joinedAfter = new WeakMap<ServerResponse, number>();
   private readonly holder = holderName();
   private lastStamp = 0;
   private following: NodeJS.Timeout | null = null;
@@ -163,6 +165,8 @@ export class PushHub {
     let gone = false;
     client.once('close', () => (gone = true));
     await this.follow();
+    // Only what is sent from now on is this stream's, however far behind this instance's reading is.
+    const joinedAfter = await this.newestMessage();
     const token = await patiently(async () => {
       const usedAt = this.stamp();
       if (claimed !== undefined) {
@@ -185,6 +189,7 @@ export class PushHub {
     let open = this.streams.get(token);
     if (!open) this.streams.set(token, (open = new Set()));
     open.add(client);
+    this.joinedAfter.set(client, joinedAfter);
     client.once('close', () => {
       open.delete(client);
       if (open.size === 0 && this.streams.get(token) === open) this.streams.delete(token);
@@ -354,6 +359,7 @@ export class PushHub {
     let delivered = 0;
     for (const token of tokens) {
       for (const stream of this.streams.get(token) ?? []) {
+        if (message.id <= (this.joinedAfter.get(stream) ?? 0)) continue;
         stream.write(frame);
         delivered++;
       }
@@ -361,14 +367,19 @@ export class PushHub {
     return delivered;
   }
 
+  /** The id of the newest message in the store; 0 when there is none. */
+  private async newestMessage(): Promise<number> {
+    const { last } = await this.store.db
+      .selectFrom('push_messages')
+      .select((e) => e.fn.coalesce(e.fn.max('id'), e.lit(0)).as('last'))
+      .executeTakeFirstOrThrow();
+    return Number(last);
+  }
+
   /** Starts following the messages sent through the store, from the newest one now. */
   private follow(): Promise<void> {
     this.starting ??= (async () => {
-      const { last } = await this.store.db
-        .selectFrom('push_messages')
-        .select((e) => e.fn.coalesce(e.fn.max('id'), e.lit(0)).as('last'))
-        .executeTakeFirstOrThrow();
-      this.lastMessage = Number(last);
+      this.lastMessage = await this.newestMessage();
       this.seenVersion = this.store.version();
       this.following = setInterval(() => void this.look(), FOLLOW_MS);
       this.following.unref();

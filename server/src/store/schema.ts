@@ -30,9 +30,11 @@ export interface Schema {
     next_max_id: string | null;
     at_end: Generated<number>;
     checked_at: number | null;
+    /** When an app last asked for the account; accounts nobody asks for are dropped. */
     asked_at: number | null;
     top_rank: number | null;
     bottom_rank: number | null;
+    /** The handle the account is mirrored under, when this one names the same upstream account. */
     same_as: string | null;
   };
   fediverse_posts: { acct: string; status_id: string; rank: number };

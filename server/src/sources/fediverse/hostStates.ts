@@ -1,14 +1,8 @@
 import { cannotWriteNow, type Db } from '../../catalog/database.js';
+import type { Schema } from '../../store/schema.js';
 import { MemoryHostStates, type HostState, type HostStates } from './limiter.js';
 
-interface Row {
-  api: number;
-  paging: number;
-  media: number;
-  updated: number;
-  next_at: number;
-  blocked_until: number;
-}
+type Row = Omit<Schema['fediverse_hosts'], 'host'>;
 
 /**
  * The hosts' budgets in the store, so that every instance on it spends one budget per host: each step

@@ -1,28 +1,14 @@
 import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { Db } from '../../catalog/database.js';
+import type { Schema } from '../../store/schema.js';
 import { upstreamItemId } from './schema.js';
 import type { Reason, Status } from './upstream.js';
 
-export interface AccountRow {
-  acct: string;
-  api_host: string | null;
-  webfinger_at: number | null;
-  account_id: string | null;
-  account_at: number | null;
+/** An account's row, its state narrowed to what the mirror writes there. */
+export type AccountRow = Omit<Selectable<Schema['fediverse_accounts']>, 'state'> & {
   state: 'ok' | Reason;
-  moved_to: string | null;
-  limited: number;
-  top_at: number | null;
-  next_max_id: string | null;
-  at_end: number;
-  checked_at: number | null;
-  /** When an app last asked for the account; accounts nobody asks for are dropped. */
-  asked_at: number | null;
-  top_rank: number | null;
-  bottom_rank: number | null;
-  /** The handle the account is mirrored under, when this one names the same upstream account. */
-  same_as: string | null;
-}
+};
 
 export interface FediverseItem {
   id: number;
@@ -40,19 +26,7 @@ export interface FediverseItem {
   alt: string | null;
 }
 
-interface ItemRow {
-  id: number;
-  acct: string;
-  status_id: string;
-  sort_key: number;
-  is_video: number;
-  url: string;
-  still_url: string | null;
-  focus_x: number | null;
-  focus_y: number | null;
-  version: string;
-  alt: string | null;
-}
+type ItemRow = Omit<Schema['fediverse_items'], 'attachment_id'>;
 
 const toItem = (r: ItemRow): FediverseItem => ({
   id: r.id,

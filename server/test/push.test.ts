@@ -6,9 +6,10 @@ import { ADMIN_TOKEN_FILE, loadAdminToken, tokenMatches } from '../src/push/admi
 import { PushHub, type PushState } from '../src/push/hub.js';
 import { openStore, type StoreSettings } from '../src/store/store.js';
 import { eventually, tempDir, testApp } from './helpers.js';
-import { storeEngines, storeEnv, usePostgres } from './postgres.js';
+import { postgresReady, storeEngines, storeEnv, usePostgres } from './postgres.js';
 
-const engines = storeEngines(usePostgres());
+const postgres = usePostgres();
+const engines = storeEngines(postgres);
 
 const TOKEN = 'test-admin-token-0123456789';
 
@@ -252,6 +253,41 @@ describe.each(engines)('development push channel on %s', (_engine, fresh) => {
     const [x, y] = [await busy.add(stream() as never), await busy.add(stream() as never)];
     const { tokens } = await busy.state();
     expect(tokens.map((t) => t.token)).toEqual(expect.arrayContaining([x, y]));
+  });
+});
+
+describe.runIf(postgresReady)('development push channel on a PostgreSQL that stops', () => {
+  it('answers 503 with a retry hint while the store is away, and works again once it is back', async () => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    const { address } = await started({
+      dataDir: tempDir(),
+      databaseUrl: await cluster.database(),
+    });
+    const app = await listen(address);
+    const calls: [string, () => Promise<Response>][] = [
+      [
+        'subscribe',
+        () => send(address, { token: app.token, topic: 'global' }, null, 'push/subscribe'),
+      ],
+      ['send', () => send(address, { data: { title: 'x' } })],
+      [
+        'state',
+        () => fetch(`${address}/dev/push/state`, { headers: { Authorization: `Bearer ${TOKEN}` } }),
+      ],
+    ];
+    await cluster.stop();
+    try {
+      for (const [what, call] of calls) {
+        const answer = await call();
+        expect(answer.status, what).toBe(503);
+        expect(answer.headers.get('retry-after'), what).toBe('1');
+      }
+    } finally {
+      await cluster.start();
+    }
+    await eventually(async () => (await calls[0]?.[1]())?.status === 200);
+    expect((await state(address)).topics).toEqual({ global: [app.token] });
   });
 });
 

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { cannotWriteNow } from '../catalog/database.js';
 import { unavailable } from '../http/unavailable.js';
 import { tokenMatches } from '../push/adminToken.js';
 import { PushError, parsePushBody } from '../push/hub.js';
@@ -16,11 +15,14 @@ const STREAM_HEADERS: Record<string, string> = {
   'X-Accel-Buffering': 'no',
 };
 
-/** Push errors are the sender's mistakes: 400 with the reason; a store busy past the wait, 503. */
-function answerPushError(error: unknown, reply: FastifyReply) {
+/**
+ * Push errors are the sender's mistakes: 400 with the reason. Anything else failed in the store, which
+ * holds the registrations (busy past the wait, or out of reach): 503, to be asked again.
+ */
+function answerPushError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof PushError) return reply.code(400).send({ error: error.message });
-  if (cannotWriteNow(error)) return unavailable(reply, 1, 'the store');
-  throw error;
+  request.log.warn({ err: error }, 'the push channel could not reach the store');
+  return unavailable(reply, 1, 'the store');
 }
 
 export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
@@ -47,11 +49,17 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
       try {
         return { delivered: await ctx.push.send(parsePushBody(request.body)) };
       } catch (error) {
-        return answerPushError(error, reply);
+        return answerPushError(error, request, reply);
       }
     });
 
-    app.get('/push/state', { onRequest: adminOnly }, () => ctx.push.state());
+    app.get('/push/state', { onRequest: adminOnly }, async (request, reply) => {
+      try {
+        return await ctx.push.state();
+      } catch (error) {
+        return answerPushError(error, request, reply);
+      }
+    });
 
     // The app's own calls; holding the registration token is what entitles it to them.
     for (const action of ['subscribe', 'unsubscribe'] as const) {
@@ -61,7 +69,7 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
           await ctx.push[action](token, topic);
           return { ok: true };
         } catch (error) {
-          return answerPushError(error, reply);
+          return answerPushError(error, request, reply);
         }
       });
     }

@@ -131,7 +131,6 @@ export function bootFirstScreen(
       img.addEventListener('load', settled, { once: true });
       img.addEventListener('error', settled, { once: true });
     }
-    setTimeout(startApp, settings.appWaitMs);
   };
   let layer: HTMLElement | undefined;
   // Without a painted frame (no body script ran), the app starts with the document.
@@ -150,7 +149,12 @@ export function bootFirstScreen(
     );
     if (layer) layer.replaceWith(drawn);
     else document.body.prepend(drawn);
-    if (layer === undefined) startAfterPictures(drawn);
+    if (layer === undefined) {
+      // Looked at once the first frame is drawn: asked for before it, the app's files would count
+      // as what that frame waited for, and measuring the tiles here would lay the page out twice.
+      requestAnimationFrame(() => setTimeout(() => startAfterPictures(drawn), 0));
+      setTimeout(startApp, settings.appWaitMs);
+    }
     layer = drawn;
   };
   if (screen.source !== 'none') return;

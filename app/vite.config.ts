@@ -37,7 +37,7 @@ import {
   KEPT_FOR_MS,
   readFirstScreen,
 } from './src/firstScreen/firstScreenData';
-import { paintFirstScreen } from './src/firstScreen/painter';
+import { paintFirstScreen, type PainterIcon } from './src/firstScreen/painter';
 import { PREFERENCES_PREFIX } from './src/platform/web/preferences';
 import { tileSrcset } from './src/ui/tilePictures';
 
@@ -66,15 +66,25 @@ function serviceWorker(): Plugin {
 }
 
 /**
- * An ionicons picture as a CSS mask: the classes its component styles (no fill, stroke width) as
- * attributes, and strokes drawn as ion-icon draws them.
+ * An ionicons picture as the painter draws it inline: its view box and the attributes of each of
+ * its paths, the classes its component styles (no fill, stroke width) as attributes. An inline
+ * picture costs the first frame far less than a mask, which is a document of its own.
  */
-function iconMask(icon: string): string {
-  return icon
-    .replace("class='ionicon'", "class='ionicon' stroke='black'")
-    .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke-width='32'")
-    .replace(/class='ionicon-fill-none'/g, "fill='none'")
-    .replace(/class='ionicon-stroke-width'/g, "stroke-width='32'");
+function painterIcon(icon: string): PainterIcon {
+  const viewBox = /viewBox='([^']+)'/.exec(icon)?.[1];
+  const paths = [...icon.matchAll(/<path ([^>]*?)\/?>/g)].map(([, found = '']) => {
+    const attributes: Record<string, string> = {};
+    for (const [, name = '', value = ''] of found.matchAll(/([\w-]+)='([^']*)'/g)) {
+      if (name !== 'class') attributes[name] = value;
+      else {
+        if (value.includes('ionicon-fill-none')) attributes.fill = 'none';
+        if (value.includes('ionicon-stroke-width')) attributes['stroke-width'] = '32';
+      }
+    }
+    return attributes;
+  });
+  if (!viewBox || paths.length === 0) throw new Error(`an icon the painter cannot draw: ${icon}`);
+  return { viewBox, paths };
 }
 
 /**
@@ -99,13 +109,13 @@ function firstScreen(apiBase: string): Plugin[] {
     firstPictures: FIRST_SCREEN_TILES,
     title: APP_TITLE,
     icons: {
-      menu: iconMask(menu),
-      chat: iconMask(chatbubbleOutline),
-      settings: iconMask(settingsOutline),
-      home: iconMask(home),
-      heart: iconMask(heart),
-      download: iconMask(cloudDownload),
-      play: iconMask(play),
+      menu: painterIcon(menu),
+      chat: painterIcon(chatbubbleOutline),
+      settings: painterIcon(settingsOutline),
+      home: painterIcon(home),
+      heart: painterIcon(heart),
+      download: painterIcon(cloudDownload),
+      play: painterIcon(play),
     },
   };
   const functions = [readFirstScreen, paintFirstScreen, earlyStart, mediaPath, tileSrcset];

@@ -27,6 +27,9 @@ export function recordVocabulary(paint: (doc: Document) => void): PaintedVocabul
   const classes = new Set<string>();
   const ids = new Set<string>();
   const doc = {
+    createElementNS(_space: string, tag: string): RecordedElement {
+      return doc.createElement(tag);
+    },
     createElement(tag: string): RecordedElement {
       tags.add(tag.toLowerCase());
       return {

@@ -143,15 +143,19 @@ class FakeElement {
   }
 }
 
-const fakeDocument = { createElement: (tag: string) => new FakeElement(tag) };
+const fakeDocument = {
+  createElement: (tag: string) => new FakeElement(tag),
+  createElementNS: (_space: string, tag: string) => new FakeElement(tag),
+};
+const shape = (d: string) => ({ viewBox: '0 0 512 512', paths: [{ d }] });
 const ICONS = {
-  menu: 'm',
-  chat: 'c',
-  settings: 's',
-  home: 'h',
-  heart: 'l',
-  download: 'd',
-  play: 'p',
+  menu: shape('m'),
+  chat: shape('c'),
+  settings: shape('s'),
+  home: shape('h'),
+  heart: shape('l'),
+  download: shape('d'),
+  play: shape('p'),
 };
 const paint = (hub: FirstScreenHub) =>
   paintFirstScreen(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { firstScreenCss, recordVocabulary, selectorFits } from '../build/firstScreenCss';
-import { paintFirstScreen } from '../src/firstScreen/painter';
+import { paintFirstScreen, type PainterIcons } from '../src/firstScreen/painter';
 import { tileSrcset } from '../src/ui/tilePictures';
 
 const VOCABULARY = {
@@ -73,7 +73,12 @@ describe('which rules the painted first screen needs', () => {
           },
         },
         tileSrcset,
-        { menu: 'm', chat: 'c', settings: 's', home: 'h', heart: 'f', download: 'd', play: 'p' },
+        Object.fromEntries(
+          ['menu', 'chat', 'settings', 'home', 'heart', 'download', 'play'].map((name) => [
+            name,
+            { viewBox: '0 0 512 512', paths: [{ d: 'M0 0' }] },
+          ]),
+        ) as unknown as PainterIcons,
         'Velmora',
         2,
       ),
@@ -91,7 +96,7 @@ describe('which rules the painted first screen needs', () => {
     }
     expect(vocabulary.classes).toContain('fs-spinner');
     expect(vocabulary.classes).toContain('play-overlay');
-    for (const tag of ['div', 'img', 'button', 'header', 'h1'])
+    for (const tag of ['div', 'img', 'button', 'header', 'h1', 'svg', 'path'])
       expect(vocabulary.tags).toContain(tag);
   });
 });

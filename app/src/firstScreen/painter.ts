@@ -1,14 +1,20 @@
 import type { FirstScreen } from './firstScreenData';
 
-/** The masks of the painted icons, as the data addresses ionicons gives. */
+/** A painted icon: its view box and the attributes of each of its paths. */
+export interface PainterIcon {
+  viewBox: string;
+  paths: Record<string, string>[];
+}
+
+/** The painted icons, drawn from ionicons' pictures. */
 export interface PainterIcons {
-  menu: string;
-  chat: string;
-  settings: string;
-  home: string;
-  heart: string;
-  download: string;
-  play: string;
+  menu: PainterIcon;
+  chat: PainterIcon;
+  settings: PainterIcon;
+  home: PainterIcon;
+  heart: PainterIcon;
+  download: PainterIcon;
+  play: PainterIcon;
 }
 
 /** A tap on a painted tile, kept until the app can open it. */
@@ -49,10 +55,20 @@ export function paintFirstScreen(
     parent?.appendChild(made);
     return made;
   };
-  const icon = (parent: Element, mask: string, className = 'fs-icon') => {
+  const icon = (parent: Element, { viewBox, paths }: PainterIcon, className = 'fs-icon') => {
     const shown = el('span', className, parent);
     shown.setAttribute('aria-hidden', 'true');
-    shown.style.setProperty('--fs-icon', `url("${mask}")`);
+    const svg = 'http://www.w3.org/2000/svg';
+    const picture = doc.createElementNS(svg, 'svg');
+    picture.setAttribute('viewBox', viewBox);
+    picture.setAttribute('fill', 'currentColor');
+    picture.setAttribute('stroke', 'currentColor');
+    for (const attributes of paths) {
+      const path = doc.createElementNS(svg, 'path');
+      for (const [name, value] of Object.entries(attributes)) path.setAttribute(name, value);
+      picture.appendChild(path);
+    }
+    shown.appendChild(picture);
   };
   const layer = el('div', 'first-screen');
   layer.id = 'first-screen';

@@ -47,6 +47,8 @@ export function HomePage({ categories }: { categories: Category[] }) {
         refreshCompleted: () => refresher.refreshCompleted(),
         refreshFailed: () => refresher.refreshFailed(),
       }),
+    // Its changes come from the network, and it draws much: redrawn as a transition.
+    true,
   );
 
   // A tile tapped on the painted first screen opens once its section is the app's.

@@ -105,6 +105,8 @@ export function MyHomePage({ title, analytics, observer }: Props) {
           }),
         toast,
       }),
+    // Its changes come from the network, and it draws much: redrawn as a transition.
+    true,
   );
 
   useEffect(() => {

@@ -110,7 +110,7 @@ const getJson = (url) =>
       .on('error', reject);
   });
 
-/** CPU seconds so far of the process `pid` and every process under it, from /proc. */
+/** CPU seconds so far of the process `pid` and of every process under it, by pid, from /proc. */
 function cpuSeconds(pid) {
   const ticks = 100;
   const stats = new Map();
@@ -138,9 +138,7 @@ function cpuSeconds(pid) {
       }
     }
   }
-  let total = 0;
-  for (const member of tree) total += stats.get(member)?.cpu ?? 0;
-  return total / ticks;
+  return new Map([...tree].map((member) => [member, (stats.get(member)?.cpu ?? 0) / ticks]));
 }
 
 /** Load processes for `workers` workers: two each, leaving the server its cores. */
@@ -173,14 +171,20 @@ async function load(server, url, workers) {
         }),
     ),
   );
-  const serverCores =
-    (cpuSeconds(server.child.pid) - cpuBefore) / ((performance.now() - started) / 1000);
+  const seconds = (performance.now() - started) / 1000;
+  // Per process: a worker the kernel handed few connections shows as one that idled.
+  const used = [...cpuSeconds(server.child.pid)]
+    .filter(([pid]) => workers === 1 || pid !== server.child.pid)
+    .map(([pid, cpu]) => (cpu - (cpuBefore.get(pid) ?? 0)) / seconds);
+  const serverCores = used.reduce((sum, cores) => sum + cores, 0);
+  const spread = { busiest: Math.max(...used), idlest: Math.min(...used) };
   const errors = results.reduce((sum, r) => sum + r.errors + r.non2xx, 0);
   if (errors > 0) throw new Error(`${url}: ${errors} errors or answers not 2xx`);
   return {
     rate: results.reduce((sum, r) => sum + r.total / (r.duration || SECONDS), 0),
     generators,
     serverCores,
+    spread,
     generatorBusy: Math.max(...results.map((r) => r.busy)),
   };
 }
@@ -198,9 +202,12 @@ async function measured(one, many, address, workers) {
   return { one: median(rounds.one), many: median(rounds.many) };
 }
 
-const describe = (label, { rate, generators, serverCores, generatorBusy }) =>
+const describe = (label, { rate, generators, serverCores, spread, generatorBusy }) =>
   console.log(
-    `${label}: ${Math.round(rate)} req/s; server ${serverCores.toFixed(1)} cores busy; ` +
+    `${label}: ${Math.round(rate)} req/s; server ${serverCores.toFixed(1)} cores busy` +
+      (spread.busiest === spread.idlest
+        ? '; '
+        : ` (a worker ${spread.idlest.toFixed(2)} to ${spread.busiest.toFixed(2)}); `) +
       `${generators} load processes, the busiest at ${Math.round(generatorBusy * 100)} % of a core`,
   );
 

@@ -15,8 +15,8 @@ const MEDIA_LIMIT = 600;
 const ownFiles = new Set(BUILD.files);
 
 /** Whether a copy of the page belongs to this build: every file of the build it names is ours. */
-async function isOwnPage(response) {
-  const named = (await response.clone().text()).match(/\/assets\/[^"'\s)>]+/g) ?? [];
+function isOwnPage(text) {
+  const named = text.match(/\/assets\/[^"'\s)>]+/g) ?? [];
   return named.length > 0 && named.every((file) => ownFiles.has(file));
 }
 
@@ -24,8 +24,7 @@ async function isOwnPage(response) {
  * The page as kept for offline use: without the first-screen data the server wrote into it, so that
  * the painter draws from what the app showed last, which is newer.
  */
-async function pageCopy(response) {
-  const text = await response.text();
+function pageCopy(text, response) {
   const headers = new Headers(response.headers);
   headers.delete('content-encoding');
   headers.delete('content-length');
@@ -40,9 +39,9 @@ async function pageCopy(response) {
 
 /** Keeps the page in this build's cache when it is this build's page. */
 async function keepPage(response) {
-  if (response.ok && (await isOwnPage(response))) {
-    await (await caches.open(SHELL)).put('/', await pageCopy(response.clone()));
-  }
+  if (!response.ok) return;
+  const text = await response.text();
+  if (isOwnPage(text)) await (await caches.open(SHELL)).put('/', pageCopy(text, response));
 }
 
 /** The page and every file of its build (hashed, so never stale). */

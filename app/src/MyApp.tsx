@@ -5,8 +5,6 @@ import { MyHomePage } from './pages/main/MyHomePage';
 import { NavigationStack } from './ui/navigation';
 import { APP_TITLE } from './appTitle';
 
-export { APP_TITLE };
-
 /** The app root: one home screen; every other screen is pushed over it as an unnamed page. */
 export function MyApp() {
   useEffect(() => {

@@ -3,7 +3,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Readiness } from '../src/operate/health.js';
-import { timedQuery, useMeter, type Meter } from '../src/operate/meter.js';
 import { metricsServer } from '../src/operate/prometheus.js';
 import { drain } from '../src/serve.js';
 import { capturedLog, makeAccount, testApp } from './helpers.js';
@@ -218,31 +217,5 @@ describe('draining on SIGTERM', () => {
     await arrived(1);
     expect(await drain(app, readiness, 200)).toBe(false);
     expect(await hanging).toBeInstanceOf(Error);
-  });
-});
-
-describe('the store-query timing hook', () => {
-  it('times a query whether it answers at once, later, or fails', async () => {
-    const seen: [string, number][] = [];
-    const recording: Meter = {
-      readyAnswer() {},
-      renditionQueue() {},
-      coldRendition() {},
-      upstreamCall() {},
-      storeQuery: (query, seconds) => void seen.push([query, seconds]),
-    };
-    onTestFinished(useMeter(recording));
-    expect(timedQuery('now', () => 7)).toBe(7);
-    const later = timedQuery('later', () => new Promise((resolve) => setTimeout(resolve, 20, 8)));
-    expect(seen.map(([query]) => query)).toEqual(['now']);
-    expect(await later).toBe(8);
-    expect(() =>
-      timedQuery('fails', () => {
-        throw new Error('no such table');
-      }),
-    ).toThrow('no such table');
-    await expect(timedQuery('rejects', () => Promise.reject(new Error('gone')))).rejects.toThrow();
-    expect(seen.map(([query]) => query)).toEqual(['now', 'later', 'fails', 'rejects']);
-    expect(seen[1]?.[1]).toBeGreaterThan(0.01);
   });
 });

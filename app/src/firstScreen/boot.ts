@@ -118,9 +118,9 @@ export function bootFirstScreen(
   };
   const startAfterPictures = (drawn: HTMLElement) => {
     const pending = [...drawn.querySelectorAll('img')].filter((img) => {
+      if (img.complete) return false;
       const r = img.getBoundingClientRect();
-      const inView = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
-      return inView && !img.complete;
+      return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
     });
     let left = pending.length;
     if (left === 0) return startApp();

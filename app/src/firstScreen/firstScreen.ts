@@ -93,9 +93,9 @@ export function takeOverFirstScreen(app: ParentNode | null, waitForPictures: boo
   let frames = 0;
   const ready = () =>
     [...(app?.querySelectorAll('.home-section .cached-image') ?? [])].every((box) => {
+      if (box.getAttribute('data-state') !== 'loading') return true;
       const r = box.getBoundingClientRect();
-      const inView = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
-      return !inView || box.getAttribute('data-state') !== 'loading';
+      return !(r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth);
     });
   const step = () => {
     if (ready() || ++frames >= MAX_WAIT_FRAMES) {

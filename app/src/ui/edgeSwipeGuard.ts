@@ -63,9 +63,11 @@ export function guardEdgeSwipes(target: Window = window): () => void {
  * busy page cannot lose such a swipe to Back. Answers a function that stops it.
  */
 export function keepSwipesInside(scroller: HTMLElement): () => void {
+  let rtl: boolean | undefined;
   const update = () => {
     const span = scroller.scrollWidth - scroller.clientWidth;
-    const rtl = getComputedStyle(scroller).direction === 'rtl';
+    // Read once, on the first observation: the direction of a scroller does not change.
+    rtl ??= getComputedStyle(scroller).direction === 'rtl';
     // How far from its start the scroller is, whatever the direction.
     const along = rtl ? -scroller.scrollLeft : scroller.scrollLeft;
     const atStart = along <= 1;
@@ -82,7 +84,7 @@ export function keepSwipesInside(scroller: HTMLElement): () => void {
             ? 'pan-y pan-left'
             : '';
   };
-  update();
+  // The observer's first report, before the next paint, sets the first state.
   scroller.addEventListener('scroll', update, { passive: true });
   const resized = new ResizeObserver(update);
   resized.observe(scroller);

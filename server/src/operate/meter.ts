@@ -43,23 +43,6 @@ export function useMeter(next: Meter): () => void {
   };
 }
 
-/** Times `run` (a promise's until it settles) as one store query named `query`; for the store to wrap its calls in. */
-export function timedQuery<T>(query: string, run: () => T): T {
-  if (current === idle) return run();
-  const start = performance.now();
-  const done = () => current.storeQuery(query, (performance.now() - start) / 1000);
-  let result: T;
-  try {
-    result = run();
-  } catch (error) {
-    done();
-    throw error;
-  }
-  if (result instanceof Promise) return result.finally(done) as T;
-  done();
-  return result;
-}
-
 /** The store's query log (Kysely's): each query's time, named by its kind (select, insert, …) so the names stay few. */
 export function storeQueryLog(event: LogEvent): void {
   const kind = event.query.query.kind.replace(/(Query)?Node$/, '').toLowerCase();

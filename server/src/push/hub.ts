@@ -196,7 +196,8 @@ export class PushHub {
       void this.noteStreams(token).catch(() => undefined);
     });
     await this.noteStreams(token);
-    await this.forgetOldest();
+    // Only a new registration can take the count past its bound.
+    if (token !== claimed) await this.forgetOldest();
     return token;
   }
 

@@ -259,15 +259,18 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
             : { account: accounts[i], page: pageBody(found.source, found.page, base) },
         ),
       };
-      const served = withFirstScreen(html, data);
+      const bytes = Buffer.from(withFirstScreen(html, data));
+      // The store's version also moves with writes that change nothing here: the same bytes keep
+      // their answer, compressed forms and hashes.
+      const same = built?.answer.identity.equals(bytes) === true;
       built = {
         stamp,
         version,
         base,
         accounts,
         pages,
-        answer: new ReadyAnswer(Buffer.from(served), HTML),
-        policy: policyOf(served),
+        answer: same && built ? built.answer : new ReadyAnswer(bytes, HTML),
+        policy: same && built ? built.policy : policyOf(bytes.toString()),
       };
       return built;
     };

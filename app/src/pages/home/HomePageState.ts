@@ -1,4 +1,5 @@
 import type { ApiProvider } from '../../api/ApiProvider';
+import { FIRST_SCREEN_SECTIONS } from '../../api/earlyStart';
 import type { MediaProvider } from '../../database/MediaProvider';
 import { debugPrint } from '../../log';
 import type { Category } from '../../model/Category';
@@ -15,7 +16,7 @@ export interface HomeDeps {
   earlyAccount?: (i: number) => string | undefined;
   /** The list the first screen was painted with for section `i`, if any: it shows at once. */
   painted?: (i: number) => MediaModel[] | undefined;
-  /** Told of every list a section shows, so the first screen can be drawn from it next time. */
+  /** Told of every list a first-screen section shows, so that screen can be drawn from it next time. */
   shown?: (sectionMedia: readonly MediaModel[][]) => void;
   /** A uniform whole number below `bound`. */
   random?: (bound: number) => number;
@@ -63,7 +64,8 @@ export class HomePageState extends ScreenState {
     // The main screen may have handed a longer list since this state was made.
     while (this.sectionMedia.length <= i) this.sectionMedia.push([]);
     this.sectionMedia[i] = items;
-    this.deps.shown?.(this.sectionMedia);
+    // Later sections are not kept for the first screen: telling of them would write the same again.
+    if (i < FIRST_SCREEN_SECTIONS) this.deps.shown?.(this.sectionMedia);
     this.changed();
   }
 

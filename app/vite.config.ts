@@ -39,7 +39,7 @@ import {
 } from './src/firstScreen/firstScreenData';
 import { paintFirstScreen, type PainterIcon } from './src/firstScreen/painter';
 import { PREFERENCES_PREFIX } from './src/platform/web/preferences';
-import { tileSrcset } from './src/ui/tilePictures';
+import { tileSizes, tileSrcset } from './src/ui/tilePictures';
 
 /**
  * Writes the service worker with the build's id and files above its code: every build is then a
@@ -118,7 +118,14 @@ function firstScreen(apiBase: string): Plugin[] {
       play: painterIcon(play),
     },
   };
-  const functions = [readFirstScreen, paintFirstScreen, earlyStart, mediaPath, tileSrcset];
+  const functions = [
+    readFirstScreen,
+    paintFirstScreen,
+    earlyStart,
+    mediaPath,
+    tileSrcset,
+    tileSizes,
+  ];
   // Minified: it is part of every page's first answer.
   const boot = minifySync(
     'first-screen.js',
@@ -185,6 +192,7 @@ function paintedVocabulary(settings: BootSettings) {
       doc,
       { screen },
       tileSrcset,
+      tileSizes,
       settings.icons,
       settings.title,
       settings.firstPictures,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiProvider } from '../src/api/ApiProvider';
 import { EARLY_KEY, earlyStart, mediaPath, type EarlyRequests } from '../src/api/earlyStart';
-import { tileSrcset } from '../src/ui/tilePictures';
+import { tileSizes, tileSrcset } from '../src/ui/tilePictures';
 import { fakePlatform } from './fakePlatform';
 
 const CATEGORIES = [
@@ -68,7 +68,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const start = () => earlyStart(base, EARLY_KEY, mediaPath, 'cats', 4, 2, tileSrcset);
+const start = () => earlyStart(base, EARLY_KEY, mediaPath, 'cats', 4, 2, tileSrcset, tileSizes);
 const early = () => (window as unknown as Record<string, EarlyRequests | undefined>)[EARLY_KEY];
 /** Until every early request, those asked after the category list too, has been answered. */
 async function settled(): Promise<void> {

@@ -6,7 +6,7 @@ import {
   type FirstScreen,
 } from '../src/firstScreen/firstScreenData';
 import { paintFirstScreen, type FirstScreenHub } from '../src/firstScreen/painter';
-import { tileSrcset } from '../src/ui/tilePictures';
+import { tileSizes, tileSrcset } from '../src/ui/tilePictures';
 
 const BASE = '/insta/public';
 const NOW = Date.UTC(2026, 11, 20);
@@ -162,6 +162,7 @@ const paint = (hub: FirstScreenHub) =>
     fakeDocument as unknown as Document,
     hub,
     tileSrcset,
+    tileSizes,
     ICONS,
     'Velmora',
     2,

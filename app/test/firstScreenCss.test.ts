@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { firstScreenCss, recordVocabulary, selectorFits } from '../build/firstScreenCss';
 import { paintFirstScreen, type PainterIcons } from '../src/firstScreen/painter';
-import { tileSrcset } from '../src/ui/tilePictures';
+import { tileSizes, tileSrcset } from '../src/ui/tilePictures';
 
 const VOCABULARY = {
   tags: new Set(['div', 'img', 'button']),
@@ -73,6 +73,7 @@ describe('which rules the painted first screen needs', () => {
           },
         },
         tileSrcset,
+        tileSizes,
         Object.fromEntries(
           ['menu', 'chat', 'settings', 'home', 'heart', 'download', 'play'].map((name) => [
             name,

@@ -41,6 +41,7 @@ export function earlyStart(
   sections: number,
   firstPictures: number,
   srcset: (medium: string) => string | undefined,
+  sizes: (section: number) => string,
 ): void {
   const early: EarlyRequests = { answers: {}, accounts: [] };
   (window as unknown as Record<string, EarlyRequests>)[key] = early;
@@ -73,7 +74,7 @@ export function earlyStart(
       const set = srcset(item.medium);
       if (set) {
         link.imageSrcset = set;
-        link.imageSizes = section % 2 === 0 ? '70vw' : '40vw';
+        link.imageSizes = sizes(section);
       }
       link.fetchPriority = 'high';
       document.head.appendChild(link);

@@ -1,7 +1,7 @@
 import type { EarlyRequests, earlyStart, mediaPath } from '../api/earlyStart';
 import type { FirstScreen, readFirstScreen } from './firstScreenData';
 import type { FirstScreenHub, paintFirstScreen, PainterIcons } from './painter';
-import type { tileSrcset } from '../ui/tilePictures';
+import type { tileSizes, tileSrcset } from '../ui/tilePictures';
 
 /** What the page's first script is given, as literal values. */
 export interface BootSettings {
@@ -42,6 +42,7 @@ export function bootFirstScreen(
   early: typeof earlyStart,
   media: typeof mediaPath,
   srcset: typeof tileSrcset,
+  sizes: typeof tileSizes,
   settings: BootSettings,
 ): void {
   const globals = window as unknown as Record<string, unknown>;
@@ -84,6 +85,7 @@ export function bootFirstScreen(
       settings.sections,
       settings.firstPictures,
       srcset,
+      sizes,
     );
   }
   // The app's script comes once the first frame's pictures are in (or failed), or after a while;
@@ -143,6 +145,7 @@ export function bootFirstScreen(
       document,
       hub,
       srcset,
+      sizes,
       settings.icons,
       settings.title,
       settings.firstPictures,

@@ -44,6 +44,7 @@ export function paintFirstScreen(
   doc: Document,
   hub: FirstScreenHub,
   srcset: (medium: string) => string | undefined,
+  sizes: (section: number) => string,
   icons: PainterIcons,
   title: string,
   firstPictures: number,
@@ -105,7 +106,7 @@ export function paintFirstScreen(
       const set = srcset(tile.medium);
       if (set) {
         img.setAttribute('srcset', set);
-        img.setAttribute('sizes', even ? '70vw' : '40vw');
+        img.setAttribute('sizes', sizes(i));
       }
       img.setAttribute('src', tile.medium);
       img.setAttribute('alt', '');

@@ -11,3 +11,12 @@ export function tileSrcset(medium: string | undefined): string | undefined {
     .map((width) => `${match[1]}w${width}${match[2]}.webp ${width}w`)
     .join(', ');
 }
+
+/**
+ * The `sizes` of a home section's tiles: an even section's wide tiles, an odd one's narrow. One rule
+ * for the preload, the painted tile and the app's tile, so each picture is fetched once.
+ * Self-contained, as `tileSrcset`.
+ */
+export function tileSizes(section: number): string {
+  return section % 2 === 0 ? '70vw' : '40vw';
+}

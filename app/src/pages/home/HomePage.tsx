@@ -20,6 +20,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { HomePageState } from './HomePageState';
 import { LOAD_FAILED_TEXT } from '../../ui/loadFailedText';
 import { tileName } from '../../ui/tileName';
+import { tileSizes } from '../../ui/tilePictures';
 import './HomePage.css';
 import { usePageOpeners } from '../openers';
 
@@ -115,7 +116,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
                     >
                       <CachedImage
                         src={item.medium}
-                        sizes={even ? '70vw' : '40vw'}
+                        sizes={tileSizes(i)}
                         priority={i < FIRST_SCREEN_SECTIONS && position < FIRST_SCREEN_TILES}
                         onSettled={
                           i === 0 && position < FIRST_SCREEN_TILES

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { Catalog, CatalogError, checkCategoryId, type CategoryRecord } from './catalog/catalog.js';
 import { DATABASE_FILE, explainDatabaseError, isSqliteError } from './catalog/database.js';
 import { ConfigError, loadConfig } from './config.js';
-import { explainFsError, placeNew, StartError, tempName } from './dataFolder.js';
+import { explainFsError, placeNew, StartError, tempName, writeWhole } from './dataFolder.js';
 import { loadAdminToken } from './push/adminToken.js';
 import { PushError, parsePushBody, type PushData, type PushState } from './push/hub.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
@@ -264,18 +264,6 @@ async function pushState(args: string[], io: Io): Promise<void> {
   }
 }
 
-/** Writes `file` under a temporary name and renames it, so a failed write never leaves half a file. */
-function writeWhole(file: string, text: string): void {
-  const partial = tempName(file);
-  try {
-    fs.writeFileSync(partial, text);
-    fs.renameSync(partial, file);
-  } catch (error) {
-    fs.rmSync(partial, { force: true });
-    throw explainFsError(error, file, 'write');
-  }
-}
-
 async function catalogCommand(
   command: string,
   args: string[],
@@ -340,7 +328,10 @@ async function catalogCommand(
       const text = `${JSON.stringify(await catalog.export(), null, 2)}\n`;
       if (args[0] === undefined) io.out(text.trimEnd());
       else {
-        writeWhole(path.resolve(io.cwd, args[0]), text);
+        const file = path.resolve(io.cwd, args[0]);
+        await writeWhole(file, text).catch((error: unknown) => {
+          throw explainFsError(error, file, 'write');
+        });
         io.err(`wrote ${args[0]}`);
       }
       return;

@@ -75,6 +75,22 @@ export function placeNew(temp: string, file: string): boolean {
   }
 }
 
+/**
+ * Writes `bytes` beside `target` and renames it into place, so no reader ever sees half a file; the
+ * partial file goes when that fails. It is named `<target>.<pid>.partial`, as sweeps of leftovers
+ * expect.
+ */
+export async function writeWhole(target: string, bytes: Buffer | string): Promise<void> {
+  const partial = `${target}.${process.pid}.partial`;
+  try {
+    await fs.promises.writeFile(partial, bytes);
+    await fs.promises.rename(partial, target);
+  } catch (error) {
+    await fs.promises.rm(partial, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
 /** A name beside `file` for making it under, unique to this process and call. */
 export const tempName = (file: string) =>
   `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.new`;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { writeWhole } from '../dataFolder.js';
 import { readRegular } from '../http/regularFile.js';
 
 export interface ReadFile {
@@ -156,11 +157,9 @@ export class RenditionFiles {
   /** Writes a made rendition; answers its file's stat, or null when the folder cannot take it (told once). */
   async write(key: string, bytes: Buffer): Promise<fs.Stats | null> {
     const target = this.file(key);
-    const partial = `${target}.${process.pid}.partial`;
     try {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      await fs.promises.writeFile(partial, bytes);
-      await fs.promises.rename(partial, target);
+      await writeWhole(target, bytes);
       const stat = await fs.promises.stat(target);
       this.toldCauses.clear();
       this.note(key, stat.size);
@@ -168,7 +167,6 @@ export class RenditionFiles {
       await this.evict();
       return stat;
     } catch (error) {
-      await fs.promises.rm(partial, { force: true }).catch(() => {});
       this.cannotWrite(error);
       return null;
     }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { cannotWriteNow, type Db } from '../../catalog/database.js';
+import { writeWhole } from '../../dataFolder.js';
 import { AddressRefused, TooLarge, TransportError, type Fetcher } from './fetcher.js';
 import { RateLimited, type Clock, type Limiter } from './limiter.js';
 import type { FediverseItem } from './mirror.js';
@@ -162,10 +163,7 @@ export class MediaStore {
   private async write(itemId: number, target: string, make: () => Promise<Buffer>) {
     const data = await make();
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    // Written beside the target and renamed, so a half-written file is never served.
-    const partial = `${target}.${process.pid}.partial`;
-    await fs.promises.writeFile(partial, data);
-    await fs.promises.rename(partial, target);
+    await writeWhole(target, data);
     // The file is served either way; a note the store refused now is made when it is next asked for.
     this.bestEffort(() => {
       this.record.run(target, itemId, data.length, this.clock.now());

@@ -55,6 +55,29 @@ export class Leases {
     }
   }
 
+  /**
+   * Waits its turn at the lease, looking every `pollMs`: `mine` once this instance has it (release it
+   * after), `unwritable` as `take`, `done` when `done()` says the holder's work is there, `late` once
+   * `waitMs` went by.
+   */
+  async turn(
+    name: string,
+    leaseMs: number,
+    waitMs: number,
+    pollMs: number,
+    done: () => boolean = () => false,
+  ): Promise<'mine' | 'unwritable' | 'done' | 'late'> {
+    // Real time, whatever the clock: it bounds a wait for another process.
+    const until = Date.now() + waitMs;
+    for (;;) {
+      const lease = this.take(name, leaseMs);
+      if (lease !== 'theirs') return lease;
+      if (Date.now() > until) return 'late';
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+      if (done()) return 'done';
+    }
+  }
+
   /** Gives the lease back; while the store is busy, tried again shortly (it lapses in any case). */
   release(name: string, tries = RELEASE_TRIES): void {
     try {

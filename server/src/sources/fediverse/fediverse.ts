@@ -309,16 +309,10 @@ export class Fediverse {
   }
 
   private async leased(key: string, work: () => Promise<void>): Promise<void> {
-    // Real time, whatever the clock: it bounds a wait for another process.
-    const until = Date.now() + STEP_WAIT_MS;
-    for (;;) {
-      const lease = this.leases.take(key, STEP_LEASE_MS);
-      // A store that takes no write now cannot keep what upstream says either: the step finds out.
-      if (lease === 'unwritable') return work();
-      if (lease === 'mine') break;
-      if (Date.now() > until) throw new Unavailable('another server is still asking upstream');
-      await new Promise((resolve) => setTimeout(resolve, STEP_POLL_MS));
-    }
+    const turn = await this.leases.turn(key, STEP_LEASE_MS, STEP_WAIT_MS, STEP_POLL_MS);
+    // A store that takes no write now cannot keep what upstream says either: the step finds out.
+    if (turn === 'unwritable') return work();
+    if (turn !== 'mine') throw new Unavailable('another server is still asking upstream');
     try {
       await work();
     } finally {

@@ -142,21 +142,15 @@ export class MediaStore {
    */
   private async madeOnce(itemId: number, target: string, make: () => Promise<Buffer>) {
     const name = `file ${target}`;
-    // Real time, whatever the clock: it bounds a wait for another process.
-    const until = Date.now() + FILE_WAIT_MS;
-    for (;;) {
-      const lease = this.leases.take(name, FILE_LEASE_MS);
-      if (lease !== 'theirs') {
-        try {
-          // Renamed into place whole, so a file that is there is one another instance finished.
-          return statOrNull(target)?.isFile() ? target : await this.write(itemId, target, make);
-        } finally {
-          if (lease === 'mine') this.leases.release(name);
-        }
-      }
-      if (Date.now() > until) return this.write(itemId, target, make);
-      await new Promise((resolve) => setTimeout(resolve, FILE_POLL_MS));
-      if (statOrNull(target)?.isFile()) return target;
+    // Renamed into place whole, so a file that is there is one another instance finished.
+    const there = () => statOrNull(target)?.isFile() === true;
+    const turn = await this.leases.turn(name, FILE_LEASE_MS, FILE_WAIT_MS, FILE_POLL_MS, there);
+    if (turn === 'done') return target;
+    if (turn === 'late') return this.write(itemId, target, make);
+    try {
+      return there() ? target : await this.write(itemId, target, make);
+    } finally {
+      if (turn === 'mine') this.leases.release(name);
     }
   }
 

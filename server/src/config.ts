@@ -235,3 +235,7 @@ export function describeConfig(config: Config): string[] {
     `renditions   up to ${Math.round(config.thumbsBytes / 1024 / 1024)} MB`,
   ];
 }
+
+/** The address to open in a browser for a server listening at `address` on every interface or one. */
+export const openAddress = (address: string) =>
+  `${address.replace('//[::]', '//localhost').replace('//0.0.0.0', '//localhost')}/`;

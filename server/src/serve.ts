@@ -1,7 +1,14 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { ConfigError, describeConfig, loadConfig, workerCount, type Config } from './config.js';
+import {
+  ConfigError,
+  describeConfig,
+  loadConfig,
+  openAddress,
+  workerCount,
+  type Config,
+} from './config.js';
 import { StartError } from './dataFolder.js';
 import { runCluster } from './operate/cluster.js';
 import { Readiness } from './operate/health.js';
@@ -42,9 +49,6 @@ async function listenOn(listen: () => Promise<unknown>, host: string, port: numb
     throw new StartError(`cannot listen on ${host}:${port}: ${fix}`);
   }
 }
-
-export const openAddress = (address: string) =>
-  `${address.replace('//[::]', '//localhost').replace('//0.0.0.0', '//localhost')}/`;
 
 /**
  * Stops the way a load balancer wants: `/readyz` says so at once, no new connection is taken, push

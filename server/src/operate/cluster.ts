@@ -1,12 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
-import { describeConfig, type Config } from '../config.js';
+import { describeConfig, openAddress, type Config } from '../config.js';
 import { clusterMetrics, metricsServer } from './prometheus.js';
 
 /** A worker that ends sooner than this after its start counts as failing, and the next waits longer. */
 const SHORT_LIFE_MS = 10_000;
 const MAX_RESTART_DELAY_MS = 30_000;
-
-const hostInAddress = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
 /**
  * The cluster's primary: it serves nothing itself, starts `config.workers` processes that share the
@@ -42,9 +40,9 @@ export async function runCluster(config: Config): Promise<void> {
     listening.add(worker);
     if (ready || listening.size < config.workers) return;
     ready = true;
-    const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     console.log(
-      `Velmora is ready with ${config.workers} workers: open http://${hostInAddress(host)}:${address.port}/`,
+      `Velmora is ready with ${config.workers} workers: open ${openAddress(`http://${host}:${address.port}`)}`,
     );
   });
 

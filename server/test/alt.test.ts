@@ -23,7 +23,7 @@ import { migrationProvider, type Engine } from '../src/store/migrations.js';
 import { openStore, type StoreSettings } from '../src/store/store.js';
 import { fediverseApp, media, startFake } from './fediverse/setup.js';
 import { age, eventually, tempDir, testApp, writePicture, type MediaItemBody } from './helpers.js';
-import { postgresReady, usePostgres } from './postgres.js';
+import { storeEngines, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
 
@@ -330,57 +330,45 @@ interface OldRow {
   version: string;
 }
 
-const engines: [Engine, () => Promise<StoreSettings>][] = [
-  ['sqlite', async () => ({ dataDir: tempDir(), databaseUrl: null })],
-  ...(postgresReady
-    ? [
-        [
-          'postgres',
-          async () => {
-            const cluster = postgres.cluster();
-            if (cluster === null) throw new Error('no PostgreSQL cluster');
-            return { dataDir: tempDir(), databaseUrl: await cluster.database() };
-          },
-        ] as [Engine, () => Promise<StoreSettings>],
-      ]
-    : []),
-];
-
-describe.each(engines)('a %s store made before descriptions were kept', (engine, fresh) => {
-  it('gains the column, keeps its rows, and reads their descriptions when next shown', async () => {
-    const settings = await fresh();
-    const root = tempDir('velmora-media-');
-    const file = path.join(root, 'old', 'a.jpg');
-    await jpegWith(file, withDescription('an old view'));
-    const row = { username: 'old', file: 'a.jpg', version: versionOf(fs.statSync(file)) };
-    await oldStore(engine, settings, row);
-    if (engine === 'sqlite') {
-      // The data folder's own index, which the library serves from on every engine.
-      const { app } = await testApp({}, root, { dataDir: settings.dataDir });
-      // Another writer holds the database: the description is answered all the same, kept later.
-      const other = new Database(path.join(settings.dataDir, DATABASE_FILE));
-      onTestFinished(() => void other.close());
-      const kept = () => other.prepare('SELECT alt FROM media_items WHERE id = 1').pluck().get();
-      other.exec('BEGIN IMMEDIATE');
-      expect((await items(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'an old view']]);
-      other.exec('ROLLBACK');
-      expect(kept()).toBeNull();
-      fs.writeFileSync(`${file}.txt`, 'نمای کهن');
-      expect((await items(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'نمای کهن']]);
-      expect(kept()).toBe('نمای کهن');
-      return;
-    }
-    const store = await openStore(settings);
-    onTestFinished(() => store.close());
-    for (const table of ['media_items', 'fediverse_items'] as const) {
-      const columns = await sql<{ column_name: string }>`SELECT column_name
+describe.each(storeEngines(postgres))(
+  'a %s store made before descriptions were kept',
+  (_name, fresh) => {
+    it('gains the column, keeps its rows, and reads their descriptions when next shown', async () => {
+      const settings = await fresh();
+      const engine: Engine = settings.databaseUrl === null ? 'sqlite' : 'postgres';
+      const root = tempDir('velmora-media-');
+      const file = path.join(root, 'old', 'a.jpg');
+      await jpegWith(file, withDescription('an old view'));
+      const row = { username: 'old', file: 'a.jpg', version: versionOf(fs.statSync(file)) };
+      await oldStore(engine, settings, row);
+      if (engine === 'sqlite') {
+        // The data folder's own index, which the library serves from on every engine.
+        const { app } = await testApp({}, root, { dataDir: settings.dataDir });
+        // Another writer holds the database: the description is answered all the same, kept later.
+        const other = new Database(path.join(settings.dataDir, DATABASE_FILE));
+        onTestFinished(() => void other.close());
+        const kept = () => other.prepare('SELECT alt FROM media_items WHERE id = 1').pluck().get();
+        other.exec('BEGIN IMMEDIATE');
+        expect((await items(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'an old view']]);
+        other.exec('ROLLBACK');
+        expect(kept()).toBeNull();
+        fs.writeFileSync(`${file}.txt`, 'نمای کهن');
+        expect((await items(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'نمای کهن']]);
+        expect(kept()).toBe('نمای کهن');
+        return;
+      }
+      const store = await openStore(settings);
+      onTestFinished(() => store.close());
+      for (const table of ['media_items', 'fediverse_items'] as const) {
+        const columns = await sql<{ column_name: string }>`SELECT column_name
         FROM information_schema.columns WHERE table_name = ${table}`.execute(store.db);
-      expect(columns.rows.map((c) => c.column_name)).toContain('alt');
-    }
-    const kept = await store.db.selectFrom('media_items').select(['id', 'file', 'alt']).execute();
-    expect(kept).toEqual([{ id: 1, file: 'a.jpg', alt: null }]);
-  });
-});
+        expect(columns.rows.map((c) => c.column_name)).toContain('alt');
+      }
+      const kept = await store.db.selectFrom('media_items').select(['id', 'file', 'alt']).execute();
+      expect(kept).toEqual([{ id: 1, file: 'a.jpg', alt: null }]);
+    });
+  },
+);
 
 describe('sidecars in names and versions', () => {
   it.each([

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useMeter, type Meter } from '../src/operate/meter.js';
 import {
+  age,
   allPages,
   capturedLog,
   eventually,
@@ -182,17 +183,16 @@ describe('the rendition files on disk', () => {
     const folder = path.join(dataDir, 'thumbs', 'small');
     fs.mkdirSync(folder, { recursive: true });
     const dead = spawnSync(process.execPath, ['-e', '']).pid;
-    const old = new Date(Date.now() - 60 * 60_000);
-    const files: [string, Date | null, boolean][] = [
+    const files: [string, number | null, boolean][] = [
       [`1-a-b.jpg.${dead}.partial`, null, false],
-      [`2-a-b.jpg.${process.pid}.partial`, old, false],
+      [`2-a-b.jpg.${process.pid}.partial`, 60, false],
       [`3-a-b.jpg.${process.pid}.partial`, null, true],
-      ['4-a-b.jpg.making', old, false],
+      ['4-a-b.jpg.making', 60, false],
       ['5-a-b.jpg.making', null, true],
     ];
-    for (const [name, at] of files) {
+    for (const [name, minutesAgo] of files) {
       fs.writeFileSync(path.join(folder, name), 'half');
-      if (at) fs.utimesSync(path.join(folder, name), at, at);
+      if (minutesAgo !== null) age(path.join(folder, name), minutesAgo);
     }
     await testApp({}, undefined, { dataDir });
     const stays = files.filter(([, , kept]) => kept).map(([name]) => name);

@@ -84,7 +84,7 @@ try {
         score,
         '',
         BUDGET.lighthouse,
-        (s) => s >= 100,
+        (s) => s >= BUDGET.lighthouse,
       ) && kept;
     for (const ref of category?.auditRefs ?? []) {
       const audit = run?.lhr.audits[ref.id];

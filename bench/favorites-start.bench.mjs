@@ -9,27 +9,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { median, report, withPhone } from './support.mjs';
+import { median, report, throttle, withPhone } from './support.mjs';
 
 const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 10);
 const TAPS = 15;
-const MOBILE = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1638.4 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 const BUDGET = { openAfterFirstScreen: 1500, tap1x: 16, tap4x: 50 };
 const TIMEOUT = 90_000;
 const FIRST_TILES = '.home-section[data-section="0"] .section-tile img';
-
-async function throttle(page, cpu, network = true) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  if (network) await cdp.send('Network.emulateNetworkConditions', MOBILE);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  return cdp;
-}
 
 /** Milliseconds from navigation to the first screen filled and to the database open. */
 async function startTimes(page) {

@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { chromiumPath, freePort, median, root, startServer } from './support.mjs';
+import { chromiumPath, freePort, median, root, startServer, throttle } from './support.mjs';
 
 const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 10);
 const BUDGET = {
@@ -29,11 +29,6 @@ const BUDGET = {
   cold: 1.2,
   warm: 1.2,
   secondVisitPictureBytes: 0,
-};
-const MOBILE = {
-  latency: 150,
-  downloadThroughput: (1638.4 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
 };
 const CPU_SLOWDOWN = 4;
 const TIMEOUT = 90_000;
@@ -117,14 +112,6 @@ h2 span{color:#f44336;font-size:13px;font-weight:400}
 .tile{flex:0 0 auto;height:100%;border-radius:8px;overflow:hidden;background:#bdbdbd}
 .tile img{width:100%;height:100%;object-fit:cover}
 </style></head><body><header>Velmora</header>${body}</body></html>`;
-}
-
-async function throttled(context, page) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...MOBILE });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return cdp;
 }
 
 /**
@@ -252,7 +239,7 @@ async function main() {
         proxy.seen.clear();
         const context = await browser.newContext(device);
         const page = await context.newPage();
-        await throttled(context, page);
+        await throttle(page, CPU_SLOWDOWN);
         const loaded = new Set();
         page.on('response', (response) => {
           const type = response.request().resourceType();

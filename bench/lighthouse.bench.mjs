@@ -43,6 +43,11 @@ try {
   console.log(
     `Lighthouse ${runs[0].lighthouseVersion}, mobile, simulated throttling, ${RUNS} run(s)`,
   );
+  const atMost = [
+    ['largest contentful paint', 'largest-contentful-paint', 'ms', BUDGET.lcpMs],
+    ['total blocking time', 'total-blocking-time', 'ms', BUDGET.tbtMs],
+    ['cumulative layout shift', 'cumulative-layout-shift', '', BUDGET.cls],
+  ];
   const ok = [
     report(
       'performance score',
@@ -51,26 +56,14 @@ try {
       `>= ${BUDGET.score}`,
       (v) => v >= BUDGET.score,
     ),
-    report(
-      'largest contentful paint',
-      figure((l) => audit(l, 'largest-contentful-paint')),
-      'ms',
-      `<= ${BUDGET.lcpMs}`,
-      (v) => v <= BUDGET.lcpMs,
-    ),
-    report(
-      'total blocking time',
-      figure((l) => audit(l, 'total-blocking-time')),
-      'ms',
-      `<= ${BUDGET.tbtMs}`,
-      (v) => v <= BUDGET.tbtMs,
-    ),
-    report(
-      'cumulative layout shift',
-      figure((l) => audit(l, 'cumulative-layout-shift')),
-      '',
-      `<= ${BUDGET.cls}`,
-      (v) => v <= BUDGET.cls,
+    ...atMost.map(([name, id, unit, budget]) =>
+      report(
+        name,
+        figure((l) => audit(l, id)),
+        unit,
+        `<= ${budget}`,
+        (v) => v <= budget,
+      ),
     ),
   ].every(Boolean);
   for (const id of ['first-contentful-paint', 'speed-index', 'interactive']) {

@@ -24,12 +24,7 @@ const SAADI = row("https://media.test/sa'di/2.mp4", "https://media.test/m/sa'di.
 const RUMI = row('https://media.test/rumi/3.jpg', 'https://media.test/m/3.jpg', 'rumi');
 /** Favourites as an older app kept them, oldest first; quotes as real names have them. */
 const FAVORITES = [HAFEZ, SAADI, RUMI];
-const CACHED = {
-  full: 'https://media.test/hafez/9.jpg',
-  medium: 'https://media.test/m/9.jpg',
-  username: 'hafez',
-  is_video: 0,
-};
+const CACHED = row('https://media.test/hafez/9.jpg', 'https://media.test/m/9.jpg', 'hafez');
 
 const FAVORITE_TABLE =
   'CREATE TABLE favorite (id INTEGER PRIMARY KEY AUTOINCREMENT, full TEXT, medium TEXT, username TEXT, is_video INTEGER DEFAULT 0)';

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
 
 export interface SimulatedAds {
@@ -66,11 +66,30 @@ export async function categories(page: Page): Promise<Category[]> {
 /** The app's own sections, not those of the painted first screen that lies over it at first. */
 export const sections = (page: Page) => page.locator('#root .home-section');
 
+/** The pages pushed over the tabs, the oldest first. */
+export const pushed = (page: Page) => page.locator('.velmora-page');
+
+/** The alert dialogs on screen. */
+export const dialogs = (page: Page) => page.locator('ion-alert:visible');
+
+/** Where `locator` is drawn; fails when it is not on screen. */
+export async function boxOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return box;
+}
+
 /**
  * For what waits on the media database: it opens after the first screen's pictures, and its WASM
  * takes seconds to compile on a machine running many browsers at once.
  */
 export const DATABASE_WAIT = { timeout: 20_000 };
+
+/** Opens the test harness page and waits until it says it is ready. */
+export async function openHarness(page: Page): Promise<void> {
+  await page.goto('/harness/');
+  await expect(page.locator('#state')).toHaveText('ready');
+}
 
 export async function homeIsShown(page: Page): Promise<void> {
   await expect(sections(page).first().locator('.section-tile').first()).toBeVisible();

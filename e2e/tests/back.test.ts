@@ -1,10 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { homeIsShown, openApp, sections, stackSettled } from './app.js';
+import { dialogs, homeIsShown, openApp, pushed, sections, stackSettled } from './app.js';
 import { expect, test } from './fixtures.js';
 
 const EXIT_TITLE = 'حمایت';
-const dialogs = (page: Page) => page.locator('ion-alert:visible');
-const pushed = (page: Page) => page.locator('.velmora-page');
 const drawer = (page: Page) => page.locator('ion-menu.main-drawer');
 
 /** Two taps at the middle of `target`, sent together: the second comes before the first is handled. */

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { DATABASE_WAIT, homeIsShown, openApp, pageErrors, sections } from './app.js';
+import { DATABASE_WAIT, homeIsShown, openApp, openHarness, pageErrors, sections } from './app.js';
 import { expect, test } from './fixtures.js';
 import { openTab, topList } from './screens.js';
 
@@ -19,8 +19,7 @@ async function previewFirstTile(page: Page) {
 /** A harness tab of the same browser, for what no screen tells: the rows the database holds. */
 async function harness(context: BrowserContext) {
   const page = await context.newPage();
-  await page.goto('/harness/');
-  await expect(page.locator('#state')).toHaveText('ready');
+  await openHarness(page);
   return page;
 }
 
@@ -120,8 +119,7 @@ test.describe('favourites from the first second', () => {
         post.call(this, message);
       };
     });
-    await owner.goto('/harness/');
-    await expect(owner.locator('#state')).toHaveText('ready');
+    await openHarness(owner);
     await owner.evaluate(() => window.harness?.favorites());
 
     const app = await context.newPage();

@@ -1,10 +1,5 @@
-import type { Page } from '@playwright/test';
+import { openHarness } from './app.js';
 import { expect, test } from './fixtures.js';
-
-async function openHarness(page: Page) {
-  await page.goto('/harness/');
-  await expect(page.locator('#state')).toHaveText('ready');
-}
 
 test.describe('favourites store in the browser', () => {
   test('keeps a favourite across a reload, in one shared connection', async ({ page }) => {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DATABASE_WAIT, stackSettled } from './app.js';
+import { DATABASE_WAIT, openHarness, stackSettled } from './app.js';
 import { expect, test } from './fixtures.js';
 import {
   chooseAds,
@@ -41,8 +41,7 @@ test.describe('favourites tab', () => {
     // Twenty-five favourites saved one by one before the screen opens: slow on a loaded machine.
     test.setTimeout(90_000);
     const saved = await pictures(page, 25);
-    await page.goto('/harness/');
-    await expect(page.locator('#state')).toHaveText('ready');
+    await openHarness(page);
     for (const full of saved) {
       expect(await page.evaluate((url) => window.harness?.saveToFavorite(url), full)).toBe(true);
     }
@@ -87,8 +86,7 @@ test.describe('favourites tab', () => {
     page,
   }) => {
     const saved = await pictures(page, 7);
-    await page.goto('/harness/');
-    await expect(page.locator('#state')).toHaveText('ready');
+    await openHarness(page);
     for (const full of saved)
       await page.evaluate((url) => window.harness?.saveToFavorite(url), full);
     await chooseAds(page, { native: ['load', 'fail'], interstitial: 'fail' });
@@ -112,8 +110,7 @@ test.describe('favourites tab', () => {
     page,
   }) => {
     const saved = await pictures(page, 2);
-    await page.goto('/harness/');
-    await expect(page.locator('#state')).toHaveText('ready');
+    await openHarness(page);
     for (const full of saved)
       await page.evaluate((url) => window.harness?.saveToFavorite(url), full);
     await chooseAds(page, { native: 'fail', interstitial: 'fail' });

@@ -1,9 +1,8 @@
 import type { Page, Request, Route } from '@playwright/test';
-import { homeIsShown, openApp, sections, stackSettled, touchDrag } from './app.js';
+import { homeIsShown, openApp, pushed, sections, stackSettled, touchDrag } from './app.js';
 import { expect, test } from './fixtures.js';
 import { openTab, pullUp, scrollToEnd, searchAccount, topList } from './screens.js';
 
-const pushed = (page: Page) => page.locator('.velmora-page');
 const footer = (page: Page) => topList(page).locator('.refresh-footer');
 const tiles = (page: Page) => topList(page).locator('.media-tile');
 

@@ -1,16 +1,17 @@
 import type { Locator, Page } from '@playwright/test';
-import { categories, homeIsShown, openApp, sections, stackSettled, touchDrag } from './app.js';
+import {
+  boxOf,
+  categories,
+  dialogs,
+  homeIsShown,
+  openApp,
+  pushed,
+  sections,
+  stackSettled,
+  touchDrag,
+} from './app.js';
 import { expect, test } from './fixtures.js';
 import { openTab } from './screens.js';
-
-const exitDialog = (page: Page) => page.locator('ion-alert:visible');
-const pushed = (page: Page) => page.locator('.velmora-page');
-
-async function boxOf(locator: Locator) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not on screen');
-  return box;
-}
 
 /** A finger across `area` at its middle height, towards the end of the reading order (the left). */
 async function swipeForward(page: Page, area: Locator) {
@@ -63,7 +64,7 @@ test.describe('swipes past an end stay in the app', () => {
     await strip.evaluate((element) => (element.scrollLeft = -element.scrollWidth));
     for (let i = 0; i < 2; i++) await swipeForward(page, strip);
     await page.waitForTimeout(500);
-    await expect(exitDialog(page)).toHaveCount(0);
+    await expect(dialogs(page)).toHaveCount(0);
 
     // The last tab.
     await openTab(page, 2);
@@ -71,7 +72,7 @@ test.describe('swipes past an end stay in the app', () => {
     await page.waitForTimeout(600);
     for (let i = 0; i < 2; i++) await swipeForward(page, page.getByTestId('tab-pager'));
     await page.waitForTimeout(500);
-    await expect(exitDialog(page)).toHaveCount(0);
+    await expect(dialogs(page)).toHaveCount(0);
     await expect(page.getByTestId('downloader-page')).toBeVisible();
   });
 });
@@ -116,6 +117,6 @@ test.describe('the drawer belongs to the main screen', () => {
     await page.goBack();
     await expect(pushed(page)).toHaveCount(0);
     expect(await drawerOpen(page)).toBe(false);
-    await expect(exitDialog(page)).toHaveCount(0);
+    await expect(dialogs(page)).toHaveCount(0);
   });
 });

@@ -154,7 +154,6 @@ test.describe('a new build deployed under open pages', () => {
     server = await launchServer({ dataDir: path.join(work, 'data'), appDir: served });
   });
 
-  /** Puts a build in the served folder in place of the one there. */
   /** Swaps the build under the running server, as a deploy to its app folder does. */
   function deploy(built: Build): void {
     swapInto(served, built);

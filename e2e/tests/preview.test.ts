@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
+import { openHarness } from './app.js';
 import { expect, test } from './fixtures.js';
 
 type Item = { full: string | undefined; is_video: boolean };
 
 /** The harness page with the preview open on the first page of `username` at `index`. */
 async function openPreview(page: Page, username: string, index: number, showMore = false) {
-  await page.goto('/harness/');
-  await expect(page.locator('#state')).toHaveText('ready');
+  await openHarness(page);
   const items = (await page.evaluate(([u, i, m]) => window.harness?.openPreview(u, i, m), [
     username,
     index,

@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { homeIsShown, openApp, sections, stackSettled } from './app.js';
+import type { Page } from '@playwright/test';
+import { boxOf, homeIsShown, openApp, openHarness, sections, stackSettled } from './app.js';
 import { expect, test } from './fixtures.js';
 import { openTab } from './screens.js';
 
@@ -10,12 +10,6 @@ const SIZES = [
   { name: 'landscape', width: 839, height: 412 },
   { name: 'tablet', width: 800, height: 1280 },
 ] as const;
-
-async function boxOf(locator: Locator): Promise<Box> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('not on screen');
-  return box;
-}
 
 /** Whether `inner` lies within `outer`, to half a pixel. */
 const inside = (inner: Box, outer: Box) =>
@@ -34,14 +28,12 @@ type Item = { full: string | undefined; is_video: boolean };
 
 /** The harness page with the preview open on the first page of `username`, at the chosen item. */
 async function openHarnessPreview(page: Page, username: string, choose: (items: Item[]) => number) {
-  await page.goto('/harness/');
-  await expect(page.locator('#state')).toHaveText('ready');
+  await openHarness(page);
   const items =
     (await page.evaluate((u) => window.harness?.openPreview(u, 0, false), username)) ?? [];
   const index = choose(items);
   if (index > 0) {
-    await page.goto('/harness/');
-    await expect(page.locator('#state')).toHaveText('ready');
+    await openHarness(page);
     await page.evaluate(([u, i]) => window.harness?.openPreview(u, i, false), [
       username,
       index,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DATABASE_WAIT, homeIsShown, openApp, pageErrors } from './app.js';
+import { DATABASE_WAIT, homeIsShown, openApp, openHarness, pageErrors } from './app.js';
 import { expect, test } from './fixtures.js';
 
 const INSERTED = '=================== inserted true =================';
@@ -32,8 +32,7 @@ test.describe('the media database in two tabs', () => {
   }) => {
     const open = async () => {
       const page = await context.newPage();
-      await page.goto('/harness/');
-      await expect(page.locator('#state')).toHaveText('ready');
+      await openHarness(page);
       return page;
     };
     const owner = await open();

@@ -21,23 +21,11 @@ import { Library } from '../src/sources/library.js';
 import { describedBy, hadSidecar, versionOf } from '../src/sources/mediaFiles.js';
 import { migrationProvider, type Engine } from '../src/store/migrations.js';
 import { openStore, type StoreSettings } from '../src/store/store.js';
-import { fediverseApp, media, startFake } from './fediverse/setup.js';
-import { age, eventually, tempDir, testApp, writePicture, type MediaItemBody } from './helpers.js';
-import { postgresReady, usePostgres } from './postgres.js';
+import { fediverseApp, startFake } from './fediverse/setup.js';
+import { age, allPages, eventually, media, tempDir, testApp, writePicture } from './helpers.js';
+import { storeEngines, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
-
-type App = Awaited<ReturnType<typeof testApp>>['app'];
-type Item = MediaItemBody & { alt?: string | null };
-
-async function items(app: App, username: string): Promise<Item[]> {
-  const response = await app.inject({
-    url: '/insta/public/media',
-    query: { username, maxId: 'null' },
-  });
-  expect(response.statusCode).toBe(200);
-  return response.json<{ data: Item[] }>().data;
-}
 
 async function jpegWith(file: string, extra: (s: Sharp) => Sharp, shade = 10) {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
@@ -159,7 +147,7 @@ describe('alt of library files', () => {
       age(at(name), cases.length - i);
     }
 
-    const list = [...(await items(app, 'shams')), ...(await nextPage(app, 'shams'))];
+    const list = await allPages(app, 'shams');
     // Newest first, and a sidecar is no item of its own.
     expect(list.map((item) => item.alt ?? null)).toEqual(cases.map(([, , alt]) => alt).reverse());
     expect(JSON.stringify(list)).not.toContain('not for the API');
@@ -171,7 +159,7 @@ describe('alt of library files', () => {
     await writePicture(path.join(dir, 'a.png'), 1);
     await writePicture(path.join(dir, 'b.png'), 2);
     age(path.join(dir, 'b.png'), 5);
-    const alts = async () => (await items(app, 'attar')).map((i) => [i.id, i.alt ?? null]);
+    const alts = async () => (await allPages(app, 'attar')).map((i) => [i.id, i.alt ?? null]);
     const before = await alts();
     // Newest first: a.png, then b.png.
     const [first, second] = before.map(([id]) => id);
@@ -202,17 +190,6 @@ describe('alt of library files', () => {
     ]);
   });
 });
-
-async function nextPage(app: App, username: string): Promise<Item[]> {
-  const first = await app.inject({
-    url: '/insta/public/media',
-    query: { username, maxId: 'null' },
-  });
-  const maxId = first.json<{ maxId: string | null }>().maxId;
-  if (maxId === null) return [];
-  const response = await app.inject({ url: '/insta/public/media', query: { username, maxId } });
-  return response.json<{ data: Item[] }>().data;
-}
 
 const verse = (i: number) => {
   const found = HAFEZ[i];
@@ -275,7 +252,7 @@ describe('alt of fediverse items', () => {
 
     const read = async () => {
       const { body } = await media(app, 'nasrin@fake.example');
-      return (body.data as Item[]).map((i) => [i.id, i.alt ?? null]);
+      return (body.data ?? []).map((i) => [i.id, i.alt ?? null]);
     };
     const before = await read();
     const ids = before.map(([id]) => id);
@@ -330,57 +307,47 @@ interface OldRow {
   version: string;
 }
 
-const engines: [Engine, () => Promise<StoreSettings>][] = [
-  ['sqlite', async () => ({ dataDir: tempDir(), databaseUrl: null })],
-  ...(postgresReady
-    ? [
-        [
-          'postgres',
-          async () => {
-            const cluster = postgres.cluster();
-            if (cluster === null) throw new Error('no PostgreSQL cluster');
-            return { dataDir: tempDir(), databaseUrl: await cluster.database() };
-          },
-        ] as [Engine, () => Promise<StoreSettings>],
-      ]
-    : []),
-];
-
-describe.each(engines)('a %s store made before descriptions were kept', (engine, fresh) => {
-  it('gains the column, keeps its rows, and reads their descriptions when next shown', async () => {
-    const settings = await fresh();
-    const root = tempDir('velmora-media-');
-    const file = path.join(root, 'old', 'a.jpg');
-    await jpegWith(file, withDescription('an old view'));
-    const row = { username: 'old', file: 'a.jpg', version: versionOf(fs.statSync(file)) };
-    await oldStore(engine, settings, row);
-    if (engine === 'sqlite') {
-      // The data folder's own index, which the library serves from on every engine.
-      const { app } = await testApp({}, root, { dataDir: settings.dataDir });
-      // Another writer holds the database: the description is answered all the same, kept later.
-      const other = new Database(path.join(settings.dataDir, DATABASE_FILE));
-      onTestFinished(() => void other.close());
-      const kept = () => other.prepare('SELECT alt FROM media_items WHERE id = 1').pluck().get();
-      other.exec('BEGIN IMMEDIATE');
-      expect((await items(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'an old view']]);
-      other.exec('ROLLBACK');
-      expect(kept()).toBeNull();
-      fs.writeFileSync(`${file}.txt`, 'نمای کهن');
-      expect((await items(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'نمای کهن']]);
-      expect(kept()).toBe('نمای کهن');
-      return;
-    }
-    const store = await openStore(settings);
-    onTestFinished(() => store.close());
-    for (const table of ['media_items', 'fediverse_items'] as const) {
-      const columns = await sql<{ column_name: string }>`SELECT column_name
+describe.each(storeEngines(postgres))(
+  'a %s store made before descriptions were kept',
+  (_name, fresh) => {
+    it('gains the column, keeps its rows, and reads their descriptions when next shown', async () => {
+      const settings = await fresh();
+      const engine: Engine = settings.databaseUrl === null ? 'sqlite' : 'postgres';
+      const root = tempDir('velmora-media-');
+      const file = path.join(root, 'old', 'a.jpg');
+      await jpegWith(file, withDescription('an old view'));
+      const row = { username: 'old', file: 'a.jpg', version: versionOf(fs.statSync(file)) };
+      await oldStore(engine, settings, row);
+      if (engine === 'sqlite') {
+        // The data folder's own index, which the library serves from on every engine.
+        const { app } = await testApp({}, root, { dataDir: settings.dataDir });
+        // Another writer holds the database: the description is answered all the same, kept later.
+        const other = new Database(path.join(settings.dataDir, DATABASE_FILE));
+        onTestFinished(() => void other.close());
+        const kept = () => other.prepare('SELECT alt FROM media_items WHERE id = 1').pluck().get();
+        other.exec('BEGIN IMMEDIATE');
+        expect((await allPages(app, 'old')).map((i) => [i.id, i.alt])).toEqual([
+          [1, 'an old view'],
+        ]);
+        other.exec('ROLLBACK');
+        expect(kept()).toBeNull();
+        fs.writeFileSync(`${file}.txt`, 'نمای کهن');
+        expect((await allPages(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'نمای کهن']]);
+        expect(kept()).toBe('نمای کهن');
+        return;
+      }
+      const store = await openStore(settings);
+      onTestFinished(() => store.close());
+      for (const table of ['media_items', 'fediverse_items'] as const) {
+        const columns = await sql<{ column_name: string }>`SELECT column_name
         FROM information_schema.columns WHERE table_name = ${table}`.execute(store.db);
-      expect(columns.rows.map((c) => c.column_name)).toContain('alt');
-    }
-    const kept = await store.db.selectFrom('media_items').select(['id', 'file', 'alt']).execute();
-    expect(kept).toEqual([{ id: 1, file: 'a.jpg', alt: null }]);
-  });
-});
+        expect(columns.rows.map((c) => c.column_name)).toContain('alt');
+      }
+      const kept = await store.db.selectFrom('media_items').select(['id', 'file', 'alt']).execute();
+      expect(kept).toEqual([{ id: 1, file: 'a.jpg', alt: null }]);
+    });
+  },
+);
 
 describe('sidecars in names and versions', () => {
   it.each([

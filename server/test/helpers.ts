@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { run, type Io } from '../src/cli.js';
 import { Catalog } from '../src/catalog/catalog.js';
@@ -67,6 +67,7 @@ export interface MediaItemBody {
   is_video: boolean;
   id: number;
   username: string;
+  alt?: string | null;
 }
 
 export interface MediaBody {
@@ -76,6 +77,39 @@ export interface MediaBody {
   reason?: string;
   movedTo?: string;
 }
+
+type App = Awaited<ReturnType<typeof testApp>>['app'];
+
+/** One page of an account's media, with its status and headers. */
+export async function media(app: App, username: string, maxId: string | null = null) {
+  const response = await app.inject({
+    url: '/insta/public/media',
+    query: { maxId: maxId ?? 'null', username },
+  });
+  return {
+    status: response.statusCode,
+    headers: response.headers,
+    body: response.json<MediaBody>(),
+  };
+}
+
+/** Follows the cursor to the end; bounded so a looping cursor fails the test. */
+export async function allPages(app: App, username: string, between?: () => void) {
+  const items: MediaItemBody[] = [];
+  let maxId: string | null = null;
+  for (let page = 0; page < 60; page++) {
+    const { status, body } = await media(app, username, maxId);
+    expect(status).toBe(200);
+    items.push(...(body.data ?? []));
+    if (body.maxId === null) return items;
+    maxId = body.maxId;
+    between?.();
+  }
+  throw new Error('the cursor never ended');
+}
+
+/** The path of a media address, to ask the test server for it. */
+export const pathOf = (url: string | undefined) => new URL(url ?? '').pathname;
 
 /** The command-line tool over a data folder, with what it printed since the last run. */
 export function cli(dataDir = tempDir(), io: Partial<Io> = {}) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/catalog/database.js';
-import { capturedLog, eventually, makeAccount, testApp, writePicture } from './helpers.js';
+import { capturedLog, eventually, makeAccount, pathOf, testApp, writePicture } from './helpers.js';
 
 type App = Awaited<ReturnType<typeof testApp>>['app'];
 interface Item {
@@ -21,8 +21,6 @@ async function page(app: App, username: string, maxId = 'null') {
   expect(response.statusCode).toBe(200);
   return response.json<{ data?: Item[]; maxId: string | null; status?: string }>();
 }
-
-const pathOf = (url: string) => new URL(url).pathname;
 
 /** The average colour of a JPEG answer, to tell one picture from another. */
 async function colourOf(bytes: Buffer): Promise<number[]> {

@@ -4,9 +4,16 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useMeter, type Meter } from '../src/operate/meter.js';
-import { capturedLog, eventually, tempDir, testApp, writePicture } from './helpers.js';
-
-type App = Awaited<ReturnType<typeof testApp>>['app'];
+import {
+  age,
+  allPages,
+  capturedLog,
+  eventually,
+  pathOf,
+  tempDir,
+  testApp,
+  writePicture,
+} from './helpers.js';
 
 /** Counts the renditions made from their sources while the test runs. */
 function countRenditions(): { made: number } {
@@ -37,12 +44,6 @@ async function writeNoise(file: string, seed: number) {
     .toFile(file);
 }
 
-async function items(app: App, username: string) {
-  const body = (await app.inject({ url: `/insta/public/media?username=${username}` })).json();
-  return body.data as { id: number; small: string; medium: string; full: string }[];
-}
-
-const pathOf = (url: string) => new URL(url).pathname;
 const jpegs = (dir: string) =>
   fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.endsWith('.jpg')) : [];
 
@@ -83,7 +84,7 @@ describe('a rendition folder that cannot take files', () => {
       const log = capturedLog('warn');
       const { app, mediaRoot, dataDir } = await testApp({}, undefined, { logger: log.logger });
       for (let i = 1; i <= 3; i++) await writePicture(path.join(mediaRoot, 'poems', `${i}.png`), i);
-      const list = await items(app, 'poems');
+      const list = await allPages(app, 'poems');
       const count = countRenditions();
       spoil(dataDir);
       const urls = list.flatMap((item) => [item.small, item.medium, item.small].map(pathOf));
@@ -110,7 +111,7 @@ describe('a rendition folder that cannot take files', () => {
     const log = capturedLog('warn');
     const { app, mediaRoot, dataDir } = await testApp({}, undefined, { logger: log.logger });
     for (let i = 1; i <= 2; i++) await writePicture(path.join(mediaRoot, 'poems', `${i}.png`), i);
-    const [first, second] = await items(app, 'poems');
+    const [first, second] = await allPages(app, 'poems');
     const full = failingWrites('ENOSPC');
     expect((await app.inject({ url: pathOf(first?.small ?? '') })).headers['cache-control']).toBe(
       'no-store',
@@ -132,7 +133,7 @@ describe('the rendition files on disk', () => {
     const { app, mediaRoot, dataDir } = await testApp({ VELMORA_THUMBS_MB: '1' });
     for (let i = 1; i <= 7; i++) await writeNoise(path.join(mediaRoot, 'noise', `${i}.png`), i);
     // Newest first: the first file is the last item.
-    const [g, f, e, d, c, b, a] = (await items(app, 'noise')).map((item) => pathOf(item.medium));
+    const [g, f, e, d, c, b, a] = (await allPages(app, 'noise')).map((item) => pathOf(item.medium));
     const folder = path.join(dataDir, 'thumbs', 'medium');
     const sizeOf = () =>
       jpegs(folder).reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0);
@@ -158,7 +159,7 @@ describe('the rendition files on disk', () => {
     await writePicture(path.join(mediaRoot, 'poems', 'kept.png'), 1);
     await writePicture(path.join(mediaRoot, 'poems', 'gone.png'), 2);
     const folder = path.join(dataDir, 'thumbs', 'small');
-    for (const item of await items(first.app, 'poems')) {
+    for (const item of await allPages(first.app, 'poems')) {
       await first.app.inject({ url: pathOf(item.small) });
     }
     expect(jpegs(folder)).toHaveLength(2);
@@ -167,7 +168,7 @@ describe('the rendition files on disk', () => {
     fs.rmSync(path.join(mediaRoot, 'poems', 'gone.png'));
     await writePicture(path.join(mediaRoot, 'poems', 'kept.png'), 3, 50, 30);
     const second = await testApp({}, mediaRoot, { dataDir });
-    const [now] = await items(second.app, 'poems');
+    const [now] = await allPages(second.app, 'poems');
     expect((await second.app.inject({ url: pathOf(now?.small ?? '') })).statusCode).toBe(200);
     await eventually(async () => jpegs(folder).length === 1);
     expect(jpegs(folder)).toEqual([
@@ -182,17 +183,16 @@ describe('the rendition files on disk', () => {
     const folder = path.join(dataDir, 'thumbs', 'small');
     fs.mkdirSync(folder, { recursive: true });
     const dead = spawnSync(process.execPath, ['-e', '']).pid;
-    const old = new Date(Date.now() - 60 * 60_000);
-    const files: [string, Date | null, boolean][] = [
+    const files: [string, number | null, boolean][] = [
       [`1-a-b.jpg.${dead}.partial`, null, false],
-      [`2-a-b.jpg.${process.pid}.partial`, old, false],
+      [`2-a-b.jpg.${process.pid}.partial`, 60, false],
       [`3-a-b.jpg.${process.pid}.partial`, null, true],
-      ['4-a-b.jpg.making', old, false],
+      ['4-a-b.jpg.making', 60, false],
       ['5-a-b.jpg.making', null, true],
     ];
-    for (const [name, at] of files) {
+    for (const [name, minutesAgo] of files) {
       fs.writeFileSync(path.join(folder, name), 'half');
-      if (at) fs.utimesSync(path.join(folder, name), at, at);
+      if (minutesAgo !== null) age(path.join(folder, name), minutesAgo);
     }
     await testApp({}, undefined, { dataDir });
     const stays = files.filter(([, , kept]) => kept).map(([name]) => name);
@@ -206,8 +206,8 @@ describe('the rendition files on disk', () => {
     await writePicture(path.join(mediaRoot, 'poems', 'one.png'), 1, 1200, 900);
     const one = await testApp({}, mediaRoot, { dataDir });
     const two = await testApp({}, mediaRoot, { dataDir });
-    const [item] = await items(one.app, 'poems');
-    expect((await items(two.app, 'poems'))[0]?.id).toBe(item?.id);
+    const [item] = await allPages(one.app, 'poems');
+    expect((await allPages(two.app, 'poems'))[0]?.id).toBe(item?.id);
     const count = countRenditions();
     const url = pathOf(item?.full ?? '');
     const answers = await Promise.all([

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { testApp } from '../helpers.js';
+import { media, testApp } from '../helpers.js';
 import { fakeResolver, type Failure, type FakeFediverse } from './fake.js';
-import { fediverseApp, media, refused, startFake } from './setup.js';
+import { fediverseApp, refused, startFake } from './setup.js';
 
 const HANDLE = 'nasrin@fake.example';
 

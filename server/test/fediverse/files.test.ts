@@ -4,11 +4,11 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/catalog/database.js';
 import { Fediverse } from '../../src/sources/fediverse/fediverse.js';
+import { media, pathOf } from '../helpers.js';
 import { MEDIA_HOST, fakeResolver } from './fake.js';
-import { fediverseApp, media, startFake } from './setup.js';
+import { fediverseApp, startFake } from './setup.js';
 
 const HANDLE = 'nasrin@fake.example';
-const pathOf = (address: string | undefined) => new URL(address ?? '').pathname;
 
 /** 96 × 48: red on the left half, blue on the right. */
 async function halves(): Promise<Buffer> {

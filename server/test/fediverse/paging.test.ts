@@ -3,7 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/catalog/database.js';
 import { API_HOST } from './fake.js';
-import { allPages, fediverseApp, media, recheck, startFake } from './setup.js';
+import { allPages, media } from '../helpers.js';
+import { fediverseApp, recheck, startFake } from './setup.js';
 
 const HANDLE = 'nasrin@fake.example';
 const STATUSES = '/api/v1/accounts/';

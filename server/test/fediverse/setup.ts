@@ -1,7 +1,7 @@
-import { expect, onTestFinished } from 'vitest';
+import { onTestFinished } from 'vitest';
 import { openDatabase } from '../../src/catalog/database.js';
 import { Fediverse } from '../../src/sources/fediverse/fediverse.js';
-import { testApp, type MediaBody, type MediaItemBody } from '../helpers.js';
+import { testApp, type MediaBody } from '../helpers.js';
 import { FakeFediverse, fakeResolver } from './fake.js';
 
 /** A clock that only moves when told to, or when the limiter waits (which then takes no real time). */
@@ -54,35 +54,6 @@ export async function recheck(server: Awaited<ReturnType<typeof fediverseApp>>) 
   } finally {
     db.close();
   }
-}
-
-type App = Awaited<ReturnType<typeof testApp>>['app'];
-
-export async function media(app: App, username: string, maxId: string | null = null) {
-  const response = await app.inject({
-    url: '/insta/public/media',
-    query: { maxId: maxId ?? 'null', username },
-  });
-  return {
-    status: response.statusCode,
-    headers: response.headers,
-    body: response.json<MediaBody>(),
-  };
-}
-
-/** Follows the cursor to the end; bounded so a looping cursor fails the test. */
-export async function allPages(app: App, username: string, between?: () => void) {
-  const items: MediaItemBody[] = [];
-  let maxId: string | null = null;
-  for (let page = 0; page < 60; page++) {
-    const { status, body } = await media(app, username, maxId);
-    expect(status).toBe(200);
-    items.push(...(body.data ?? []));
-    if (body.maxId === null) return items;
-    maxId = body.maxId;
-    between?.();
-  }
-  throw new Error('the cursor never ended');
 }
 
 /** The answer for an account that is not served. */

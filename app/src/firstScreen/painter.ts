@@ -125,7 +125,7 @@ export function paintFirstScreen(
     tab.setAttribute('aria-selected', String(index === 0));
     icon(tab, mask);
   });
-  el('span', 'guest-label', el('span', 'fs-fab', layer), 'مهمان');
+  el('span', 'guest-button fs-fab', layer, 'مهمان');
   layer.addEventListener('click', (event) => {
     const tile = (event.target as Element).closest('.section-tile');
     const card = tile?.closest('.home-section');

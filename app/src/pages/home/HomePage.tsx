@@ -70,7 +70,8 @@ export function HomePage({ categories }: { categories: Category[] }) {
     // Again after each drawing: a tap waiting for its section is tried once the section is in.
   );
   // The tiles past the first few of each strip come in a later drawing, so that the first one
-  // (the take-over of the painted screen) is short.
+  // (the take-over of the painted screen) is short. A strip is busy until it holds all its items:
+  // a screen reader waits for the whole strip rather than reading part of it.
   const [wholeStrips, setWholeStrips] = useState(false);
   useEffect(() => {
     const id = setTimeout(() => startTransition(() => setWholeStrips(true)), 0);
@@ -108,7 +109,11 @@ export function HomePage({ categories }: { categories: Category[] }) {
                 <span>بیشتر</span>
               </button>
               {items ? (
-                <div className="section-strip" ref={stripEnds}>
+                <div
+                  className="section-strip"
+                  ref={stripEnds}
+                  aria-busy={!wholeStrips && items.length > STRIP_START}
+                >
                   {(wholeStrips ? items : items.slice(0, STRIP_START)).map((item, position) => (
                     <button
                       type="button"

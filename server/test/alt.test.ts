@@ -18,6 +18,7 @@ import {
   xmpDescription,
 } from '../src/sources/altText.js';
 import { Library } from '../src/sources/library.js';
+import { MediaIndex } from '../src/sources/mediaIndex.js';
 import { describedBy, hadSidecar, versionOf } from '../src/sources/mediaFiles.js';
 import { migrationProvider, type Engine } from '../src/store/migrations.js';
 import { openStore, type StoreSettings } from '../src/store/store.js';
@@ -208,7 +209,7 @@ describe('alt of the sample library', () => {
     const account = SAMPLE_CATEGORIES[0]?.accounts[0]?.username ?? '';
     expect(account).toBe('hafez.divan');
 
-    const library = new Library(store.mediaIndex, root);
+    const library = new Library(new MediaIndex(store), root);
     onTestFinished(() => library.close());
     const read = async (username: string) => {
       const answer = await library.page(username, null, 12);

@@ -5,7 +5,7 @@ import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
 import { withoutPassword } from './address.js';
 import { openSqliteStore } from './sqlite.js';
-import { migrate, type Store } from './store.js';
+import { migrate, StoreBusy, type Store } from './store.js';
 
 const CHANNEL = 'velmora_changes';
 /** Without a notice (a listener that lost its connection), the version row is read this often. */
@@ -144,11 +144,15 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
     engine: 'postgres',
     db,
     local: folder.local,
-    mediaIndex: folder.mediaIndex,
     version: () => String(signal.generation),
-    async write(work) {
+    async write(work, options) {
       const result = await db.transaction().execute(async (trx) => {
-        await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+        if (options?.wait === false) {
+          const { rows } = await sql<{
+            taken: boolean;
+          }>`SELECT pg_try_advisory_xact_lock(${WRITE_LOCK}) AS taken`.execute(trx);
+          if (rows[0]?.taken !== true) throw new StoreBusy();
+        } else await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
         const value = await work(trx);
         const { version } = await trx
           .insertInto('store_versions')

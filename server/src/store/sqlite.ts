@@ -1,7 +1,6 @@
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { openDatabase, tuneForServing } from '../catalog/database.js';
 import { withStartLock } from '../sample/startLock.js';
-import { MediaIndex } from '../sources/mediaIndex.js';
 import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
 import { lockFile, migrate, type Store } from './store.js';
@@ -27,7 +26,6 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     engine: 'sqlite',
     db,
     local,
-    mediaIndex: new MediaIndex(local),
     // data_version moves with other connections' commits, total_changes with this one's.
     version: () => `${dataVersion.get()}.${ownChanges.get()}`,
     write: (work) =>

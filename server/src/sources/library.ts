@@ -153,8 +153,6 @@ export class Library implements MediaSource<MediaItem> {
   private followRetryAt = -Infinity;
   /** Every account change number up to this one is taken in. */
   private seenSeq = 0;
-  /** Descriptions being written, which closing waits for. */
-  private readonly describing = new Set<Promise<void>>();
   /** Accounts with changes waiting for the store, and the causes already logged. */
   private readonly behind = new Set<Account>();
   private readonly logged = new Set<string>();
@@ -287,8 +285,7 @@ export class Library implements MediaSource<MediaItem> {
     for (const username of [...this.accounts.keys()]) this.drop(username);
     await Promise.allSettled([
       this.following,
-      ...this.describing,
-      ...accounts.flatMap((a) => [a.refreshing, a.turn]),
+      ...accounts.flatMap((a) => [a.refreshing, a.turn, ...a.cutting.values()]),
     ]);
   }
 
@@ -679,7 +676,7 @@ export class Library implements MediaSource<MediaItem> {
           await mapLimit(unread, ALT_PARALLEL, async (item) => {
             item.alt = await this.describe(item);
           });
-          this.keepDescriptions(
+          await this.keepDescriptions(
             unread.map(({ id, version, alt }) => ({ id, version, alt: alt ?? '' })),
           );
         }
@@ -697,23 +694,21 @@ export class Library implements MediaSource<MediaItem> {
   }
 
   /**
-   * Writes the descriptions read, beside the request: when the store cannot take them now they are
-   * not kept, and are read again for a later page.
+   * Writes the descriptions read, never waiting for another writer: when the store cannot take them
+   * now they are not kept, and are read again for a later page.
    */
-  private keepDescriptions(read: { id: number; version: string; alt: string }[]): void {
-    const writing = this.index
-      .describe(read)
-      .catch((error: unknown) => {
-        if (error instanceof StoreBusy || cannotWriteNow(error)) return;
-        const cause = (error as { code?: unknown }).code ?? String(error);
-        if (this.logged.has(`alt ${String(cause)}`)) return;
-        this.logged.add(`alt ${String(cause)}`);
-        this.warn(
-          `cannot keep the descriptions read now (${String(cause)}): they are read again later`,
-        );
-      })
-      .finally(() => this.describing.delete(writing));
-    this.describing.add(writing);
+  private async keepDescriptions(read: { id: number; version: string; alt: string }[]) {
+    try {
+      await this.index.describe(read);
+    } catch (error) {
+      if (error instanceof StoreBusy || cannotWriteNow(error)) return;
+      const cause = `alt ${String((error as { code?: unknown }).code ?? error)}`;
+      if (this.logged.has(cause)) return;
+      this.logged.add(cause);
+      this.warn(
+        `cannot keep the descriptions read now (${cause.slice(4)}): they are read again later`,
+      );
+    }
   }
 
   /** The sidecar's text, else a picture's embedded description; '' when there is neither. */

@@ -12,7 +12,7 @@ const CHANNEL = 'velmora_changes';
 const POLL_MS = 1000;
 /** Advisory lock keys: one for migrations, one that every write takes, as SQLite's one writer. */
 const MIGRATE_LOCK = 72_0001;
-const WRITE_LOCK = 72_0002;
+export const WRITE_LOCK = 72_0002;
 
 /** 64-bit integers (times in ms, ids, counts) as numbers: every value the server keeps fits in 2^53. */
 const types = {

@@ -110,6 +110,26 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     expect(reader.current()).not.toBe(kept);
   });
 
+  it("moves the catalog's version only with catalog changes, seen by every instance", async () => {
+    const settings = await fresh();
+    const [reader, writer] = [await open(settings), await open(settings)];
+    const catalog = new Catalog(writer);
+    await catalog.import(DOC);
+    await eventually(async () => reader.catalogVersion() === writer.catalogVersion());
+    const [storeBefore, catalogBefore] = [reader.version(), reader.catalogVersion()];
+    // Another kind of write (a lease, a push ping, a file indexed) moves only the store's version.
+    await writer.write((db) =>
+      db.insertInto('meta').values({ key: 'unrelated', value: '1' }).execute(),
+    );
+    await eventually(async () => reader.version() !== storeBefore);
+    expect(reader.catalogVersion()).toBe(catalogBefore);
+    // A refused catalog edit changes nothing, so it moves nothing either.
+    await expect(catalog.removeCategory(99)).rejects.toThrow(CatalogError);
+    await catalog.setKeywords(['نو']);
+    await eventually(async () => reader.catalogVersion() !== catalogBefore);
+    expect((await new Catalog(reader).current()).keywords).toEqual(['نو']);
+  });
+
   it("serves what the catalog tool writes, and answers /readyz while the store's reachable", async () => {
     const settings = await fresh();
     const env = storeEnv(settings);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { Db } from '../catalog/database.js';
 import { StartError } from '../dataFolder.js';
@@ -16,11 +16,18 @@ export interface Store {
   /** Changes whenever what the store holds may have, written by any instance; costs no round trip. */
   version(): string;
   /**
-   * Runs `work` as one write transaction, which every instance on the store hears of once committed.
-   * `wait: false`: while another writer holds the store, fails at once with `StoreBusy` instead of
-   * waiting its turn (SQLite's serving connection never waits anyway).
+   * Changes whenever the catalog may have: with every write that says it changes the catalog, by any
+   * instance, and not with the others (indexing files, leases, push), so its answers are not made again
+   * for them. Costs no round trip.
    */
-  write<T>(work: (db: Kysely<Schema>) => Promise<T>, options?: WriteOptions): Promise<T>;
+  catalogVersion(): string;
+  /**
+   * Runs `work` as one write transaction, which every instance on the store hears of once committed;
+   * `catalog` when it may change the categories or keywords. `wait: false`: while another writer
+   * holds the store, fails at once with `StoreBusy` instead of waiting its turn (SQLite's serving
+   * connection never waits anyway).
+   */
+  write<T>(work: (db: Kysely<Schema>) => Promise<T>, what?: WriteKind): Promise<T>;
   /** Start-up is over: from now on no request waits for the store (a write it cannot make fails at once). */
   startServing(): void;
   /** Fails with the reason when the store cannot be reached now. */
@@ -30,7 +37,8 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export interface WriteOptions {
+export interface WriteKind {
+  catalog?: boolean;
   wait?: boolean;
 }
 
@@ -40,6 +48,20 @@ export class StoreBusy extends Error {
   constructor() {
     super('another writer holds the store');
   }
+}
+
+/** The `store_versions` row that counts the catalog's changes. */
+export const CATALOG_VERSION = 'catalog';
+
+/** Counts one more catalog change, inside the write that makes it. */
+export async function countCatalogChange(db: Kysely<Schema>): Promise<number> {
+  const { version } = await db
+    .insertInto('store_versions')
+    .values({ name: CATALOG_VERSION, version: 1 })
+    .onConflict((c) => c.column('name').doUpdateSet({ version: sql`store_versions.version + 1` }))
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  return version;
 }
 
 /** Brings the store to the latest version; `exclusive` keeps instances starting together to one run. */

@@ -27,7 +27,7 @@ import { ensureSampleLibrary, SAMPLE_FOLDER } from './sample/sampleLibrary.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 import { FEDIVERSE_FILES, fediverseFileRoutes } from './sources/fediverse/routes.js';
 import { FediverseSource } from './sources/fediverse/source.js';
-import { Library } from './sources/library.js';
+import { Library, type MediaItem } from './sources/library.js';
 import { MediaIndex } from './sources/mediaIndex.js';
 import { RenditionFiles } from './sources/renditionFiles.js';
 import { Sources } from './sources/sources.js';
@@ -179,10 +179,12 @@ export async function buildApp(
     thumbsDir,
     config.thumbsBytes,
     (id, version) => {
+      // A file gone from the folder is an orphan's source even before the index learns of it (at
+      // start, the sweep may come before the folder's first look).
+      const current = (item: MediaItem | undefined) =>
+        item?.version === version && library.filePath(item) !== null;
       const item = library.item(id);
-      return item instanceof Promise
-        ? item.then((found) => found?.version === version)
-        : item?.version === version;
+      return item instanceof Promise ? item.then(current) : current(item);
     },
     warn,
   );

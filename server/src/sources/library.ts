@@ -126,15 +126,16 @@ interface Account {
 
 /**
  * Media source over a folder per account under the media root. Each picture or video file is one item;
- * the index in SQLite gives items stable ids in the order they were found (newest highest), so pages are
- * cut by id and files added while someone pages neither repeat nor skip items. A folder is looked at on
- * every request (one stat), looked through off the request path when it changed, and watched for files
- * rewritten in place.
+ * the index in the store gives items stable ids in the order they were found (newest highest), so pages
+ * are cut by id and files added while someone pages neither repeat nor skip items. A folder is looked at
+ * on every request (one stat), looked through off the request path when it changed, and watched for
+ * files rewritten in place.
  *
- * The index is the one truth for every server on the data folder: pages and items always come from
- * what it has committed, and a change another server wrote is followed within a millisecond of the
- * next request. A request never waits for the store's write lock: a write that cannot be made now is
- * kept and tried again shortly, while requests answer from the last committed state.
+ * The index is the one truth for every server on the store: pages and items always come from what it
+ * has committed, kept in memory until the store's version moves, and a change another server wrote is
+ * followed by the next request once this server heard of it. A request never waits for the store's
+ * write lock: a write that cannot be made now is kept and tried again shortly, while requests answer
+ * from the last committed state.
  */
 export class Library implements MediaSource<MediaItem> {
   /** The folder that every file of the library lies under. */

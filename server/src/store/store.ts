@@ -2,7 +2,6 @@ import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { Db } from '../catalog/database.js';
-import type { MediaIndex } from '../sources/mediaIndex.js';
 import { StartError } from '../dataFolder.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -12,13 +11,8 @@ export interface Store {
   readonly engine: Engine;
   /** The typed queries, the same on every engine. */
   readonly db: Kysely<Schema>;
-  /**
-   * The data folder's SQLite file, where the media index and the fediverse mirror keep their rows on
-   * every engine for now.
-   */
+  /** The data folder's SQLite file, where the fediverse mirror keeps its rows on every engine for now. */
   readonly local: Db;
-  /** The library's items, and the change numbers every server on the store follows the others by. */
-  readonly mediaIndex: MediaIndex;
   /** Changes whenever what the store holds may have, written by any instance; costs no round trip. */
   version(): string;
   /**
@@ -29,7 +23,9 @@ export interface Store {
   catalogVersion(): string;
   /**
    * Runs `work` as one write transaction, which every instance on the store hears of once committed;
-   * `catalog` when it may change the categories or keywords.
+   * `catalog` when it may change the categories or keywords. `wait: false`: while another writer
+   * holds the store, fails at once with `StoreBusy` instead of waiting its turn (SQLite's serving
+   * connection never waits anyway).
    */
   write<T>(work: (db: Kysely<Schema>) => Promise<T>, what?: WriteKind): Promise<T>;
   /** Start-up is over: from now on no request waits for the store (a write it cannot make fails at once). */
@@ -43,6 +39,15 @@ export interface Store {
 
 export interface WriteKind {
   catalog?: boolean;
+  wait?: boolean;
+}
+
+/** Another writer holds the store, and the write was not to wait for it. */
+export class StoreBusy extends Error {
+  readonly code = 'STORE_BUSY';
+  constructor() {
+    super('another writer holds the store');
+  }
 }
 
 /** The `store_versions` row that counts the catalog's changes. */

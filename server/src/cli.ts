@@ -141,7 +141,7 @@ async function fediverse(args: string[], io: Io): Promise<void> {
   const config = loadConfig(io.env, io.cwd);
   const store = await openStore(config);
   try {
-    const source = new Fediverse(store.local, config.dataDir, config.fediverse, {
+    const source = new Fediverse(store, config.dataDir, config.fediverse, {
       ...io.fediverse,
       publicAddress: () => config.publicUrl ?? `http://${config.host}:${config.port}`,
     });

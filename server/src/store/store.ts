@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import type { Db } from '../catalog/database.js';
+import { cannotWriteNow, type Db } from '../catalog/database.js';
 import type { MediaIndex } from '../sources/mediaIndex.js';
 import { StartError } from '../dataFolder.js';
 import { migrationProvider, type Engine } from './migrations.js';
@@ -68,3 +68,25 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
 
 /** A lock file in the data folder, for what only one process at a time may do there. */
 export const lockFile = (dataDir: string, what: string) => path.join(dataDir, `.${what}.lock`);
+
+/** Network failures on the way to a PostgreSQL server. */
+const NETWORK_CODES =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/;
+/** PostgreSQL's classes for a lost connection (08), no resources (53) and a server going away (57P). */
+const SERVER_CODES = /^(08|53|57P)/;
+/** What node-postgres says of a connection it lost or could not make in time; these carry no code. */
+const LOST_CONNECTION =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
+
+/**
+ * Whether the store refused the work for now: SQLite's file busy or full, or the PostgreSQL server out
+ * of reach. Such work is worth trying again later, and a request is answered without it.
+ */
+export function storeRefusesNow(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  if (cannotWriteNow(error)) return true;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (NETWORK_CODES.test(code) || SERVER_CODES.test(code)))
+    return true;
+  return typeof message === 'string' && LOST_CONNECTION.test(message);
+}

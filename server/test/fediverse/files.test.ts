@@ -4,7 +4,10 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { media, pathOf } from '../helpers.js';
 import { MEDIA_HOST } from './fake.js';
+import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
 import { fediverseApp, otherInstance, startFake } from './setup.js';
+
+const postgres = usePostgres();
 
 const HANDLE = 'nasrin@fake.example';
 
@@ -170,12 +173,12 @@ describe('mirrored files', () => {
   });
 });
 
-describe('the media cache', () => {
+describe.each(storeEngines(postgres))('the media cache on %s', (_engine, fresh) => {
   it('stays under its size bound by removing the files used least recently', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     for (let i = 0; i < 6; i++) fake.post('nasrin');
-    const server = await fediverseApp(fake);
+    const server = await fediverseApp(fake, storeEnv(await fresh()));
     const source = await otherInstance(server, { cacheBytes: 1_500 });
     const answer = await source.page(HANDLE, null, 10);
     if (answer.kind !== 'page') throw new Error(`no page: ${answer.kind}`);

@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/catalog/database.js';
 import { API_HOST } from './fake.js';
 import { allPages, media } from '../helpers.js';
+import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
 import { fediverseApp, recheck, startFake } from './setup.js';
+
+const postgres = usePostgres();
 
 const HANDLE = 'nasrin@fake.example';
 const STATUSES = '/api/v1/accounts/';
@@ -167,12 +170,13 @@ describe('one mirror for every user', () => {
   });
 });
 
-describe('posts deleted upstream', () => {
+/** What instances on one store share: the mirror, its files, and the recheck run by one at a time. */
+describe.each(storeEngines(postgres))('posts deleted upstream, on %s', (_engine, fresh) => {
   it('removes a deleted post and its files within a day, through the daily recheck', async () => {
     const fake = await startFake();
     const account = fake.addAccount('nasrin');
     for (let i = 0; i < 45; i++) fake.post('nasrin', ['image']);
-    const server = await fediverseApp(fake);
+    const server = await fediverseApp(fake, storeEnv(await fresh()));
     const { app, clock } = server;
     const before = await allPages(app, HANDLE);
     expect(before).toHaveLength(45);
@@ -199,7 +203,7 @@ describe('posts deleted upstream', () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     for (let i = 0; i < 45; i++) fake.post('nasrin', ['image']);
-    const server = await fediverseApp(fake);
+    const server = await fediverseApp(fake, storeEnv(await fresh()));
     expect(await allPages(server.app, HANDLE)).toHaveLength(45);
     // 45 posts are asked about 20 at a time.
     const oneRecheck = 3;
@@ -215,7 +219,7 @@ describe('posts deleted upstream', () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     fake.post('nasrin');
-    const server = await fediverseApp(fake);
+    const server = await fediverseApp(fake, storeEnv(await fresh()));
     const [item] = (await media(server.app, HANDLE)).body.data ?? [];
     expect((await server.app.inject({ url: new URL(item?.small ?? '').pathname })).statusCode).toBe(
       200,
@@ -239,7 +243,9 @@ describe('posts deleted upstream', () => {
       200,
     );
   });
+});
 
+describe('posts deleted upstream', () => {
   it('mirrors an account known under two handles once, with the same items for both', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');

@@ -187,10 +187,10 @@ export class Fediverse {
     // Another handle of an account mirrored already is served from that mirror, until looked up again.
     const sameAs = followed ? null : await this.sameAs(acct);
     if (sameAs !== null) return this.pageOf(sameAs, afterKey, size, true);
-    const generation = this.mirror.generation(acct);
+    const seen = { generation: this.mirror.generation(acct) };
     let answer: MediaAnswer;
     try {
-      answer = await this.freshPage(handle, afterKey, size);
+      answer = await this.freshPage(handle, afterKey, size, seen);
     } catch (error) {
       if (error instanceof SameAccount && !followed)
         return this.pageOf(error.acct, afterKey, size, true);
@@ -201,17 +201,26 @@ export class Fediverse {
       const fresh = this.settings.freshMinutes * MINUTE;
       const until = Math.min(this.clock.now(), afterKey === null ? topAt : Infinity) + fresh;
       if (this.pages.size >= MAX_PAGES_KEPT) this.pages.clear();
-      this.pages.set(key, { acct, generation, until, answer });
+      this.pages.set(key, { acct, generation: seen.generation, until, answer });
     }
     return answer;
   }
 
+  /**
+   * Makes the page, asking upstream where the mirror is stale or short. `seen` gets the account's
+   * generation as the items were last read: a write after it makes the answer stale.
+   */
   private async freshPage(
     handle: Handle,
     afterKey: number | null,
     size: number,
+    seen: { generation: number },
   ): Promise<MediaAnswer> {
     const acct = handle.acct;
+    const read = () => {
+      seen.generation = this.mirror.generation(acct);
+      return this.mirror.items(acct, afterKey, size + 1);
+    };
     try {
       const row = await this.mirror.account(acct);
       if (afterKey === null || row?.top_at == null || row.state !== 'ok') {
@@ -222,7 +231,7 @@ export class Fediverse {
       if (answer.kind === 'refused' || !(await this.hasMirror(acct))) return answer;
     }
     let short = false;
-    let items = await this.mirror.items(acct, afterKey, size + 1);
+    let items = await read();
     for (let i = 0; items.length <= size && !(await this.atEnd(acct)) && i < MAX_EXTEND; i++) {
       try {
         const below = (await this.mirror.account(acct))?.next_max_id ?? null;
@@ -234,7 +243,7 @@ export class Fediverse {
         short = true;
         break;
       }
-      items = await this.mirror.items(acct, afterKey, size + 1);
+      items = await read();
     }
     const atEnd = await this.atEnd(acct);
     if (items.length === 0 && afterKey === null && atEnd) {

@@ -190,6 +190,31 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
   }, 90_000);
 });
 
+describe.runIf(postgresReady)('writes on PostgreSQL', () => {
+  it('moves the version for every write but a quiet one, so ready answers stay through mirror writes', async () => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    const settings = { dataDir: tempDir(), databaseUrl: await cluster.database() };
+    const [reader, writer] = [await open(settings), await open(settings)];
+    const catalog = new Catalog(reader);
+    await new Catalog(writer).setKeywords(['یک']);
+    await eventually(async () => (await catalog.current()).keywords.length === 1);
+    const kept = await catalog.current();
+    const row = async () =>
+      (await writer.db.selectFrom('store_versions').select('version').executeTakeFirst())?.version;
+    const before = await row();
+    const lease = { name: 'x', holder: 'h', until: 1 };
+    await writer.write((db) => db.insertInto('store_leases').values(lease).execute(), {
+      quiet: true,
+    });
+    expect(await row()).toBe(before);
+    expect(catalog.current()).toBe(kept);
+    await writer.write((db) => db.deleteFrom('store_leases').execute());
+    expect(await row()).toBe((before ?? 0) + 1);
+    await eventually(async () => catalog.current() !== kept);
+  });
+});
+
 describe.runIf(postgresReady)('a data folder moved to PostgreSQL', () => {
   it('is copied whole by migrate-store into an empty database, which then serves it', async () => {
     const cluster = postgres.cluster();

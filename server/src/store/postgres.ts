@@ -146,10 +146,11 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
     local: folder.local,
     mediaIndex: folder.mediaIndex,
     version: () => String(signal.generation),
-    async write(work) {
+    async write(work, options) {
       const result = await db.transaction().execute(async (trx) => {
         await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
         const value = await work(trx);
+        if (options?.quiet === true) return { value, version: null };
         const { version } = await trx
           .insertInto('store_versions')
           .values({ name: 'store', version: 1 })
@@ -162,7 +163,7 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
         await sql`SELECT pg_notify(${CHANNEL}, ${String(version)})`.execute(trx);
         return { value, version };
       });
-      signal.saw(result.version);
+      if (result.version !== null) signal.saw(result.version);
       return result.value;
     },
     startServing: () => folder.startServing(),

@@ -22,7 +22,7 @@ export interface Store {
   /** Changes whenever what the store holds may have, written by any instance; costs no round trip. */
   version(): string;
   /** Runs `work` as one write transaction, which every instance on the store hears of once committed. */
-  write<T>(work: (db: Kysely<Schema>) => Promise<T>): Promise<T>;
+  write<T>(work: (db: Kysely<Schema>) => Promise<T>, options?: WriteOptions): Promise<T>;
   /** Start-up is over: from now on no request waits for the store (a write it cannot make fails at once). */
   startServing(): void;
   /** Fails with the reason when the store cannot be reached now. */
@@ -30,6 +30,15 @@ export interface Store {
   /** Where the store is, for people; never with a password. */
   describe(): string;
   close(): Promise<void>;
+}
+
+export interface WriteOptions {
+  /**
+   * Rows no instance follows by `version()` (the fediverse mirror's, read afresh on its own terms):
+   * on PostgreSQL the write then moves no version, so the ready answers of every instance stay; on
+   * SQLite every commit moves it all the same.
+   */
+  quiet?: boolean;
 }
 
 /** Brings the store to the latest version; `exclusive` keeps instances starting together to one run. */

@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../../store/schema.js';
 import { storeRefusesNow, type Store } from '../../store/store.js';
 import { MemoryHostStates, type HostState, type HostStates } from './limiter.js';
 
@@ -17,38 +19,44 @@ export class StoredHostStates implements HostStates {
     change: (state: HostState | undefined) => [HostState, T],
   ): Promise<T> {
     try {
-      return await this.store.write(async (db) => {
-        const row = await db
-          .selectFrom('fediverse_hosts')
-          .select(['api', 'paging', 'media', 'updated', 'next_at', 'blocked_until'])
-          .where('host', '=', host)
-          .executeTakeFirst();
-        const [state, result] = change(
-          row && {
-            tokens: { api: row.api, paging: row.paging, media: row.media },
-            updated: row.updated,
-            nextAt: row.next_at,
-            blockedUntil: row.blocked_until,
-          },
-        );
-        const values = {
-          api: state.tokens.api,
-          paging: state.tokens.paging,
-          media: state.tokens.media,
-          updated: state.updated,
-          next_at: state.nextAt,
-          blocked_until: state.blockedUntil,
-        };
-        await db
-          .insertInto('fediverse_hosts')
-          .values({ host, ...values })
-          .onConflict((c) => c.column('host').doUpdateSet(values))
-          .execute();
-        return result;
-      });
+      return await this.store.write((db) => this.step(db, host, change), { quiet: true });
     } catch (error) {
       if (!storeRefusesNow(error)) throw error;
       return this.meanwhile.change(host, change);
     }
+  }
+
+  private async step<T>(
+    db: Kysely<Schema>,
+    host: string,
+    change: (state: HostState | undefined) => [HostState, T],
+  ): Promise<T> {
+    const row = await db
+      .selectFrom('fediverse_hosts')
+      .select(['api', 'paging', 'media', 'updated', 'next_at', 'blocked_until'])
+      .where('host', '=', host)
+      .executeTakeFirst();
+    const [state, result] = change(
+      row && {
+        tokens: { api: row.api, paging: row.paging, media: row.media },
+        updated: row.updated,
+        nextAt: row.next_at,
+        blockedUntil: row.blocked_until,
+      },
+    );
+    const values = {
+      api: state.tokens.api,
+      paging: state.tokens.paging,
+      media: state.tokens.media,
+      updated: state.updated,
+      next_at: state.nextAt,
+      blocked_until: state.blockedUntil,
+    };
+    await db
+      .insertInto('fediverse_hosts')
+      .values({ host, ...values })
+      .onConflict((c) => c.column('host').doUpdateSet(values))
+      .execute();
+    return result;
   }
 }

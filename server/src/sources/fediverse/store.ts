@@ -100,18 +100,21 @@ export class MediaStore {
   /** Deletes the files of the given items. */
   async forget(itemIds: number[]): Promise<void> {
     if (itemIds.length === 0) return;
-    await this.store.write(async (db) => {
-      const files = await db
-        .selectFrom('fediverse_files')
-        .select('path')
-        .where('item_id', 'in', itemIds)
-        .execute();
-      for (const { path: file } of files) {
-        this.usedAt.delete(file);
-        fs.rmSync(file, { force: true });
-      }
-      await db.deleteFrom('fediverse_files').where('item_id', 'in', itemIds).execute();
-    });
+    await this.store.write(
+      async (db) => {
+        const files = await db
+          .selectFrom('fediverse_files')
+          .select('path')
+          .where('item_id', 'in', itemIds)
+          .execute();
+        for (const { path: file } of files) {
+          this.usedAt.delete(file);
+          fs.rmSync(file, { force: true });
+        }
+        await db.deleteFrom('fediverse_files').where('item_id', 'in', itemIds).execute();
+      },
+      { quiet: true },
+    );
   }
 
   totalBytes(): Promise<number> {
@@ -213,7 +216,7 @@ export class MediaStore {
   /** A write that may wait for later: one the store refuses now is left out. Answers whether it took. */
   private async bestEffort(write: (db: Kysely<Schema>) => Promise<unknown>): Promise<boolean> {
     try {
-      await this.store.write(write);
+      await this.store.write(write, { quiet: true });
       return true;
     } catch (error) {
       if (!storeRefusesNow(error)) throw error;

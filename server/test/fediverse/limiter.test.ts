@@ -82,7 +82,9 @@ describe.each(keepers)('the per-host limiter, its budgets kept %s', (_where, kee
     expect(taken).toBeGreaterThanOrEqual(30);
     expect(taken).toBeLessThan(35);
     await instances[0]?.observe('social.example', 429, { 'retry-after': '30' });
-    expect(await instances[1]?.blockedUntil('social.example')).toBe(clock.t + 30_000);
+    await expect(instances[1]?.take('social.example', 'api')).rejects.toMatchObject({
+      retryAt: clock.t + 30_000,
+    });
   });
 
   it('counts paging calls against both budgets, and refuses a turn that is too far off', async () => {
@@ -127,17 +129,20 @@ describe.each(keepers)('the per-host limiter, its budgets kept %s', (_where, kee
     const clock = fakeClock(Date.parse('2026-07-02T10:00:00Z'));
     const limiter = await limiterOn(clock);
     expect(await limiter.observe('social.example', status, headers)).toBe(clock.t + blockedFor);
-    expect(await limiter.blockedUntil('social.example')).toBe(clock.t + blockedFor);
+    await expect(limiter.take('social.example', 'api')).rejects.toMatchObject({
+      retryAt: clock.t + blockedFor,
+    });
   });
 
   it('does not stop for a budget that is not low', async () => {
     const clock = fakeClock();
     const limiter = await limiterOn(clock);
-    await limiter.observe('social.example', 200, {
+    const blocked = await limiter.observe('social.example', 200, {
       'x-ratelimit-remaining': '250',
       'x-ratelimit-limit': '300',
       'x-ratelimit-reset': new Date(clock.t + 60_000).toISOString(),
     });
-    expect(await limiter.blockedUntil('social.example')).toBeNull();
+    expect(blocked).toBeNull();
+    await expect(limiter.take('social.example', 'api')).resolves.toBeUndefined();
   });
 });

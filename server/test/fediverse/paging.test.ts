@@ -3,7 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/catalog/database.js';
 import { API_HOST } from './fake.js';
-import { allPages, media } from '../helpers.js';
+import { useMeter } from '../../src/operate/meter.js';
+import { allPages, media, pathOf } from '../helpers.js';
 import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
 import { fediverseApp, recheck, startFake } from './setup.js';
 
@@ -167,6 +168,41 @@ describe('one mirror for every user', () => {
     expect((await media(hidden.app, HANDLE)).body.data).toHaveLength(1);
     const shown = await fediverseApp(fake, { VELMORA_FEDIVERSE_SENSITIVE: 'true' });
     expect((await media(shown.app, HANDLE)).body.data).toHaveLength(2);
+  });
+});
+
+describe.each(storeEngines(postgres))('a mirror served from memory, on %s', (_engine, fresh) => {
+  it('answers a page and a file it made before with no store query, and looks up a file gone from the disk', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    for (let i = 0; i < 3; i++) fake.post('nasrin', ['image']);
+    const { app, dataDir } = await fediverseApp(fake, storeEnv(await fresh()));
+    const first = await media(app, HANDLE);
+    const small = pathOf(first.body.data?.[0]?.small);
+    expect((await app.inject(small)).statusCode).toBe(200);
+    // Read once more: the answers are kept from here on.
+    await media(app, HANDLE);
+    const queries: string[] = [];
+    const stop = useMeter({
+      readyAnswer() {},
+      renditionQueue() {},
+      coldRendition() {},
+      upstreamCall() {},
+      storeQuery: (query) => void queries.push(query),
+    });
+    try {
+      for (let i = 0; i < 20; i++) {
+        expect((await media(app, HANDLE)).body).toEqual(first.body);
+        expect((await app.inject(small)).statusCode).toBe(200);
+      }
+      expect(queries).toEqual([]);
+      // A file gone from the disk is looked up again, and made again.
+      fs.rmSync(path.join(dataDir, 'fediverse', 'small', path.basename(small)));
+      expect((await app.inject(small)).statusCode).toBe(200);
+      expect(queries.length).toBeGreaterThan(0);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -108,15 +108,6 @@ export class Limiter {
     private readonly hosts: HostStates = new MemoryHostStates(),
   ) {}
 
-  /** The time the host stops refusing, if it does now. */
-  blockedUntil(host: string): Promise<number | null> {
-    const now = this.clock.now();
-    return this.hosts.change(host, (found) => {
-      const state = refilled(found, now);
-      return [state, state.blockedUntil > now ? state.blockedUntil : null];
-    });
-  }
-
   /** Waits for the request's turn; RateLimited when that is too far off. Paging calls count against both budgets. */
   async take(host: string, kind: RequestKind): Promise<void> {
     const now = this.clock.now();

@@ -172,7 +172,7 @@ export class Fediverse {
     if (handle === null) return { kind: 'refused', reason: 'invalid_handle', movedTo: null };
     if (!this.mayAsk(handle.host)) return { kind: 'refused', reason: 'not_allowed', movedTo: null };
     const acct = handle.acct;
-    await this.noteAsked(acct);
+    this.noteAsked(acct);
     const key = `${acct} ${afterKey} ${size}`;
     // Current while this instance wrote nothing of the account since, and no longer than the mirror's
     // freshness: what other instances (and the catalog tool) write is seen by then.
@@ -357,22 +357,17 @@ export class Fediverse {
   }
 
   /**
-   * Notes that an app asked for the account, at most once an hour per account and instance, so that
-   * a request waits for no write in between.
+   * Notes that an app asked for the account, at most once an hour per account and instance. Only a
+   * note for the two-week drop: no request waits for it, and one the store refused (for whatever
+   * reason) is tried again a minute later.
    */
-  private async noteAsked(acct: string): Promise<void> {
+  private noteAsked(acct: string): void {
     const now = this.clock.now();
     if (now - (this.askedAt.get(acct) ?? -Infinity) <= ACCOUNT_FRESH) return;
     if (this.askedAt.size >= MAX_PAGES_KEPT) this.askedAt.clear();
     // Taken first, so that requests meanwhile do not write it too.
     this.askedAt.set(acct, now);
-    try {
-      await this.mirror.asked(acct, now);
-    } catch (error) {
-      // Only a note for the two-week drop: a later request writes it.
-      this.askedAt.delete(acct);
-      if (!storeRefusesNow(error)) throw error;
-    }
+    this.mirror.asked(acct, now).catch(() => this.askedAt.set(acct, now - ACCOUNT_FRESH + MINUTE));
   }
 
   private async sameAs(acct: string): Promise<string | null> {

@@ -86,13 +86,14 @@ export class MediaStore {
     const now = this.clock.now();
     if (now - used > TOUCH_EVERY_MS) {
       this.usedAt.set(target, now);
+      // Only a hint for the eviction: a touch that fails, for whatever reason, is left out.
       void this.bestEffort((db) =>
         db
           .updateTable('fediverse_files')
           .set({ used_at: now })
           .where('path', '=', target)
           .execute(),
-      );
+      ).catch(() => undefined);
     }
     return target;
   }

@@ -67,6 +67,16 @@ const ITEM_KEPT_MS = 60_000;
 /** Items kept in memory; past this all are forgotten at once. */
 const MAX_ITEMS_KEPT = 20_000;
 
+/** Values one `IN (…)` takes at most, well under either engine's limit on parameters. */
+const IN_BATCH = 500;
+
+/** The values in slices of at most `IN_BATCH`, for one `IN (…)` each. */
+export function batches<T>(values: T[]): T[][] {
+  const slices: T[][] = [];
+  for (let i = 0; i < values.length; i += IN_BATCH) slices.push(values.slice(i, i + IN_BATCH));
+  return slices;
+}
+
 export interface MirrorRules {
   sensitive: boolean;
 }
@@ -325,19 +335,22 @@ export class Mirror {
   }
 
   private async removePostsIn(db: Db, acct: string, statusIds: string[]): Promise<number[]> {
-    if (statusIds.length === 0) return [];
-    const items = await db
-      .selectFrom('fediverse_items')
-      .select('id')
-      .where('acct', '=', acct)
-      .where('status_id', 'in', statusIds)
-      .execute();
-    await db
-      .deleteFrom('fediverse_posts')
-      .where('acct', '=', acct)
-      .where('status_id', 'in', statusIds)
-      .execute();
-    return this.forgetItems(items.map((r) => r.id));
+    const ids: number[] = [];
+    for (const batch of batches(statusIds)) {
+      const items = await db
+        .selectFrom('fediverse_items')
+        .select('id')
+        .where('acct', '=', acct)
+        .where('status_id', 'in', batch)
+        .execute();
+      ids.push(...items.map((r) => r.id));
+      await db
+        .deleteFrom('fediverse_posts')
+        .where('acct', '=', acct)
+        .where('status_id', 'in', batch)
+        .execute();
+    }
+    return this.forgetItems(ids);
   }
 
   private async purgeIn(db: Db, acct: string): Promise<number[]> {

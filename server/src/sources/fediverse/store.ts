@@ -5,7 +5,7 @@ import type { Schema } from '../../store/schema.js';
 import { writeWhole } from '../../dataFolder.js';
 import { AddressRefused, TooLarge, TransportError, type Fetcher } from './fetcher.js';
 import { RateLimited, type Clock, type Limiter } from './limiter.js';
-import type { FediverseItem } from './mirror.js';
+import { batches, type FediverseItem } from './mirror.js';
 import { statOrNull } from '../mediaFiles.js';
 import type { Variant } from '../thumbnails.js';
 import { isMp4, UnusableMedia, renderPicture } from './renditions.js';
@@ -100,22 +100,23 @@ export class MediaStore {
 
   /** Deletes the files of the given items. */
   async forget(itemIds: number[]): Promise<void> {
-    if (itemIds.length === 0) return;
-    await this.store.write(
-      async (db) => {
-        const files = await db
-          .selectFrom('fediverse_files')
-          .select('path')
-          .where('item_id', 'in', itemIds)
-          .execute();
-        for (const { path: file } of files) {
-          this.usedAt.delete(file);
-          fs.rmSync(file, { force: true });
-        }
-        await db.deleteFrom('fediverse_files').where('item_id', 'in', itemIds).execute();
-      },
-      { quiet: true },
-    );
+    for (const batch of batches(itemIds)) {
+      await this.store.write(
+        async (db) => {
+          const files = await db
+            .selectFrom('fediverse_files')
+            .select('path')
+            .where('item_id', 'in', batch)
+            .execute();
+          for (const { path: file } of files) {
+            this.usedAt.delete(file);
+            fs.rmSync(file, { force: true });
+          }
+          await db.deleteFrom('fediverse_files').where('item_id', 'in', batch).execute();
+        },
+        { quiet: true },
+      );
+    }
   }
 
   totalBytes(): Promise<number> {

@@ -110,6 +110,26 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     expect(reader.current()).not.toBe(kept);
   });
 
+  it("moves the catalog's version only with catalog changes, seen by every instance", async () => {
+    const settings = await fresh();
+    const [reader, writer] = [await open(settings), await open(settings)];
+    const catalog = new Catalog(writer);
+    await catalog.import(DOC);
+    await eventually(async () => reader.catalogVersion() === writer.catalogVersion());
+    const [storeBefore, catalogBefore] = [reader.version(), reader.catalogVersion()];
+    // Another kind of write (a lease, a push ping, a file indexed) moves only the store's version.
+    await writer.write((db) =>
+      db.insertInto('meta').values({ key: 'unrelated', value: '1' }).execute(),
+    );
+    await eventually(async () => reader.version() !== storeBefore);
+    expect(reader.catalogVersion()).toBe(catalogBefore);
+    // A refused catalog edit changes nothing, so it moves nothing either.
+    await expect(catalog.removeCategory(99)).rejects.toThrow(CatalogError);
+    await catalog.setKeywords(['نو']);
+    await eventually(async () => reader.catalogVersion() !== catalogBefore);
+    expect((await new Catalog(reader).current()).keywords).toEqual(['نو']);
+  });
+
   it("serves what the catalog tool writes, and answers /readyz while the store's reachable", async () => {
     const settings = await fresh();
     const env = storeEnv(settings);
@@ -188,31 +208,6 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     expect(fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(1);
     // Three processes start slowly on a loaded machine.
   }, 90_000);
-});
-
-describe.runIf(postgresReady)('writes on PostgreSQL', () => {
-  it('moves the version for every write but a quiet one, so ready answers stay through mirror writes', async () => {
-    const cluster = postgres.cluster();
-    if (cluster === null) throw new Error('no PostgreSQL cluster');
-    const settings = { dataDir: tempDir(), databaseUrl: await cluster.database() };
-    const [reader, writer] = [await open(settings), await open(settings)];
-    const catalog = new Catalog(reader);
-    await new Catalog(writer).setKeywords(['یک']);
-    await eventually(async () => (await catalog.current()).keywords.length === 1);
-    const kept = await catalog.current();
-    const row = async () =>
-      (await writer.db.selectFrom('store_versions').select('version').executeTakeFirst())?.version;
-    const before = await row();
-    const lease = { name: 'x', holder: 'h', until: 1 };
-    await writer.write((db) => db.insertInto('store_leases').values(lease).execute(), {
-      quiet: true,
-    });
-    expect(await row()).toBe(before);
-    expect(catalog.current()).toBe(kept);
-    await writer.write((db) => db.deleteFrom('store_leases').execute());
-    expect(await row()).toBe((before ?? 0) + 1);
-    await eventually(async () => catalog.current() !== kept);
-  });
 });
 
 describe.runIf(postgresReady)('a data folder moved to PostgreSQL', () => {

@@ -133,7 +133,7 @@ export class Catalog {
 
   /** Changes whenever the catalog may have: a write by this instance or any other. */
   version(): string {
-    return this.store.version();
+    return this.store.catalogVersion();
   }
 
   /**
@@ -157,6 +157,11 @@ export class Catalog {
     return this.loading;
   }
 
+  /** A write that changes the catalog, which every instance's catalog answers follow. */
+  private change<T>(work: (db: Queries) => Promise<T>): Promise<T> {
+    return this.store.write(work, { catalog: true });
+  }
+
   async categories(): Promise<CategoryRecord[]> {
     return readCategories(this.store.db);
   }
@@ -170,7 +175,7 @@ export class Catalog {
    * was seeded before and has been emptied since. Answers whether it imported.
    */
   seed(value: unknown): Promise<boolean> {
-    return this.store.write(async (db) => {
+    return this.change(async (db) => {
       const seeded = await db
         .selectFrom('meta')
         .select('key')
@@ -192,7 +197,7 @@ export class Catalog {
     const name = checkText(input.name, 'name', false);
     const profile = checkProfile(input.profile);
     const username = checkAccounts(input.username ?? [], 'accounts');
-    return this.store.write(async (db): Promise<CategoryRecord> => {
+    return this.change(async (db): Promise<CategoryRecord> => {
       const id = input.id ?? (await nextId(db));
       if (await categoryIn(db, id)) throw new CatalogError(`category ${id} already exists`);
       await insertCategory(db, { id, name, profile, username });
@@ -201,7 +206,7 @@ export class Catalog {
   }
 
   removeCategory(id: number): Promise<void> {
-    return this.store.write(async (db) => {
+    return this.change(async (db) => {
       const result = await db.deleteFrom('categories').where('id', '=', id).executeTakeFirst();
       if (Number(result.numDeletedRows) === 0) throw new CatalogError(`there is no category ${id}`);
     });
@@ -209,7 +214,7 @@ export class Catalog {
 
   addAccounts(categoryId: number, names: unknown[]): Promise<CategoryRecord> {
     const accounts = checkAccounts(names, 'accounts');
-    return this.store.write(async (db) => {
+    return this.change(async (db) => {
       const category = await requireCategory(db, categoryId);
       const present = accounts.find((a) => category.username.includes(a));
       if (present) throw new CatalogError(`category ${categoryId} already has "${present}"`);
@@ -229,7 +234,7 @@ export class Catalog {
 
   removeAccounts(categoryId: number, names: unknown[]): Promise<CategoryRecord> {
     const accounts = checkAccounts(names, 'accounts');
-    return this.store.write(async (db) => {
+    return this.change(async (db) => {
       const category = await requireCategory(db, categoryId);
       const missing = accounts.find((a) => !category.username.includes(a));
       if (missing) throw new CatalogError(`category ${categoryId} has no account "${missing}"`);
@@ -244,7 +249,7 @@ export class Catalog {
 
   async setKeywords(values: unknown[]): Promise<string[]> {
     const keywords = checkKeywords(values);
-    await this.store.write((db) => writeKeywords(db, keywords));
+    await this.change((db) => writeKeywords(db, keywords));
     return keywords;
   }
 
@@ -256,7 +261,7 @@ export class Catalog {
   /** Replaces the whole catalog; a document that fails its checks changes nothing. */
   async import(value: unknown): Promise<CatalogDocument> {
     const doc = parseCatalogDocument(value);
-    await this.store.write((db) => replaceCatalog(db, doc));
+    await this.change((db) => replaceCatalog(db, doc));
     return doc;
   }
 

@@ -41,33 +41,36 @@ export async function copyStore(from: Store, to: Store): Promise<Map<Table, numb
   }
   const counts = new Map<Table, number>();
   const source = from.db as unknown as AnyTables;
-  await to.write(async (db) => {
-    const target = db as unknown as AnyTables;
-    for (const table of TABLES) {
-      if (OWN.has(table)) continue;
-      let batch: Record<string, unknown>[] = [];
-      let count = 0;
-      const flush = async () => {
-        if (batch.length > 0) await target.insertInto(table).values(batch).execute();
-        count += batch.length;
-        batch = [];
-      };
-      for await (const row of source.selectFrom(table).selectAll().stream()) {
-        batch.push(row);
-        if (batch.length >= BATCH) await flush();
+  await to.write(
+    async (db) => {
+      const target = db as unknown as AnyTables;
+      for (const table of TABLES) {
+        if (OWN.has(table)) continue;
+        let batch: Record<string, unknown>[] = [];
+        let count = 0;
+        const flush = async () => {
+          if (batch.length > 0) await target.insertInto(table).values(batch).execute();
+          count += batch.length;
+          batch = [];
+        };
+        for await (const row of source.selectFrom(table).selectAll().stream()) {
+          batch.push(row);
+          if (batch.length >= BATCH) await flush();
+        }
+        await flush();
+        counts.set(table, count);
       }
-      await flush();
-      counts.set(table, count);
-    }
-    if (to.engine === 'postgres') {
-      for (const table of IDENTITY) {
-        // Ids the engine hands out next come after the copied ones; an empty table keeps its start.
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), m.top)
+      if (to.engine === 'postgres') {
+        for (const table of IDENTITY) {
+          // Ids the engine hands out next come after the copied ones; an empty table keeps its start.
+          await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), m.top)
           FROM (SELECT MAX(id) AS top FROM ${sql.table(table)}) m WHERE m.top IS NOT NULL`.execute(
-          db,
-        );
+            db,
+          );
+        }
       }
-    }
-  });
+    },
+    { catalog: true },
+  );
   return counts;
 }

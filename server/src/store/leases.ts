@@ -37,22 +37,20 @@ export class Leases {
         .where('name', '=', name)
         .executeTakeFirst();
       if ((held?.until ?? 0) > now) return 'theirs';
-      const taken = await this.store.write(
-        (db) =>
-          db
-            .insertInto('store_leases')
-            .values({ name, holder: HOLDER, until: now + ms })
-            .onConflict((c) =>
-              c
-                .column('name')
-                .doUpdateSet((eb) => ({
-                  holder: eb.ref('excluded.holder'),
-                  until: eb.ref('excluded.until'),
-                }))
-                .where('store_leases.until', '<=', now),
-            )
-            .executeTakeFirst(),
-        { quiet: true },
+      const taken = await this.store.write((db) =>
+        db
+          .insertInto('store_leases')
+          .values({ name, holder: HOLDER, until: now + ms })
+          .onConflict((c) =>
+            c
+              .column('name')
+              .doUpdateSet((eb) => ({
+                holder: eb.ref('excluded.holder'),
+                until: eb.ref('excluded.until'),
+              }))
+              .where('store_leases.until', '<=', now),
+          )
+          .executeTakeFirst(),
       );
       return (taken.numInsertedOrUpdatedRows ?? 0n) > 0n ? 'mine' : 'theirs';
     } catch (error) {
@@ -87,14 +85,12 @@ export class Leases {
   /** Gives the lease back; while the store refuses, tried again shortly (it lapses in any case). */
   async release(name: string, tries = RELEASE_TRIES): Promise<void> {
     try {
-      await this.store.write(
-        (db) =>
-          db
-            .deleteFrom('store_leases')
-            .where('name', '=', name)
-            .where('holder', '=', HOLDER)
-            .execute(),
-        { quiet: true },
+      await this.store.write((db) =>
+        db
+          .deleteFrom('store_leases')
+          .where('name', '=', name)
+          .where('holder', '=', HOLDER)
+          .execute(),
       );
     } catch (error) {
       if (!storeRefusesNow(error) || tries <= 1) return;

@@ -5,7 +5,7 @@ import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
 import { withoutPassword } from './address.js';
 import { openSqliteStore } from './sqlite.js';
-import { migrate, type Store } from './store.js';
+import { CATALOG_VERSION, countCatalogChange, migrate, type Store } from './store.js';
 
 const CHANNEL = 'velmora_changes';
 /** Without a notice (a listener that lost its connection), the version row is read this often. */
@@ -22,15 +22,29 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** Raised whenever the version row moves, as a notice or a poll shows it; no round trip to read. */
-class ChangeSignal {
+/** One version row as this instance saw it: its generation is raised whenever the row moves. */
+class Followed {
   generation = 0;
   private seen: number | null = null;
 
-  /** Notes the version the store is at; a newer one than seen raises the generation. */
   saw(version: number): void {
     if (this.seen !== null && version > this.seen) this.generation += 1;
     if (this.seen === null || version > this.seen) this.seen = version;
+  }
+}
+
+/**
+ * Raised whenever the version rows move, as a notice or a poll shows it; no round trip to read. A notice
+ * carries the store's version, then the catalog's when the write changed it.
+ */
+class ChangeSignal {
+  readonly store = new Followed();
+  readonly catalog = new Followed();
+
+  /** Notes the versions the store is at; a newer one than seen raises its generation. */
+  saw(store: number, catalog?: number): void {
+    this.store.saw(store);
+    if (catalog !== undefined) this.catalog.saw(catalog);
   }
 
   private listener: pg.Client | null = null;
@@ -58,12 +72,18 @@ class ChangeSignal {
       if (this.listener !== client) return;
       this.listener = null;
       // Notices may have been missed while it was away.
-      this.generation += 1;
+      this.store.generation += 1;
+      this.catalog.generation += 1;
       void client.end().catch(() => undefined);
     };
     client.on('error', lost);
     client.on('end', lost);
-    client.on('notification', (notice) => this.saw(Number(notice.payload)));
+    client.on('notification', (notice) => {
+      const [store, catalog] = (notice.payload ?? '').split(' ').map(Number);
+      if (store !== undefined && Number.isFinite(store)) {
+        this.saw(store, catalog !== undefined && Number.isFinite(catalog) ? catalog : undefined);
+      }
+    });
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
@@ -77,12 +97,13 @@ class ChangeSignal {
 
   private async tick(): Promise<void> {
     try {
-      const row = await this.db
+      const rows = await this.db
         .selectFrom('store_versions')
-        .select('version')
-        .where('name', '=', 'store')
-        .executeTakeFirst();
-      this.saw(row?.version ?? 0);
+        .select(['name', 'version'])
+        .where('name', 'in', ['store', CATALOG_VERSION])
+        .execute();
+      const of = (name: string) => rows.find((r) => r.name === name)?.version ?? 0;
+      this.saw(of('store'), of(CATALOG_VERSION));
       await this.listen();
     } catch {
       // Unreachable for now: readiness says so; the next tick tries again.
@@ -105,8 +126,11 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
     connectionTimeoutMillis: 5000,
     types,
   });
-  // An idle connection the server drops is only an error for the next query, which retries.
+  // An idle connection the server drops is only an error for the next query, which retries. One that
+  // drops while taken out of the pool between two queries would otherwise throw from the socket and
+  // end the process: the transaction's next query fails instead.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: storeQueryLog });
   const where = withoutPassword(url);
   try {
@@ -145,12 +169,13 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
     db,
     local: folder.local,
     mediaIndex: folder.mediaIndex,
-    version: () => String(signal.generation),
-    async write(work, options) {
+    version: () => String(signal.store.generation),
+    catalogVersion: () => String(signal.catalog.generation),
+    async write(work, what) {
       const result = await db.transaction().execute(async (trx) => {
         await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
         const value = await work(trx);
-        if (options?.quiet === true) return { value, version: null };
+        const catalog = what?.catalog ? await countCatalogChange(trx) : undefined;
         const { version } = await trx
           .insertInto('store_versions')
           .values({ name: 'store', version: 1 })
@@ -160,10 +185,11 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
           .returning('version')
           .executeTakeFirstOrThrow();
         // Delivered to the listeners when the transaction commits, never before.
-        await sql`SELECT pg_notify(${CHANNEL}, ${String(version)})`.execute(trx);
-        return { value, version };
+        const notice = catalog === undefined ? `${version}` : `${version} ${catalog}`;
+        await sql`SELECT pg_notify(${CHANNEL}, ${notice})`.execute(trx);
+        return { value, version, catalog };
       });
-      if (result.version !== null) signal.saw(result.version);
+      signal.saw(result.version, result.catalog);
       return result.value;
     },
     startServing: () => folder.startServing(),

@@ -4,7 +4,7 @@ import { withStartLock } from '../sample/startLock.js';
 import { MediaIndex } from '../sources/mediaIndex.js';
 import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
-import { lockFile, migrate, type Store } from './store.js';
+import { CATALOG_VERSION, countCatalogChange, lockFile, migrate, type Store } from './store.js';
 
 /** The store in the data folder's SQLite file: what `npm start` needs no server for. */
 export async function openSqliteStore(dataDir: string): Promise<Store> {
@@ -23,20 +23,35 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     await db.destroy();
     throw error;
   }
+  // Prepared once the migrations made its table.
+  const catalogRow = local
+    .prepare<[string], number>('SELECT version FROM store_versions WHERE name = ?')
+    .pluck();
+  // data_version moves with other connections' commits, total_changes with this one's.
+  const version = () => `${dataVersion.get()}.${ownChanges.get()}`;
+  // The catalog's row is read again only once anything was written.
+  let catalogSeen = { at: '', version: '' };
   return {
     engine: 'sqlite',
     db,
     local,
     mediaIndex: new MediaIndex(local),
-    // data_version moves with other connections' commits, total_changes with this one's.
-    version: () => `${dataVersion.get()}.${ownChanges.get()}`,
-    write: (work) =>
+    version,
+    catalogVersion: () => {
+      const at = version();
+      if (catalogSeen.at !== at) {
+        catalogSeen = { at, version: String(catalogRow.get(CATALOG_VERSION) ?? 0) };
+      }
+      return catalogSeen.version;
+    },
+    write: (work, what) =>
       // Immediate: the write lock is taken first, so a transaction that reads and then writes never
       // finds another writer has come between.
       db.connection().execute(async (connection) => {
         await sql`BEGIN IMMEDIATE`.execute(connection);
         try {
           const result = await work(connection);
+          if (what?.catalog) await countCatalogChange(connection);
           await sql`COMMIT`.execute(connection);
           return result;
         } catch (error) {

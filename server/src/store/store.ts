@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { cannotWriteNow, type Db } from '../catalog/database.js';
 import type { MediaIndex } from '../sources/mediaIndex.js';
@@ -21,8 +21,17 @@ export interface Store {
   readonly mediaIndex: MediaIndex;
   /** Changes whenever what the store holds may have, written by any instance; costs no round trip. */
   version(): string;
-  /** Runs `work` as one write transaction, which every instance on the store hears of once committed. */
-  write<T>(work: (db: Kysely<Schema>) => Promise<T>, options?: WriteOptions): Promise<T>;
+  /**
+   * Changes whenever the catalog may have: with every write that says it changes the catalog, by any
+   * instance, and not with the others (indexing files, leases, push), so its answers are not made again
+   * for them. Costs no round trip.
+   */
+  catalogVersion(): string;
+  /**
+   * Runs `work` as one write transaction, which every instance on the store hears of once committed;
+   * `catalog` when it may change the categories or keywords.
+   */
+  write<T>(work: (db: Kysely<Schema>) => Promise<T>, what?: WriteKind): Promise<T>;
   /** Start-up is over: from now on no request waits for the store (a write it cannot make fails at once). */
   startServing(): void;
   /** Fails with the reason when the store cannot be reached now. */
@@ -32,13 +41,22 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export interface WriteOptions {
-  /**
-   * Rows no instance follows by `version()` (the fediverse mirror's, read afresh on its own terms):
-   * on PostgreSQL the write then moves no version, so the ready answers of every instance stay; on
-   * SQLite every commit moves it all the same.
-   */
-  quiet?: boolean;
+export interface WriteKind {
+  catalog?: boolean;
+}
+
+/** The `store_versions` row that counts the catalog's changes. */
+export const CATALOG_VERSION = 'catalog';
+
+/** Counts one more catalog change, inside the write that makes it. */
+export async function countCatalogChange(db: Kysely<Schema>): Promise<number> {
+  const { version } = await db
+    .insertInto('store_versions')
+    .values({ name: CATALOG_VERSION, version: 1 })
+    .onConflict((c) => c.column('name').doUpdateSet({ version: sql`store_versions.version + 1` }))
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  return version;
 }
 
 /** Brings the store to the latest version; `exclusive` keeps instances starting together to one run. */

@@ -19,7 +19,7 @@ export class StoredHostStates implements HostStates {
     change: (state: HostState | undefined) => [HostState, T],
   ): Promise<T> {
     try {
-      return await this.store.write((db) => this.step(db, host, change), { quiet: true });
+      return await this.store.write((db) => this.step(db, host, change));
     } catch (error) {
       if (!storeRefusesNow(error)) throw error;
       return this.meanwhile.change(host, change);

@@ -128,7 +128,7 @@ export class Mirror {
 
   /** Notes when an app last asked for the account; no answer made for it changes. */
   async asked(acct: string, at: number): Promise<void> {
-    await this.store.write((db) => this.updateIn(db, acct, { asked_at: at }), { quiet: true });
+    await this.store.write((db) => this.updateIn(db, acct, { asked_at: at }));
   }
 
   /**
@@ -299,7 +299,7 @@ export class Mirror {
    */
   private async writing<T>(acct: string, work: (db: Db) => Promise<T>): Promise<T> {
     try {
-      return await this.store.write(work, { quiet: true });
+      return await this.store.write(work);
     } finally {
       this.generations.set(acct, this.generation(acct) + 1);
     }

@@ -101,21 +101,18 @@ export class MediaStore {
   /** Deletes the files of the given items. */
   async forget(itemIds: number[]): Promise<void> {
     for (const batch of batches(itemIds)) {
-      await this.store.write(
-        async (db) => {
-          const files = await db
-            .selectFrom('fediverse_files')
-            .select('path')
-            .where('item_id', 'in', batch)
-            .execute();
-          for (const { path: file } of files) {
-            this.usedAt.delete(file);
-            fs.rmSync(file, { force: true });
-          }
-          await db.deleteFrom('fediverse_files').where('item_id', 'in', batch).execute();
-        },
-        { quiet: true },
-      );
+      await this.store.write(async (db) => {
+        const files = await db
+          .selectFrom('fediverse_files')
+          .select('path')
+          .where('item_id', 'in', batch)
+          .execute();
+        for (const { path: file } of files) {
+          this.usedAt.delete(file);
+          fs.rmSync(file, { force: true });
+        }
+        await db.deleteFrom('fediverse_files').where('item_id', 'in', batch).execute();
+      });
     }
   }
 
@@ -218,7 +215,7 @@ export class MediaStore {
   /** A write that may wait for later: one the store refuses now is left out. Answers whether it took. */
   private async bestEffort(write: (db: Kysely<Schema>) => Promise<unknown>): Promise<boolean> {
     try {
-      await this.store.write(write, { quiet: true });
+      await this.store.write(write);
       return true;
     } catch (error) {
       if (!storeRefusesNow(error)) throw error;

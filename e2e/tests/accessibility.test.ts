@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { categories, homeIsShown, openApp, sections } from './app.js';
+import { categories, homeIsShown, openApp, sections, wholeStrip } from './app.js';
 import { persianNumber } from '../../app/src/ui/tileName.js';
 import { expect, test } from './fixtures.js';
 import { openTab } from './screens.js';
@@ -150,7 +150,7 @@ test.describe('what a screen reader hears', () => {
       const body = (await response.json()) as { data: { alt?: string }[] };
       for (const item of body.data) if (item.alt) alts.add(item.alt);
     }
-    const tiles = sections(page).first().locator('.section-tile');
+    const tiles = (await wholeStrip(sections(page).first())).locator('.section-tile');
     const names = await tiles.evaluateAll((buttons) =>
       buttons.map((b) => b.getAttribute('aria-label') ?? ''),
     );

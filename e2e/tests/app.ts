@@ -91,6 +91,16 @@ export async function openHarness(page: Page): Promise<void> {
   await expect(page.locator('#state')).toHaveText('ready');
 }
 
+/**
+ * A home section's strip once it holds all its section's items: the app draws the first few tiles
+ * first, the rest a moment later, and says the strip is busy until then.
+ */
+export async function wholeStrip(section: Locator): Promise<Locator> {
+  const strip = section.locator('.section-strip');
+  await expect(strip).toHaveAttribute('aria-busy', 'false');
+  return strip;
+}
+
 export async function homeIsShown(page: Page): Promise<void> {
   await expect(sections(page).first().locator('.section-tile').first()).toBeVisible();
 }

@@ -9,6 +9,7 @@ import {
   sections,
   stackSettled,
   touchDrag,
+  wholeStrip,
 } from './app.js';
 import { expect, test } from './fixtures.js';
 import { openTab } from './screens.js';
@@ -40,7 +41,7 @@ test.describe('swipes past an end stay in the app', () => {
     test.slow();
     await openApp(page);
     await homeIsShown(page);
-    const strip = sections(page).first().locator('.section-strip');
+    const strip = await wholeStrip(sections(page).first());
     const tiles = strip.locator('.section-tile');
     const count = await tiles.count();
 

@@ -8,6 +8,7 @@ import {
   sections,
   serverDown,
   touchDrag,
+  wholeStrip,
   withoutFirstScreenData,
 } from './app.js';
 import { expect, test } from './fixtures.js';
@@ -46,6 +47,20 @@ function completionTextShown(page: Page): Promise<boolean> {
   );
 }
 
+/** Each category's first page of its first account: what its home section shows when every pick is the first. */
+function firstPagesOf(page: Page) {
+  return categories(page).then((list) =>
+    Promise.all(
+      list.map(async (category) => {
+        const answer = await page.request.get(
+          `/insta/public/media?maxId=null&username=${encodeURIComponent(category.username[0] ?? '')}`,
+        );
+        return ((await answer.json()) as { data: { is_video: boolean }[] }).data;
+      }),
+    ),
+  );
+}
+
 test.describe('home tab', () => {
   test('sections alternate in height and tile width', async ({ page }) => {
     await openApp(page);
@@ -67,23 +82,52 @@ test.describe('home tab', () => {
     await page.addInitScript(() => {
       Math.random = () => 0;
     });
-    const firstPages = await Promise.all(
-      (await categories(page)).map(async (category) => {
-        const answer = await page.request.get(
-          `/insta/public/media?maxId=null&username=${encodeURIComponent(category.username[0] ?? '')}`,
-        );
-        return ((await answer.json()) as { data: { is_video: boolean }[] }).data;
-      }),
-    );
+    const firstPages = await firstPagesOf(page);
     const index = firstPages.findIndex((items) => items.some((item) => item.is_video));
     expect(index).toBeGreaterThanOrEqual(0);
     await openApp(page);
-    const tiles = sections(page).nth(index).locator('.section-tile');
-    await expect(tiles).toHaveCount(firstPages[index]?.length ?? 0);
+    const tiles = (await wholeStrip(sections(page).nth(index))).locator('.section-tile');
+    expect(await tiles.count()).toBe(firstPages[index]?.length);
     const overlays = await tiles.evaluateAll((all) =>
       all.map((tile) => tile.querySelector('[data-testid="play-overlay"]') !== null),
     );
     expect(overlays).toEqual(firstPages[index]?.map((item) => item.is_video));
+  });
+
+  test("a strip is busy exactly until it holds all its section's items", async ({ page }) => {
+    await withoutFirstScreenData(page);
+    await page.addInitScript(() => {
+      Math.random = () => 0;
+      // Every drawing of every strip, seen in the page itself so that none is missed.
+      const seen: [number, string | null, number][] = [];
+      (window as unknown as Record<string, unknown>).__strips = seen;
+      new MutationObserver(() => {
+        for (const strip of document.querySelectorAll('#root .section-strip')) {
+          const section = strip.closest('.home-section')?.getAttribute('data-section');
+          const tiles = strip.querySelectorAll('.section-tile').length;
+          seen.push([Number(section), strip.getAttribute('aria-busy'), tiles]);
+        }
+      }).observe(document, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['aria-busy'],
+      });
+    });
+    const firstPages = await firstPagesOf(page);
+    await openApp(page);
+    for (let i = 0; i < firstPages.length; i++) {
+      const tiles = (await wholeStrip(sections(page).nth(i))).locator('.section-tile');
+      expect(await tiles.count()).toBe(firstPages[i]?.length);
+    }
+    const seen = (await page.evaluate(
+      () => (window as unknown as Record<string, unknown>).__strips,
+    )) as [number, string | null, number][];
+    expect(seen.length).toBeGreaterThan(0);
+    const wrong = seen.filter(
+      ([section, busy, tiles]) => busy !== String(tiles < (firstPages[section]?.length ?? 0)),
+    );
+    expect(wrong).toEqual([]);
   });
 
   test('a first visit asks once for each section the page did not bring, and for nothing it brought, with no policy error', async ({
@@ -130,7 +174,7 @@ test.describe('home tab', () => {
     await page.goBack();
     await expect(pushed).toHaveCount(0);
 
-    const tiles = second.locator('.section-tile');
+    const tiles = (await wholeStrip(second)).locator('.section-tile');
     await expect(tiles.nth(2)).toBeVisible();
     const count = await tiles.count();
     await tiles.nth(2).click();

@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, play, refresh } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiProvider } from '../../api/ApiProvider';
 import { FIRST_SCREEN_SECTIONS, FIRST_SCREEN_TILES, takeEarlyAccount } from '../../api/earlyStart';
 import {
@@ -23,6 +23,9 @@ import { tileName } from '../../ui/tileName';
 import { tileSizes } from '../../ui/tilePictures';
 import './HomePage.css';
 import { usePageOpeners } from '../openers';
+
+/** Tiles of a strip in the first drawing: more than can show before scrolling sideways. */
+const STRIP_START = 4;
 
 /** A strip's swipes stay inside it at its ends. */
 const stripEnds = (strip: HTMLDivElement | null) => (strip ? keepSwipesInside(strip) : undefined);
@@ -66,6 +69,14 @@ export function HomePage({ categories }: { categories: Category[] }) {
       }),
     // Again after each drawing: a tap waiting for its section is tried once the section is in.
   );
+  // The tiles past the first few of each strip come in a later drawing, so that the first one
+  // (the take-over of the painted screen) is short. A strip is busy until it holds all its items:
+  // a screen reader waits for the whole strip rather than reading part of it.
+  const [wholeStrips, setWholeStrips] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => startTransition(() => setWholeStrips(true)), 0);
+    return () => clearTimeout(id);
+  }, []);
   const takenOver = useRef(false);
   useEffect(() => {
     if (takenOver.current) return;
@@ -98,8 +109,12 @@ export function HomePage({ categories }: { categories: Category[] }) {
                 <span>بیشتر</span>
               </button>
               {items ? (
-                <div className="section-strip" ref={stripEnds}>
-                  {items.map((item, position) => (
+                <div
+                  className="section-strip"
+                  ref={stripEnds}
+                  aria-busy={!wholeStrips && items.length > STRIP_START}
+                >
+                  {(wholeStrips ? items : items.slice(0, STRIP_START)).map((item, position) => (
                     <button
                       type="button"
                       key={`${item.full ?? item.medium}-${position}`}

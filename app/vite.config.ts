@@ -40,6 +40,7 @@ import {
 import { paintFirstScreen, type PainterIcon } from './src/firstScreen/painter';
 import { PREFERENCES_PREFIX } from './src/platform/web/preferences';
 import { tileSizes, tileSrcset } from './src/ui/tilePictures';
+import { tileName, tileNameScript } from './src/ui/tileName';
 
 /**
  * Writes the service worker with the build's id and files above its code: every build is then a
@@ -125,6 +126,7 @@ function firstScreen(apiBase: string): Plugin[] {
     mediaPath,
     tileSrcset,
     tileSizes,
+    tileNameScript(),
   ];
   // Minified: it is part of every page's first answer.
   const boot = minifySync(
@@ -193,6 +195,7 @@ function paintedVocabulary(settings: BootSettings) {
       { screen },
       tileSrcset,
       tileSizes,
+      tileName,
       settings.icons,
       settings.title,
       settings.firstPictures,

@@ -6,6 +6,7 @@ import {
   type FirstScreen,
 } from '../src/firstScreen/firstScreenData';
 import { paintFirstScreen, type FirstScreenHub } from '../src/firstScreen/painter';
+import { tileName, tileNameScript } from '../src/ui/tileName';
 import { tileSizes, tileSrcset } from '../src/ui/tilePictures';
 
 const BASE = '/insta/public';
@@ -15,8 +16,14 @@ const CATEGORIES = [
   { id: 1, name: 'غزل', username: ['hafez', 'saadi'], profile: '' },
   { id: 2, name: '<img src=x onerror=alert(1)>\u202Eرباعی', username: ['khayyam'], profile: '' },
 ];
+/** Item 1 has a description, item 2 (a video) none. */
 const page = (...ids: number[]) => ({
-  data: ids.map((id) => ({ medium: thumb(id), is_video: id === 2, username: 'hafez' })),
+  data: ids.map((id) => ({
+    medium: thumb(id),
+    is_video: id === 2,
+    username: 'hafez',
+    ...(id === 1 ? { alt: 'بنی آدم اعضای یکدیگرند' } : {}),
+  })),
   maxId: null,
 });
 const record = (extra: Record<string, unknown> = {}) =>
@@ -46,7 +53,7 @@ describe('what the first screen is drawn from', () => {
       name: 'غزل',
       account: 'saadi',
       tiles: [
-        { medium: thumb(1), isVideo: false },
+        { medium: thumb(1), isVideo: false, alt: 'بنی آدم اعضای یکدیگرند' },
         { medium: thumb(2), isVideo: true },
       ],
     });
@@ -86,12 +93,12 @@ describe('what the first screen is drawn from', () => {
 
   it('leaves out tiles whose picture is no web address', () => {
     const data = [
-      { medium: 'javascript:alert(1)' },
+      { medium: 'javascript:alert(1)', alt: 'x' },
       { medium: '//elsewhere/x.jpg' },
       { medium: 5 },
       null,
       { medium: '/files/a b.jpg' },
-      { medium: '/insta/public/files/x.jpg' },
+      { medium: '/insta/public/files/x.jpg', alt: { text: 'not text' } },
     ];
     const screen = read(record({ sections: [{ account: 'hafez', page: { data } }] }), null);
     expect(screen.sections[0]?.tiles).toEqual([
@@ -157,12 +164,15 @@ const ICONS = {
   download: shape('d'),
   play: shape('p'),
 };
+/** `tileName` as the page carries it: from its text alone. */
+const inlineTileName = new Function(`return ${tileNameScript()}`)() as typeof tileName;
 const paint = (hub: FirstScreenHub) =>
   paintFirstScreen(
     fakeDocument as unknown as Document,
     hub,
     tileSrcset,
     tileSizes,
+    inlineTileName,
     ICONS,
     'Velmora',
     2,
@@ -192,6 +202,22 @@ describe('the painter', () => {
     expect(sections[0]?.all('play-overlay')).toHaveLength(1);
     expect(sections[1]?.all('section-loading')).toHaveLength(1);
     expect(layer.all('bottom-tab')).toHaveLength(3);
+  });
+
+  it("names each tile as the app's tile is named, with markup in a description kept as text", () => {
+    const data = [
+      { medium: thumb(1), alt: 'دریا' },
+      { medium: thumb(2), is_video: 1, alt: '<b>غروب</b>' },
+      { medium: thumb(3), alt: '  ' },
+    ];
+    const screen = read(record({ sections: [{ account: 'hafez', page: { data } }, null] }), null);
+    const tiles = paint({ screen }).all('section-tile');
+    expect(tiles.map((tile) => tile.getAttribute('aria-label'))).toEqual([
+      'دریا',
+      'ویدیو: <b>غروب</b>',
+      'تصویر ۳ از غزل',
+    ]);
+    expect(tiles.map((tile) => tile.children.length)).toEqual([1, 2, 1]);
   });
 
   it('draws the skeleton alone from nothing', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { firstScreenCss, recordVocabulary, selectorFits } from '../build/firstScreenCss';
 import { paintFirstScreen, type PainterIcons } from '../src/firstScreen/painter';
+import { tileName } from '../src/ui/tileName';
 import { tileSizes, tileSrcset } from '../src/ui/tilePictures';
 
 const VOCABULARY = {
@@ -74,6 +75,7 @@ describe('which rules the painted first screen needs', () => {
         },
         tileSrcset,
         tileSizes,
+        tileName,
         Object.fromEntries(
           ['menu', 'chat', 'settings', 'home', 'heart', 'download', 'play'].map((name) => [
             name,

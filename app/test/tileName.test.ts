@@ -1,32 +1,47 @@
 import { describe, expect, it } from 'vitest';
 import { MediaModel } from '../src/model/MediaModel';
-import { pagerAnnouncement, persianNumber, tileName } from '../src/ui/tileName';
+import {
+  pagerAnnouncement,
+  persianNumber,
+  tileName,
+  tileNameScript,
+  type TileNameInput,
+} from '../src/ui/tileName';
+
+const NAMES: [string, TileNameInput, number, string | undefined, string][] = [
+  [
+    'a picture with a description says it',
+    { alt: 'بنی آدم اعضای یکدیگرند — سعدی' },
+    2,
+    'غزل',
+    'بنی آدم اعضای یکدیگرند — سعدی',
+  ],
+  ['a picture without one says its place', {}, 2, 'غزل', 'تصویر ۳ از غزل'],
+  ['a blank description counts as none', { alt: '   ' }, 0, 'غزل', 'تصویر ۱ از غزل'],
+  [
+    'a null description counts as none',
+    { alt: null },
+    11,
+    'عکس‌نوشته و کلیپ',
+    'تصویر ۱۲ از عکس‌نوشته و کلیپ',
+  ],
+  ['a video without one says it is a video', { is_video: true }, 0, 'غزل', 'ویدیو ۱ از غزل'],
+  ['a video with one says both', { is_video: true, alt: 'غروب' }, 4, 'غزل', 'ویدیو: غروب'],
+  ['no collection leaves the place alone', {}, 109, '', 'تصویر ۱۱۰'],
+  ['an absent collection too', { is_video: false }, 0, undefined, 'تصویر ۱'],
+  ['markup in a description stays text', { alt: '<b>دریا</b>' }, 0, 'غزل', '<b>دریا</b>'],
+];
 
 describe('tileName', () => {
-  it.each([
-    [
-      'a picture with a description says it',
-      { alt: 'بنی آدم اعضای یکدیگرند — سعدی' },
-      2,
-      'غزل',
-      'بنی آدم اعضای یکدیگرند — سعدی',
-    ],
-    ['a picture without one says its place', {}, 2, 'غزل', 'تصویر ۳ از غزل'],
-    ['a blank description counts as none', { alt: '   ' }, 0, 'غزل', 'تصویر ۱ از غزل'],
-    [
-      'a null description counts as none',
-      { alt: null },
-      11,
-      'عکس‌نوشته و کلیپ',
-      'تصویر ۱۲ از عکس‌نوشته و کلیپ',
-    ],
-    ['a video without one says it is a video', { is_video: true }, 0, 'غزل', 'ویدیو ۱ از غزل'],
-    ['a video with one says both', { is_video: true, alt: 'غروب' }, 4, 'غزل', 'ویدیو: غروب'],
-    ['no collection leaves the place alone', {}, 109, '', 'تصویر ۱۱۰'],
-    ['an absent collection too', { is_video: false }, 0, undefined, 'تصویر ۱'],
-    ['markup in a description stays text', { alt: '<b>دریا</b>' }, 0, 'غزل', '<b>دریا</b>'],
-  ])('%s', (_case, item, index, collection, name) => {
+  it.each(NAMES)('%s', (_case, item, index, collection, name) => {
     expect(tileName(item, index, collection)).toBe(name);
+  });
+
+  it('says the same from its inline text, which the painted first screen runs alone', () => {
+    const inline = new Function(`return ${tileNameScript()}`)() as typeof tileName;
+    expect(NAMES.map(([, item, index, collection]) => inline(item, index, collection))).toEqual(
+      NAMES.map(([, , , , name]) => name),
+    );
   });
 
   it('reads a media record as it comes from the server', () => {

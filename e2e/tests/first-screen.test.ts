@@ -36,6 +36,9 @@ async function watchPainted(page: Page): Promise<void> {
         tiles: [...shown.querySelectorAll('.home-section')].map((s) =>
           [...s.querySelectorAll('img')].map((img) => img.getAttribute('src')),
         ),
+        labels: [...shown.querySelectorAll('.home-section')].map((s) =>
+          [...s.querySelectorAll('.section-tile')].map((tile) => tile.getAttribute('aria-label')),
+        ),
         markup: shown.querySelectorAll('.section-title *:not(strong):not(span)').length,
       };
     };
@@ -48,15 +51,17 @@ interface Painted {
   title: string;
   names: string[];
   tiles: string[][];
+  labels: string[][];
   markup: number;
 }
 const painted = (page: Page) =>
   page.evaluate(() => (window as unknown as Record<string, unknown>).__painted) as Promise<Painted>;
 
-/** The first two tiles of the first three sections: picture address and place on the screen. */
+/** The first two tiles of the first three sections: picture, name and place on the screen. */
 async function firstTiles(scope: Locator) {
   const out: {
     src: string | null;
+    name: string | null;
     box: { x: number; y: number; width: number; height: number } | null;
   }[] = [];
   for (let i = 0; i < 3; i++) {
@@ -65,6 +70,7 @@ async function firstTiles(scope: Locator) {
       const tile = tiles.nth(t);
       out.push({
         src: await tile.locator('img').getAttribute('src'),
+        name: await tile.getAttribute('aria-label'),
         box: await tile.boundingBox(),
       });
     }
@@ -151,6 +157,9 @@ test.describe('the painted first screen', () => {
     const after = await firstTiles(page.locator('#root'));
     await page.screenshot({ path: test.info().outputPath('taken-over.png') });
     expect(after.map((t) => t.src)).toEqual(before.map((t) => t.src));
+    // Named as the app names them from the first frame on, each by its description.
+    expect(before.every((t) => t.name)).toBe(true);
+    expect(after.map((t) => t.name)).toEqual(before.map((t) => t.name));
     after.forEach((tile, i) => {
       for (const side of ['x', 'y', 'width', 'height'] as const)
         expect(tile.box?.[side]).toBeCloseTo(before[i]?.box?.[side] ?? NaN, 0);
@@ -258,7 +267,7 @@ test.describe('the painted first screen', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const kept = await page.waitForFunction(() => localStorage.getItem('velmora.firstScreen'));
     const record = JSON.parse((await kept.jsonValue()) ?? '{}') as {
-      sections: ({ page: { data: { medium: string }[] } } | null)[];
+      sections: ({ page: { data: { medium: string; alt?: string }[] } } | null)[];
     };
     await server.stop();
     await page.reload();
@@ -271,5 +280,23 @@ test.describe('the painted first screen', () => {
         .slice(0, 3)
         .map((s) => s?.page.data.slice(0, 3).map((item) => item.medium) ?? []),
     );
+    // Named by the kept descriptions, as the app's tiles drawn from the same data are.
+    const named = await page
+      .locator('#root .home-section')
+      .evaluateAll((all) =>
+        all
+          .slice(0, 3)
+          .map((s) =>
+            [...s.querySelectorAll('.section-tile')]
+              .slice(0, 3)
+              .map((tile) => tile.getAttribute('aria-label')),
+          ),
+      );
+    expect(shown.labels.slice(0, 3)).toEqual(named);
+    record.sections
+      .slice(0, 3)
+      .forEach((s, i) =>
+        s?.page.data.slice(0, 3).forEach((item, t) => expect(named[i]?.[t]).toContain(item.alt)),
+      );
   });
 });

@@ -2,6 +2,7 @@ import type { EarlyRequests, earlyStart, mediaPath } from '../api/earlyStart';
 import type { FirstScreen, readFirstScreen } from './firstScreenData';
 import type { FirstScreenHub, paintFirstScreen, PainterIcons } from './painter';
 import type { tileSizes, tileSrcset } from '../ui/tilePictures';
+import type { tileName } from '../ui/tileName';
 
 /** What the page's first script is given, as literal values. */
 export interface BootSettings {
@@ -43,6 +44,7 @@ export function bootFirstScreen(
   media: typeof mediaPath,
   srcset: typeof tileSrcset,
   sizes: typeof tileSizes,
+  name: typeof tileName,
   settings: BootSettings,
 ): void {
   const globals = window as unknown as Record<string, unknown>;
@@ -146,6 +148,7 @@ export function bootFirstScreen(
       hub,
       srcset,
       sizes,
+      name,
       settings.icons,
       settings.title,
       settings.firstPictures,

@@ -128,13 +128,14 @@ export function keepFirstScreen(
     sections: sectionMedia.slice(0, FIRST_SCREEN_SECTIONS).map((items) => {
       const account = items[0]?.username;
       if (account === undefined) return null;
-      const data = items.map(({ small, medium, full, is_video, id, username }) => ({
+      const data = items.map(({ small, medium, full, is_video, id, username, alt }) => ({
         small,
         medium,
         full,
         is_video,
         id,
         username,
+        alt,
       }));
       return { account, page: { data, maxId: null } };
     }),

@@ -2,6 +2,8 @@
 export interface PaintedTile {
   medium: string;
   isVideo: boolean;
+  /** The item's description, plain text, when the server has one. */
+  alt?: string;
 }
 
 /** A section of the first screen: its category's name and, when known, its first page. */
@@ -90,10 +92,12 @@ export function readFirstScreen(
       const tiles: PaintedTile[] = [];
       for (const item of page.data) {
         if (isObject(item) && address(item.medium)) {
-          tiles.push({
+          const tile: PaintedTile = {
             medium: item.medium,
             isVideo: item.is_video === true || item.is_video === 1,
-          });
+          };
+          if (typeof item.alt === 'string') tile.alt = item.alt;
+          tiles.push(tile);
         }
       }
       sections.push({ name, account, tiles, page: { data: page.data, maxId: page.maxId } });

@@ -1,3 +1,4 @@
+import type { TileNameInput } from '../ui/tileName';
 import type { FirstScreen } from './firstScreenData';
 
 /** A painted icon: its view box and the attributes of each of its paths. */
@@ -36,7 +37,8 @@ export interface FirstScreenHub {
 
 /**
  * Draws the main screen's first frame in plain DOM, with the app's own classes: app bar, the home
- * tab's sections with their tiles, bottom bar and guest button. Names go in as text only. Returns
+ * tab's sections with their tiles, bottom bar and guest button. Names go in as text only; a tile
+ * is named by `name`, the app's own rule for its tiles. Returns
  * the layer, which lies over the app until the app takes over. Self-contained, because the page
  * carries it inline as text.
  */
@@ -45,6 +47,7 @@ export function paintFirstScreen(
   hub: FirstScreenHub,
   srcset: (medium: string) => string | undefined,
   sizes: (section: number) => string,
+  name: (item: TileNameInput, index: number, collection: string) => string,
   icons: PainterIcons,
   title: string,
   firstPictures: number,
@@ -100,6 +103,10 @@ export function paintFirstScreen(
       const button = el('button', 'section-tile', strip);
       button.setAttribute('type', 'button');
       button.setAttribute('data-medium', tile.medium);
+      button.setAttribute(
+        'aria-label',
+        name({ alt: tile.alt, is_video: tile.isVideo }, position, section.name),
+      );
       const box = el('div', 'cached-image', button);
       box.setAttribute('data-state', 'loaded');
       const img = doc.createElement('img');

@@ -3,11 +3,9 @@
  * first-screen painter in index.html can use the same rule as the app's own tiles.
  */
 
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-
-/** A whole number in Persian digits, without grouping: 12 → "۱۲". */
+/** A whole number in Persian digits, without grouping: 12 → "۱۲". Self-contained. */
 export function persianNumber(n: number): string {
-  return String(Math.trunc(n)).replace(/\d/g, (d) => PERSIAN_DIGITS[Number(d)] ?? d);
+  return String(Math.trunc(n)).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)] ?? d);
 }
 
 export interface TileNameInput {
@@ -28,6 +26,14 @@ export function tileName(item: TileNameInput, index: number, collection?: string
   const where = collection?.trim();
   const place = `${kind} ${persianNumber(index + 1)}`;
   return where ? `${place} از ${where}` : place;
+}
+
+/**
+ * `tileName` as the text of a script expression that needs nothing around it, for the painter
+ * inline in index.html: the one rule it uses, `persianNumber`, goes in with it.
+ */
+export function tileNameScript(): string {
+  return `((${persianNumber.name}) => ${tileName.toString()})(${persianNumber.toString()})`;
 }
 
 /**

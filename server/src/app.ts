@@ -27,7 +27,8 @@ import { ensureSampleLibrary, SAMPLE_FOLDER } from './sample/sampleLibrary.js';
 import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
 import { FEDIVERSE_FILES, fediverseFileRoutes } from './sources/fediverse/routes.js';
 import { FediverseSource } from './sources/fediverse/source.js';
-import { Library } from './sources/library.js';
+import { Library, type MediaItem } from './sources/library.js';
+import { MediaIndex } from './sources/mediaIndex.js';
 import { RenditionFiles } from './sources/renditionFiles.js';
 import { Sources } from './sources/sources.js';
 import { Thumbnails } from './sources/thumbnails.js';
@@ -144,7 +145,7 @@ export async function buildApp(
     );
   }
   const warn = (message: string) => app.log.warn(message);
-  const library = new Library(store.mediaIndex, mediaRoot, warn);
+  const library = new Library(new MediaIndex(store), mediaRoot, warn);
   const readiness = options.readiness ?? new Readiness();
   // The store's migrations ran in openStore, before the server listens.
   readiness.add('store', async () => {
@@ -177,7 +178,14 @@ export async function buildApp(
   const renditionFiles = new RenditionFiles(
     thumbsDir,
     config.thumbsBytes,
-    (id, version) => library.item(id)?.version === version,
+    (id, version) => {
+      // A file gone from the folder is an orphan's source even before the index learns of it (at
+      // start, the sweep may come before the folder's first look).
+      const current = (item: MediaItem | undefined) =>
+        item?.version === version && library.filePath(item) !== null;
+      const item = library.item(id);
+      return item instanceof Promise ? item.then(current) : current(item);
+    },
     warn,
   );
   renditionFiles.start();

@@ -193,10 +193,6 @@ async function backup(args: string[], io: Io): Promise<void> {
   if (config.databaseUrl !== null) {
     await dumpPostgres(config.databaseUrl, target, taken);
     io.out(`backed up ${withoutPassword(config.databaseUrl)} to ${target} (pg_restore reads it)`);
-    io.out(
-      `the media index and the fediverse mirror stay in ${path.join(dataDir, DATABASE_FILE)}: ` +
-        'back that up too, with this command and VELMORA_DATABASE_URL unset',
-    );
     return;
   }
   const source = path.join(dataDir, DATABASE_FILE);

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog } from '../src/catalog/catalog.js';
-import { DATABASE_FILE, openDatabase } from '../src/catalog/database.js';
+import { openDatabase } from '../src/catalog/database.js';
 import { cardAlt, ensureSampleLibrary, SAMPLE_CATEGORIES } from '../src/sample/sampleLibrary.js';
 import { HAFEZ } from '../src/sample/verses.js';
 import {
@@ -18,12 +17,13 @@ import {
   xmpDescription,
 } from '../src/sources/altText.js';
 import { Library } from '../src/sources/library.js';
+import { MediaIndex } from '../src/sources/mediaIndex.js';
 import { describedBy, hadSidecar, versionOf } from '../src/sources/mediaFiles.js';
 import { migrationProvider, type Engine } from '../src/store/migrations.js';
 import { openStore, type StoreSettings } from '../src/store/store.js';
 import { fediverseApp, startFake } from './fediverse/setup.js';
 import { age, allPages, eventually, media, tempDir, testApp, writePicture } from './helpers.js';
-import { storeEngines, usePostgres } from './postgres.js';
+import { holdWriteLock, storeEngines, storeEnv, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
 
@@ -208,7 +208,7 @@ describe('alt of the sample library', () => {
     const account = SAMPLE_CATEGORIES[0]?.accounts[0]?.username ?? '';
     expect(account).toBe('hafez.divan');
 
-    const library = new Library(store.mediaIndex, root);
+    const library = new Library(new MediaIndex(store), root);
     onTestFinished(() => library.close());
     const read = async (username: string) => {
       const answer = await library.page(username, null, 12);
@@ -318,33 +318,26 @@ describe.each(storeEngines(postgres))(
       await jpegWith(file, withDescription('an old view'));
       const row = { username: 'old', file: 'a.jpg', version: versionOf(fs.statSync(file)) };
       await oldStore(engine, settings, row);
-      if (engine === 'sqlite') {
-        // The data folder's own index, which the library serves from on every engine.
-        const { app } = await testApp({}, root, { dataDir: settings.dataDir });
-        // Another writer holds the database: the description is answered all the same, kept later.
-        const other = new Database(path.join(settings.dataDir, DATABASE_FILE));
-        onTestFinished(() => void other.close());
-        const kept = () => other.prepare('SELECT alt FROM media_items WHERE id = 1').pluck().get();
-        other.exec('BEGIN IMMEDIATE');
-        expect((await allPages(app, 'old')).map((i) => [i.id, i.alt])).toEqual([
-          [1, 'an old view'],
-        ]);
-        other.exec('ROLLBACK');
-        expect(kept()).toBeNull();
-        fs.writeFileSync(`${file}.txt`, 'نمای کهن');
-        expect((await allPages(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'نمای کهن']]);
-        expect(kept()).toBe('نمای کهن');
-        return;
-      }
+      const { app } = await testApp(storeEnv(settings), root, { dataDir: settings.dataDir });
       const store = await openStore(settings);
       onTestFinished(() => store.close());
+      const kept = async () =>
+        (await store.db.selectFrom('media_items').select('alt').where('id', '=', 1).execute())[0]
+          ?.alt;
+      // Another writer holds the store: the description is answered all the same, kept later.
+      const release = await holdWriteLock(settings);
+      expect((await allPages(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'an old view']]);
+      await release();
+      expect(await kept()).toBeNull();
+      fs.writeFileSync(`${file}.txt`, 'نمای کهن');
+      expect((await allPages(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'نمای کهن']]);
+      expect(await kept()).toBe('نمای کهن');
+      if (engine === 'sqlite') return;
       for (const table of ['media_items', 'fediverse_items'] as const) {
         const columns = await sql<{ column_name: string }>`SELECT column_name
         FROM information_schema.columns WHERE table_name = ${table}`.execute(store.db);
         expect(columns.rows.map((c) => c.column_name)).toContain('alt');
       }
-      const kept = await store.db.selectFrom('media_items').select(['id', 'file', 'alt']).execute();
-      expect(kept).toEqual([{ id: 1, file: 'a.jpg', alt: null }]);
     });
   },
 );

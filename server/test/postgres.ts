@@ -1,4 +1,9 @@
-import { afterAll, beforeAll } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
+import { DATABASE_FILE } from '../src/catalog/database.js';
+import { WRITE_LOCK } from '../src/store/postgres.js';
 import type { StoreSettings } from '../src/store/store.js';
 import { tempDir } from './helpers.js';
 import { Cluster, unavailableBecause } from './pgCluster.js';
@@ -48,4 +53,33 @@ export function storeEngines(postgres: {
 /** The settings that put a server on the given store. */
 export function storeEnv(settings: StoreSettings): Record<string, string> {
   return settings.databaseUrl ? { VELMORA_DATABASE_URL: settings.databaseUrl } : {};
+}
+
+/**
+ * Takes the store's write lock from a connection of the test, as another instance mid-write would;
+ * let go when the test says, or when it ends.
+ */
+export async function holdWriteLock(settings: StoreSettings): Promise<() => Promise<void>> {
+  let release: () => Promise<void>;
+  if (settings.databaseUrl === null) {
+    const lock = new Database(path.join(settings.dataDir, DATABASE_FILE));
+    lock.exec('BEGIN IMMEDIATE');
+    release = async () => {
+      if (!lock.open) return;
+      lock.exec('COMMIT');
+      lock.close();
+    };
+  } else {
+    const client = new pg.Client({ connectionString: settings.databaseUrl });
+    await client.connect();
+    await client.query('SELECT pg_advisory_lock($1)', [WRITE_LOCK]);
+    let held = true;
+    release = async () => {
+      if (!held) return;
+      held = false;
+      await client.end();
+    };
+  }
+  onTestFinished(() => release());
+  return release;
 }

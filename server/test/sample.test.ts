@@ -10,6 +10,7 @@ import {
   SAMPLE_FOLDER,
 } from '../src/sample/sampleLibrary.js';
 import { Library } from '../src/sources/library.js';
+import { MediaIndex } from '../src/sources/mediaIndex.js';
 import { openStore } from '../src/store/store.js';
 import { tempDir } from './helpers.js';
 
@@ -26,7 +27,7 @@ describe('sample library', () => {
 
     const categories = await catalog.categories();
     expect(categories.length).toBeGreaterThanOrEqual(5);
-    const library = new Library(store.mediaIndex, root);
+    const library = new Library(new MediaIndex(store), root);
     let videos = 0;
     for (const category of categories) {
       expect(category.username.length).toBeGreaterThanOrEqual(2);

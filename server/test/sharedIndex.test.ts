@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DATABASE_FILE } from '../src/catalog/database.js';
 import { openStore } from '../src/store/store.js';
@@ -263,9 +264,8 @@ describe('a store that cannot be written for a while', WITH_PROCESSES, () => {
     await makeAccount(mediaRoot, 'poems', 2);
     const store = await openStore({ dataDir, databaseUrl: null });
     onTestFinished(() => store.close());
-    const db = store.local;
     const warnings: string[] = [];
-    const library = new Library(new MediaIndex(db), mediaRoot, (line) => warnings.push(line));
+    const library = new Library(new MediaIndex(store), mediaRoot, (line) => warnings.push(line));
     onTestFinished(() => library.close());
     const items = async (size: number) => {
       const page = await library.page('poems', null, size);
@@ -274,7 +274,8 @@ describe('a store that cannot be written for a while', WITH_PROCESSES, () => {
     expect(await items(100)).toHaveLength(2);
 
     // The database may not grow by a page: as good as a full disk for SQLite.
-    db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
+    const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(store.db);
+    await sql`PRAGMA max_page_count = ${sql.raw(String(rows[0]?.page_count))}`.execute(store.db);
     for (let i = 0; i < 200; i++) {
       fs.writeFileSync(path.join(mediaRoot, 'poems', `${'n'.repeat(100)}-${i}.jpg`), '');
     }
@@ -284,7 +285,7 @@ describe('a store that cannot be written for a while', WITH_PROCESSES, () => {
     }
     expect(warnings).toEqual([expect.stringContaining('SQLITE_FULL')]);
 
-    db.pragma('max_page_count = 1073741823');
+    await sql`PRAGMA max_page_count = 1073741823`.execute(store.db);
     await eventually(async () => (await items(500)).length === 202);
   });
 });

@@ -3,6 +3,9 @@ import type { ServerContext } from '../context.js';
 import { confine } from '../http/confine.js';
 import { recently } from '../http/recently.js';
 import { sendBytes, sendFile } from '../http/sendFile.js';
+import { unavailable } from '../http/unavailable.js';
+import type { MediaItem } from '../sources/library.js';
+import { INDEX_RETRY_SECONDS, IndexUnreachable } from '../sources/mediaIndex.js';
 import { contentTypeOf } from '../sources/mediaFiles.js';
 import { renditionKind, type Rendition } from '../sources/thumbnails.js';
 
@@ -62,15 +65,24 @@ export function fileRoutes(ctx: ServerContext): FastifyPluginAsync {
         const { variant, name } = request.params;
         const match = /^(\d{1,15})-([a-z0-9]+(?:-[a-z0-9]+)+)\.(jpg|webp)$/.exec(name);
         const kind = match ? renditionKind(variant, match[3] ?? '') : null;
+        const sendItem = (item: MediaItem | undefined) => {
+          if (!kind || !item || item.version !== match?.[2]) {
+            return sentOrNotFound(reply, false);
+          }
+          const found = ctx.thumbnails.rendition(item, kind);
+          if (found instanceof Promise) {
+            return found.then((rendition) => sendRendition(request, reply, rendition));
+          }
+          sendRendition(request, reply, found);
+        };
         const item = match && kind ? ctx.library.item(Number(match[1])) : undefined;
-        if (!kind || !item || item.version !== match?.[2]) {
-          return sentOrNotFound(reply, false);
-        }
-        const found = ctx.thumbnails.rendition(item, kind);
-        if (found instanceof Promise) {
-          return found.then((rendition) => sendRendition(request, reply, rendition));
-        }
-        sendRendition(request, reply, found);
+        if (!(item instanceof Promise)) return sendItem(item);
+        return item.then(sendItem, (error: unknown) => {
+          if (error instanceof IndexUnreachable) {
+            return void unavailable(reply, INDEX_RETRY_SECONDS, 'the media index');
+          }
+          throw error;
+        });
       },
     );
   };

@@ -14,7 +14,17 @@ import {
   SIDECAR_SUFFIX,
   type FoundFile,
 } from './mediaFiles.js';
-import { applyTo, type Change, type IndexRow, type Known, type MediaIndex } from './mediaIndex.js';
+import {
+  applyTo,
+  INDEX_RETRY_SECONDS,
+  IndexUnreachable,
+  type Change,
+  type IndexRow,
+  type Known,
+  type MediaIndex,
+} from './mediaIndex.js';
+import { cannotWriteNow } from '../catalog/database.js';
+import { StoreBusy } from '../store/store.js';
 import {
   NO_ACCOUNT,
   type MediaEntry,
@@ -66,6 +76,14 @@ const MAX_DIRTY = 5000;
 const ALT_PARALLEL = 4;
 /** How often a request asks the store whether another server changed the index. */
 const FOLLOW_EVERY_MS = 1;
+/** After the store could not be read to follow it, requests answer from what is known this long. */
+const FOLLOW_RETRY_MS = 1000;
+/** What a page answers while the store cannot be read and the page is not known. */
+const INDEX_UNAVAILABLE: PageAnswer<never> = {
+  kind: 'unavailable',
+  retryAfter: INDEX_RETRY_SECONDS,
+  what: 'the media index',
+};
 /** A write the store refused (locked, disk full) is tried again this soon, then less often, up to the most. */
 const RETRY_FIRST_MS = 50;
 const RETRY_MOST_MS = 1000;
@@ -92,25 +110,32 @@ interface Account {
   /** Requests waiting for a look through the folder; while there are any, others wait too. */
   catchingUp: number;
   pages: Map<string, MediaPage>;
-  /** Pages whose descriptions are being read, so that requests for one at once read them once. */
-  describing: Map<string, Promise<MediaPage>>;
+  /** Pages being read (rows, then descriptions), so that requests for one at once read it once. */
+  cutting: Map<string, Promise<MediaPage>>;
   /** Changes seen in the folder that the store has not taken yet, oldest first. */
   unwritten: Change[];
   retry: NodeJS.Timeout | null;
   retryMs: number;
+  /**
+   * The account's store work (taking in what others wrote, writing its changes, comparing the folder
+   * with `known`), one at a time: each reads `known`, `seq` and `unwritten` before a wait and changes
+   * them after it.
+   */
+  turn: Promise<void>;
 }
 
 /**
  * Media source over a folder per account under the media root. Each picture or video file is one item;
- * the index in SQLite gives items stable ids in the order they were found (newest highest), so pages are
- * cut by id and files added while someone pages neither repeat nor skip items. A folder is looked at on
- * every request (one stat), looked through off the request path when it changed, and watched for files
- * rewritten in place.
+ * the index in the store gives items stable ids in the order they were found (newest highest), so pages
+ * are cut by id and files added while someone pages neither repeat nor skip items. A folder is looked at
+ * on every request (one stat), looked through off the request path when it changed, and watched for
+ * files rewritten in place.
  *
- * The index is the one truth for every server on the data folder: pages and items always come from
- * what it has committed, and a change another server wrote is followed within a millisecond of the
- * next request. A request never waits for the store's write lock: a write that cannot be made now is
- * kept and tried again shortly, while requests answer from the last committed state.
+ * The index is the one truth for every server on the store: pages and items always come from what it
+ * has committed, kept in memory until the store's version moves, and a change another server wrote is
+ * followed by the next request once this server heard of it. A request never waits for the store's
+ * write lock: a write that cannot be made now is kept and tried again shortly, while requests answer
+ * from the last committed state.
  */
 export class Library implements MediaSource<MediaItem> {
   /** The folder that every file of the library lies under. */
@@ -123,8 +148,12 @@ export class Library implements MediaSource<MediaItem> {
   private generationCount = 0;
   private watchers = 0;
   private followedAt = -Infinity;
-  private outsideVersion: number;
-  private seenSeq: number;
+  /** The store's version when the last follow began; null after one failed. */
+  private followedVersion: string | null;
+  private following: Promise<void> | null = null;
+  private followRetryAt = -Infinity;
+  /** Every account change number up to this one is taken in. */
+  private seenSeq = 0;
   /** Accounts with changes waiting for the store, and the causes already logged. */
   private readonly behind = new Set<Account>();
   private readonly logged = new Set<string>();
@@ -135,8 +164,7 @@ export class Library implements MediaSource<MediaItem> {
     private readonly warn: (message: string) => void = () => {},
   ) {
     this.root = realOrResolved(root);
-    this.outsideVersion = this.index.outsideVersion();
-    this.seenSeq = this.index.latest();
+    this.followedVersion = this.index.version();
   }
 
   /**
@@ -150,7 +178,23 @@ export class Library implements MediaSource<MediaItem> {
   ): PageAnswer<MediaItem> | Promise<PageAnswer<MediaItem>> {
     const username = normalizeAccount(raw);
     if (username === null) return NO_ACCOUNT;
-    this.followStore();
+    const following = this.followStore();
+    const answer = following
+      ? following.then(() => this.pageNow(username, afterId, size))
+      : this.pageNow(username, afterId, size);
+    return answer instanceof Promise
+      ? answer.catch((error: unknown) => {
+          if (error instanceof IndexUnreachable) return INDEX_UNAVAILABLE;
+          throw error;
+        })
+      : answer;
+  }
+
+  private pageNow(
+    username: string,
+    afterId: number | null,
+    size: number,
+  ): PageAnswer<MediaItem> | Promise<PageAnswer<MediaItem>> {
     const now = performance.now();
     const seen = this.accounts.get(username);
     // Under load many requests a millisecond ask for one folder; one stat of it serves them all.
@@ -199,16 +243,29 @@ export class Library implements MediaSource<MediaItem> {
     };
   }
 
-  item(id: number): MediaItem | undefined {
-    this.followStore();
+  /**
+   * The item `id`: at once when it is known and its account did not change since, else once the store
+   * answered (rejected with `IndexUnreachable` when it cannot).
+   */
+  item(id: number): MediaItem | undefined | Promise<MediaItem | undefined> {
+    const following = this.followStore();
+    return following ? following.then(() => this.itemNow(id)) : this.itemNow(id);
+  }
+
+  private itemNow(id: number): MediaItem | undefined | Promise<MediaItem | undefined> {
     const kept = this.items.get(id);
     if (kept && this.generationOf(kept.item.username) === kept.generation) return kept.item;
-    const row = this.index.row(id);
-    if (!row) return undefined;
-    const item = toItem(row);
-    if (this.items.size >= MAX_ITEMS_KEPT) this.items.clear();
-    this.items.set(id, { item, generation: this.generationOf(item.username) });
-    return item;
+    const count = this.generationCount;
+    return this.index.row(id).then((row) => {
+      if (!row) return undefined;
+      const item = toItem(row);
+      // Read before a change this process learnt of meanwhile, it is answered but not kept.
+      if (this.generationCount === count) {
+        if (this.items.size >= MAX_ITEMS_KEPT) this.items.clear();
+        this.items.set(id, { item, generation: this.generationOf(item.username) });
+      }
+      return item;
+    });
   }
 
   /** The item's file, or null when it has gone or now leads out of the media root. */
@@ -223,9 +280,14 @@ export class Library implements MediaSource<MediaItem> {
     });
   }
 
-  /** Stops watching the folders. */
-  close(): void {
+  /** Stops watching the folders, and waits for the store work under way. */
+  async close(): Promise<void> {
+    const accounts = [...this.accounts.values()];
     for (const username of [...this.accounts.keys()]) this.drop(username);
+    await Promise.allSettled([
+      this.following,
+      ...accounts.flatMap((a) => [a.refreshing, a.turn, ...a.cutting.values()]),
+    ]);
   }
 
   private generationOf(username: string): number {
@@ -234,45 +296,93 @@ export class Library implements MediaSource<MediaItem> {
 
   private changed(username: string, account?: Account): void {
     account?.pages.clear();
-    account?.describing.clear();
+    account?.cutting.clear();
     this.generations.set(username, ++this.generationCount);
   }
 
+  /** Runs `work` once the account's store work before it is over (see `Account.turn`). */
+  private inTurn<T>(account: Account, work: () => T | Promise<T>): Promise<T> {
+    const run = account.turn.then(work);
+    account.turn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   /**
-   * Takes in what other servers (or the catalog tool) wrote to the index: SQLite's data version says
-   * whether anyone else committed anything, the change numbers say which accounts.
+   * Takes in what other servers (or the catalog tool) wrote to the index: the store's version says
+   * whether anyone committed anything (no round trip), the change numbers say which accounts. One
+   * follow runs at a time; a request that finds the version moved waits for the follow that began
+   * after it moved, so it sees what was committed before it came. Undefined: nothing to wait for.
    */
-  private followStore(): void {
+  private followStore(): Promise<void> | undefined {
     const now = performance.now();
-    if (now - this.followedAt < FOLLOW_EVERY_MS) return;
+    if (now - this.followedAt < FOLLOW_EVERY_MS) return this.following ?? undefined;
     this.followedAt = now;
-    const version = this.index.outsideVersion();
-    if (version === this.outsideVersion) return;
-    this.outsideVersion = version;
-    for (const { username, seq } of this.index.changesSince(this.seenSeq)) {
-      this.seenSeq = Math.max(this.seenSeq, seq);
+    const version = this.index.version();
+    if (version === this.followedVersion) return this.following ?? undefined;
+    // The store could not be read a moment ago: requests answer from what is known meanwhile.
+    if (now < this.followRetryAt) return undefined;
+    this.followedVersion = version;
+    const before = this.following;
+    const run: Promise<void> = (async () => {
+      await before;
+      await this.followOnce();
+    })()
+      .catch(() => {
+        if (this.following !== run) return;
+        this.followedVersion = null;
+        this.followRetryAt = performance.now() + FOLLOW_RETRY_MS;
+      })
+      .finally(() => {
+        if (this.following === run) this.following = null;
+      });
+    this.following = run;
+    return run;
+  }
+
+  private async followOnce(): Promise<void> {
+    const changes = await this.index.changesSince(this.seenSeq);
+    const follows: Promise<void>[] = [];
+    let latest = this.seenSeq;
+    for (const { username, seq } of changes) {
+      latest = Math.max(latest, seq);
       const account = this.accounts.get(username);
-      if (account?.known == null) this.changed(username);
-      else if (seq > account.seq) {
-        this.follow(username, account);
-        // Which of the two saw the folder last is not known: it is listed again beside the requests.
-        account.relist = true;
-      }
+      if (!account) this.changed(username);
+      else follows.push(this.follow(username, account, seq));
     }
+    // Only once every account took its changes in: a follow that failed is made again.
+    await Promise.all(follows);
+    this.seenSeq = Math.max(this.seenSeq, latest);
+  }
+
+  /** Takes in the account's changes up to change number `upTo`, unless `seq` is there already. */
+  private follow(username: string, account: Account, upTo = Infinity): Promise<void> {
+    return this.inTurn(account, async () => {
+      if (account.known === null) {
+        // Read whole when next asked for: only what this process keeps of it is let go now.
+        this.changed(username, account);
+        return;
+      }
+      if (upTo <= account.seq) return;
+      await this.takeIn(username, account, account.known);
+      // Which of the two saw the folder last is not known: it is listed again beside the requests.
+      account.relist = true;
+    });
   }
 
   /** Takes in what changed in the account's rows since `account.seq`, or reads them whole when that is too old. */
-  private follow(username: string, account: Account): void {
-    const known = account.known;
-    const delta = known === null ? null : this.index.since(username, account.seq);
-    if (known === null || delta === null) {
-      this.reload(username, account);
+  private async takeIn(username: string, account: Account, known: Map<string, Known>) {
+    const delta = await this.index.since(username, account.seq);
+    if (delta === null) {
+      await this.load(username, account);
       return;
     }
     const touched = new Set(delta.removed);
     for (const file of delta.removed) known.delete(file);
-    for (const [file, version, isVideo] of delta.written) {
-      known.set(file, { version, isVideo: isVideo === 1 });
+    for (const { file, version, is_video } of delta.written) {
+      known.set(file, { version, isVideo: is_video === 1 });
       touched.add(file);
     }
     // This server's own changes still to be written stay on top of what the store now says.
@@ -285,8 +395,8 @@ export class Library implements MediaSource<MediaItem> {
   }
 
   /** Reads the account's rows from the store again, with this server's unwritten changes on top. */
-  private reload(username: string, account: Account): Map<string, Known> {
-    const { known, seq } = this.index.snapshot(username);
+  private async load(username: string, account: Account): Promise<Map<string, Known>> {
+    const { known, seq } = await this.index.snapshot(username);
     applyTo(known, account.unwritten);
     account.known = known;
     account.seq = seq;
@@ -323,10 +433,11 @@ export class Library implements MediaSource<MediaItem> {
       refreshing: null,
       catchingUp: 0,
       pages: new Map(),
-      describing: new Map(),
+      cutting: new Map(),
       unwritten: [],
       retry: null,
       retryMs: 0,
+      turn: Promise.resolve(),
     };
     if (this.watchers < MAX_WATCHERS) {
       try {
@@ -408,7 +519,10 @@ export class Library implements MediaSource<MediaItem> {
     account.everything = false;
     const relist = account.relist;
     account.relist = false;
-    const known = account.known ?? this.reload(username, account);
+    const known =
+      account.known ??
+      (await this.inTurn(account, () => account.known ?? this.load(username, account)));
+    const generation = this.generationOf(username);
 
     let names: string[];
     let listed: Set<string> | null = null;
@@ -443,20 +557,25 @@ export class Library implements MediaSource<MediaItem> {
     const found = await mapLimit(names, STAT_PARALLEL, (name) =>
       examine(account.dir, name, resolve, listed),
     );
-    if (account.known !== known) {
-      // Another server's change was taken in meanwhile; the look is made again against it.
+    const compared = await this.inTurn(account, async () => {
+      // Another server's change was taken in meanwhile: what was found may be older than it.
+      if (account.known !== known || this.generationOf(username) !== generation) return false;
+      const gone = listed === null ? [] : [...known.keys()].filter((file) => !listed.has(file));
+      const changes = await diff(known, names, found, gone);
+      account.unwritten = account.unwritten.concat(changes);
+      // A big folder's first scan is taken in a slice a turn, so that no request waits for all of it.
+      for (let at = 0; at < changes.length; at += IN_ONE_TURN) {
+        if (at > 0) await nextTurn();
+        applyTo(known, changes.slice(at, at + IN_ONE_TURN));
+      }
+      return true;
+    });
+    if (!compared) {
+      // The look is made again against what the store now says.
       for (const name of dirty) account.dirty.add(name);
       account.everything ||= thorough;
       account.relist = true;
       return;
-    }
-    const gone = listed === null ? [] : [...known.keys()].filter((file) => !listed.has(file));
-    const changes = await diff(known, names, found, gone);
-    account.unwritten = account.unwritten.concat(changes);
-    // A big folder's first scan is taken in a slice a turn, so that no request waits for all of it.
-    for (let at = 0; at < changes.length; at += IN_ONE_TURN) {
-      if (at > 0) await nextTurn();
-      if (account.known) applyTo(account.known, changes.slice(at, at + IN_ONE_TURN));
     }
     account.stamp = stamp;
     if (thorough) account.checkedAt = Date.now();
@@ -469,21 +588,33 @@ export class Library implements MediaSource<MediaItem> {
     // store, so that what the other wrote is taken in afterwards.
     let behind = false;
     while (account.unwritten.length > 0) {
-      const chunk = account.unwritten.slice(0, WRITE_CHUNK);
-      let written: { seq: number; clashed: boolean };
-      try {
-        written = this.index.write(username, chunk, account.seq);
-      } catch (error) {
-        this.retryLater(username, account, error);
-        break;
-      }
-      account.unwritten.splice(0, chunk.length);
-      behind ||= written.clashed;
-      if (!behind) account.seq = written.seq;
-      this.changed(username, account);
+      const wrote = await this.inTurn(account, async () => {
+        const chunk = account.unwritten.slice(0, WRITE_CHUNK);
+        let written: { seq: number; clashed: boolean };
+        try {
+          written = await this.index.write(username, chunk, account.seq);
+        } catch (error) {
+          this.retryLater(username, account, error);
+          return false;
+        }
+        account.unwritten.splice(0, chunk.length);
+        behind ||= written.clashed;
+        if (!behind) account.seq = written.seq;
+        this.changed(username, account);
+        return true;
+      });
+      if (!wrote) break;
       if (account.unwritten.length > 0) await nextTurn();
     }
-    if (behind) this.follow(username, account);
+    if (behind) {
+      await this.follow(username, account).catch(() =>
+        // What the other wrote could not be read now: the account is read whole when next asked for.
+        this.inTurn(account, () => {
+          account.known = null;
+          this.changed(username, account);
+        }),
+      );
+    }
     if (account.unwritten.length === 0) this.caughtUp(account);
   }
 
@@ -529,38 +660,56 @@ export class Library implements MediaSource<MediaItem> {
     size: number,
   ): MediaPage | Promise<MediaPage> {
     const key = `${afterId}:${size}`;
-    const kept = account.pages.get(key) ?? account.describing.get(key);
+    const kept = account.pages.get(key) ?? account.cutting.get(key);
     if (kept) return kept;
-    const rows = this.index.page(username, afterId, size + 1);
-    const items = rows.slice(0, size).map(toItem);
-    const page: MediaPage = {
-      kind: 'page',
-      items,
-      lastId: rows.length > size ? (items.at(-1)?.id ?? null) : null,
-    };
-    const keep = () => {
-      if (account.pages.size >= MAX_PAGES_KEPT) account.pages.clear();
-      account.pages.set(key, page);
-      return page;
-    };
-    const unread = items.filter((item) => item.alt === null);
-    if (unread.length === 0) return keep();
     const generation = this.generationOf(username);
-    const described: Promise<MediaPage> = mapLimit(unread, ALT_PARALLEL, async (item) => {
-      item.alt = await this.describe(item);
-    })
-      .then(() => {
-        this.index.describe(
-          unread.map(({ id, version, alt }) => ({ id, version, alt: alt ?? '' })),
-        );
-        // A page cut before the account changed again is answered, but not kept.
-        return this.generationOf(username) === generation ? keep() : page;
+    const cutting: Promise<MediaPage> = this.index
+      .page(username, afterId, size + 1)
+      .then(async (rows) => {
+        const items = rows.slice(0, size).map(toItem);
+        const page: MediaPage = {
+          kind: 'page',
+          items,
+          lastId: rows.length > size ? (items.at(-1)?.id ?? null) : null,
+        };
+        const unread = items.filter((item) => item.alt === null);
+        if (unread.length > 0) {
+          await mapLimit(unread, ALT_PARALLEL, async (item) => {
+            item.alt = await this.describe(item);
+          });
+          await this.keepDescriptions(
+            unread.map(({ id, version, alt }) => ({ id, version, alt: alt ?? '' })),
+          );
+        }
+        // A page read before the account changed again is answered, but not kept.
+        if (this.generationOf(username) !== generation) return page;
+        if (account.pages.size >= MAX_PAGES_KEPT) account.pages.clear();
+        account.pages.set(key, page);
+        return page;
       })
       .finally(() => {
-        if (account.describing.get(key) === described) account.describing.delete(key);
+        if (account.cutting.get(key) === cutting) account.cutting.delete(key);
       });
-    account.describing.set(key, described);
-    return described;
+    account.cutting.set(key, cutting);
+    return cutting;
+  }
+
+  /**
+   * Writes the descriptions read, never waiting for another writer: when the store cannot take them
+   * now they are not kept, and are read again for a later page.
+   */
+  private async keepDescriptions(read: { id: number; version: string; alt: string }[]) {
+    try {
+      await this.index.describe(read);
+    } catch (error) {
+      if (error instanceof StoreBusy || cannotWriteNow(error)) return;
+      const cause = `alt ${String((error as { code?: unknown }).code ?? error)}`;
+      if (this.logged.has(cause)) return;
+      this.logged.add(cause);
+      this.warn(
+        `cannot keep the descriptions read now (${cause.slice(4)}): they are read again later`,
+      );
+    }
   }
 
   /** The sidecar's text, else a picture's embedded description; '' when there is neither. */

@@ -1,4 +1,6 @@
-import { cannotWriteNow, type Db } from '../catalog/database.js';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../store/schema.js';
+import type { Store } from '../store/store.js';
 import type { FoundFile } from './mediaFiles.js';
 
 export interface IndexRow {
@@ -29,15 +31,31 @@ export interface Snapshot {
 
 /** What changed in an account after a change number: rows written, and files taken out. */
 export interface Delta {
-  written: [file: string, version: string, isVideo: number][];
+  written: { file: string; version: string; is_video: number }[];
   removed: string[];
   seq: number;
 }
 
-const SELECT_ITEMS = 'SELECT id, username, file, is_video, version, alt FROM media_items';
+/** A read of the index failed: the store cannot be reached now. */
+export class IndexUnreachable extends Error {
+  constructor(cause: unknown) {
+    super(`the media index cannot be read now: ${(cause as Error).message ?? String(cause)}`, {
+      cause,
+    });
+  }
+}
+
+type Queries = Kysely<Schema>;
+
+/** While the index cannot be read, a client may ask again this soon. */
+export const INDEX_RETRY_SECONDS = 5;
+
+const COLUMNS = ['id', 'username', 'file', 'is_video', 'version', 'alt'] as const;
 /** Removals older than this many changes are let go; a server further behind reads the account whole. */
 const REMOVALS_KEPT = 50_000;
 const FLOOR_KEY = 'media_removed_floor';
+// A request never waits for another writer: a write that cannot be made now fails at once.
+const AT_ONCE = { wait: false } as const;
 
 /** Brings `known` to what it is once `changes` are written. */
 export function applyTo(known: Map<string, Known>, changes: readonly Change[]): void {
@@ -50,215 +68,306 @@ export function applyTo(known: Map<string, Known>, changes: readonly Change[]): 
   }
 }
 
+const reading = <T>(read: Promise<T>): Promise<T> =>
+  read.catch((error: unknown) => {
+    throw new IndexUnreachable(error);
+  });
+
+async function seqOf(db: Queries, username: string): Promise<number> {
+  const row = await db
+    .selectFrom('media_changes')
+    .select('seq')
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return row?.seq ?? 0;
+}
+
 /**
- * The library's index in SQLite, shared by every server on the data folder. Each write of an account's
- * changes is one transaction with a new change number, kept on the account, on every row it writes and
- * on every file it takes out, so that another server can tell which accounts changed and read only
- * what changed in them.
+ * The library's index in the store, shared by every server on it. Each write of an account's changes
+ * is one transaction with a new change number, kept on the account, on every row it writes and on every
+ * file it takes out, so that another server can tell which accounts changed and read only what changed
+ * in them.
  */
 export class MediaIndex {
-  private readonly firstPage;
-  private readonly laterPage;
-  private readonly byId;
-  private readonly ofAccount;
-  private readonly writtenSince;
-  private readonly removedSince;
-  private readonly floor;
-  private readonly seqOf;
-  private readonly changedSince;
-  private readonly lastSeq;
-  private readonly dataVersion;
-  private readonly update;
-  private readonly insertMissing;
-  private readonly rename;
-  private readonly remove;
-  private readonly setAlt;
-  private readonly removed;
-  private readonly forgetRemoved;
-  private readonly setFloor;
-  private readonly mark;
-  private readonly writeTx;
-  private readonly snapshotTx;
-  private readonly deltaTx;
-  private readonly describeTx;
+  constructor(private readonly store: Store) {}
 
-  constructor(db: Db) {
-    this.firstPage = db.prepare<[string, number], IndexRow>(
-      `${SELECT_ITEMS} WHERE username = ? ORDER BY id DESC LIMIT ?`,
+  /** Moves whenever anyone (this server, another, the catalog tool) has written to the store. */
+  version(): string {
+    return this.store.version();
+  }
+
+  page(username: string, afterId: number | null, limit: number): Promise<IndexRow[]> {
+    let query = this.store.db
+      .selectFrom('media_items')
+      .select(COLUMNS)
+      .where('username', '=', username);
+    if (afterId !== null) query = query.where('id', '<', afterId);
+    return reading(query.orderBy('id', 'desc').limit(limit).execute());
+  }
+
+  row(id: number): Promise<IndexRow | undefined> {
+    return reading(
+      this.store.db
+        .selectFrom('media_items')
+        .select(COLUMNS)
+        .where('id', '=', id)
+        .executeTakeFirst(),
     );
-    this.laterPage = db.prepare<[string, number, number], IndexRow>(
-      `${SELECT_ITEMS} WHERE username = ? AND id < ? ORDER BY id DESC LIMIT ?`,
-    );
-    this.byId = db.prepare<[number], IndexRow>(`${SELECT_ITEMS} WHERE id = ?`);
-    // Arrays, not objects: a big account is read whole in one go.
-    this.ofAccount = db
-      .prepare<[string], [string, string, number]>(
-        'SELECT file, version, is_video FROM media_items WHERE username = ?',
-      )
-      .raw();
-    this.writtenSince = db
-      .prepare<[string, number], [string, string, number]>(
-        'SELECT file, version, is_video FROM media_items WHERE username = ? AND seq > ?',
-      )
-      .raw();
-    this.removedSince = db
-      .prepare<[string, number], string>(
-        'SELECT file FROM media_removed WHERE username = ? AND seq > ?',
-      )
-      .pluck();
-    this.floor = db
-      .prepare<[], string>(`SELECT value FROM meta WHERE key = '${FLOOR_KEY}'`)
-      .pluck();
-    this.seqOf = db
-      .prepare<[string], number>('SELECT seq FROM media_changes WHERE username = ?')
-      .pluck();
-    this.changedSince = db.prepare<[number], { username: string; seq: number }>(
-      'SELECT username, seq FROM media_changes WHERE seq > ? ORDER BY seq',
-    );
-    this.lastSeq = db
-      .prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM media_changes')
-      .pluck();
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    // A changed or renamed file's description is read again when a page shows it.
-    this.update = db.prepare<[number, string, number, string, string]>(
-      'UPDATE media_items SET is_video = ?, version = ?, seq = ?, alt = NULL WHERE username = ? AND file = ?',
-    );
-    // A row is only inserted when missing: an insert that meets a row another server wrote would
-    // still use up an id of the AUTOINCREMENT counter.
-    this.insertMissing = db.prepare<[string, string, number, string, number, string, string]>(
-      `INSERT INTO media_items (username, file, is_video, version, seq)
-       SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM media_items WHERE username = ? AND file = ?)`,
-    );
-    this.rename = db.prepare<[string, string, number, string, string]>(
-      'UPDATE OR IGNORE media_items SET file = ?, version = ?, seq = ?, alt = NULL WHERE username = ? AND file = ?',
-    );
-    this.setAlt = db.prepare<[string, number, string]>(
-      'UPDATE media_items SET alt = ? WHERE id = ? AND version = ?',
-    );
-    this.remove = db.prepare<[string, string]>(
-      'DELETE FROM media_items WHERE username = ? AND file = ?',
-    );
-    this.removed = db.prepare<[string, string, number]>(
-      `INSERT INTO media_removed (username, file, seq) VALUES (?, ?, ?)
-       ON CONFLICT (username, file) DO UPDATE SET seq = excluded.seq`,
-    );
-    this.forgetRemoved = db.prepare<[number]>('DELETE FROM media_removed WHERE seq <= ?');
-    this.setFloor = db.prepare<[string]>(
-      `INSERT INTO meta (key, value) VALUES ('${FLOOR_KEY}', ?)
-       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-    );
-    this.mark = db.prepare<[string, number]>(
-      `INSERT INTO media_changes (username, seq) VALUES (?, ?)
-       ON CONFLICT (username) DO UPDATE SET seq = excluded.seq`,
-    );
-    this.writeTx = db.transaction((username: string, changes: readonly Change[], from: number) => {
-      const before = this.seqOf.get(username) ?? 0;
-      const seq = (this.lastSeq.get() ?? 0) + 1;
-      for (const change of changes) this.applyOne(username, change, seq);
-      this.mark.run(username, seq);
-      const floor = seq - REMOVALS_KEPT;
-      if (floor > 0 && this.forgetRemoved.run(floor).changes > 0) this.setFloor.run(String(floor));
-      return { seq, clashed: before !== from };
-    });
-    this.snapshotTx = db.transaction((username: string): Snapshot => ({
-      known: new Map(
-        this.ofAccount
-          .all(username)
-          .map(([file, version, isVideo]) => [file, { version, isVideo: isVideo === 1 }]),
-      ),
-      seq: this.seqOf.get(username) ?? 0,
-    }));
-    this.describeTx = db.transaction(
-      (read: readonly { id: number; version: string; alt: string }[]) => {
-        for (const { id, version, alt } of read) this.setAlt.run(alt, id, version);
-      },
-    );
-    this.deltaTx = db.transaction((username: string, after: number): Delta | null => {
-      if (after < Number(this.floor.get() ?? 0)) return null;
+  }
+
+  /** The account's rows and change number, read together. */
+  snapshot(username: string): Promise<Snapshot> {
+    return this.together(async (db) => {
+      const rows = await db
+        .selectFrom('media_items')
+        .select(['file', 'version', 'is_video'])
+        .where('username', '=', username)
+        .execute();
       return {
-        written: this.writtenSince.all(username, after),
-        removed: this.removedSince.all(username, after),
-        seq: this.seqOf.get(username) ?? 0,
+        known: new Map(
+          rows.map((r) => [r.file, { version: r.version, isVideo: r.is_video === 1 }]),
+        ),
+        seq: await seqOf(db, username),
       };
     });
   }
 
-  page(username: string, afterId: number | null, limit: number): IndexRow[] {
-    return afterId === null
-      ? this.firstPage.all(username, limit)
-      : this.laterPage.all(username, afterId, limit);
-  }
-
-  row(id: number): IndexRow | undefined {
-    return this.byId.get(id);
-  }
-
-  /** The account's rows and change number, read together. */
-  snapshot(username: string): Snapshot {
-    return this.snapshotTx(username);
-  }
-
   /** What changed in the account after change number `after`; null when that is too long ago to tell. */
-  since(username: string, after: number): Delta | null {
-    return this.deltaTx(username, after);
-  }
-
-  /** The highest change number written so far. */
-  latest(): number {
-    return this.lastSeq.get() ?? 0;
-  }
-
-  /** Changes whenever another connection (another server, the catalog tool) has written anything. */
-  outsideVersion(): number {
-    return this.dataVersion.get() ?? 0;
+  since(username: string, after: number): Promise<Delta | null> {
+    return this.together(async (db) => {
+      const floor = await db
+        .selectFrom('meta')
+        .select('value')
+        .where('key', '=', FLOOR_KEY)
+        .executeTakeFirst();
+      if (after < Number(floor?.value ?? 0)) return null;
+      const written = await db
+        .selectFrom('media_items')
+        .select(['file', 'version', 'is_video'])
+        .where('username', '=', username)
+        .where('seq', '>', after)
+        .execute();
+      const removed = await db
+        .selectFrom('media_removed')
+        .select('file')
+        .where('username', '=', username)
+        .where('seq', '>', after)
+        .execute();
+      return { written, removed: removed.map((r) => r.file), seq: await seqOf(db, username) };
+    });
   }
 
   /** Accounts whose change number is above `seq`, lowest first. */
-  changesSince(seq: number): { username: string; seq: number }[] {
-    return this.changedSince.all(seq);
+  changesSince(seq: number): Promise<{ username: string; seq: number }[]> {
+    return reading(
+      this.store.db
+        .selectFrom('media_changes')
+        .select(['username', 'seq'])
+        .where('seq', '>', seq)
+        .orderBy('seq')
+        .execute(),
+    );
   }
 
   /**
-   * Writes the changes in one transaction (on a server, the connection never waits for the lock, so a
-   * busy store throws at once). `clashed` says another writer changed the account since change number `from`.
+   * Writes the changes in one transaction; a store that another writer holds, or that cannot be
+   * reached, fails at once. `clashed` says another writer changed the account since change number `from`.
    */
   write(
     username: string,
     changes: readonly Change[],
     from: number,
-  ): { seq: number; clashed: boolean } {
-    return this.writeTx.immediate(username, changes, from);
+  ): Promise<{ seq: number; clashed: boolean }> {
+    return this.store.write(async (db) => {
+      const before = await seqOf(db, username);
+      const { top } = await db
+        .selectFrom('media_changes')
+        .select((e) => e.fn.coalesce(e.fn.max('seq'), e.lit(0)).as('top'))
+        .executeTakeFirstOrThrow();
+      const seq = Number(top) + 1;
+      await applyAll(db, username, changes, seq);
+      await db
+        .insertInto('media_changes')
+        .values({ username, seq })
+        .onConflict((c) => c.column('username').doUpdateSet({ seq }))
+        .execute();
+      const floor = seq - REMOVALS_KEPT;
+      if (floor > 0) {
+        const letGo = await db
+          .deleteFrom('media_removed')
+          .where('seq', '<=', floor)
+          .executeTakeFirst();
+        if (Number(letGo.numDeletedRows) > 0) {
+          await db
+            .insertInto('meta')
+            .values({ key: FLOOR_KEY, value: String(floor) })
+            .onConflict((c) => c.column('key').doUpdateSet({ value: String(floor) }))
+            .execute();
+        }
+      }
+      return { seq, clashed: before !== from };
+    }, AT_ONCE);
   }
 
   /**
    * Keeps the descriptions read for a page's files, each for the version it was read at, in one
-   * transaction. Like the index's other writes it never waits for the lock: when the store cannot
-   * take them now they are not kept, and are read again for a later page.
+   * transaction; like the index's other writes it never waits for another writer.
    */
-  describe(read: readonly { id: number; version: string; alt: string }[]): void {
-    try {
-      this.describeTx.immediate(read);
-    } catch (error) {
-      if (!cannotWriteNow(error)) throw error;
-    }
+  async describe(read: readonly { id: number; version: string; alt: string }[]): Promise<void> {
+    await this.store.write(async (db) => {
+      for (const { id, version, alt } of read) {
+        await db
+          .updateTable('media_items')
+          .set({ alt })
+          .where('id', '=', id)
+          .where('version', '=', version)
+          .execute();
+      }
+    }, AT_ONCE);
   }
 
-  private applyOne(username: string, change: Change, seq: number): void {
-    if (change.kind === 'delete') {
-      if (this.remove.run(username, change.file).changes === 1) {
-        this.removed.run(username, change.file, seq);
-      }
-      return;
+  /** Reads that must see one state of the store, whatever commits meanwhile. */
+  private together<T>(work: (db: Queries) => Promise<T>): Promise<T> {
+    return reading(
+      this.store.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .setAccessMode('read only')
+        .execute(work),
+    );
+  }
+}
+
+/** The changes in their order; a run of upserts of different files is written a few statements at a time. */
+async function applyAll(
+  db: Queries,
+  username: string,
+  changes: readonly Change[],
+  seq: number,
+): Promise<void> {
+  let run: FoundFile[] = [];
+  const names = new Set<string>();
+  const writeRun = async () => {
+    if (run.length > 0) await upsertAll(db, username, run, seq);
+    run = [];
+    names.clear();
+  };
+  for (const change of changes) {
+    if (change.kind === 'upsert' && !names.has(change.found.file)) {
+      run.push(change.found);
+      names.add(change.found.file);
+      continue;
     }
-    const { file, isVideo, version } = change.found;
-    if (change.kind === 'rename') {
-      const moved = this.rename.run(file, version, seq, username, change.from).changes === 1;
-      if (!moved) this.remove.run(username, change.from);
-      this.removed.run(username, change.from, seq);
-      if (moved) return;
-    }
-    if (this.update.run(isVideo ? 1 : 0, version, seq, username, file).changes === 0) {
-      this.insertMissing.run(username, file, isVideo ? 1 : 0, version, seq, username, file);
+    await writeRun();
+    if (change.kind === 'upsert') {
+      run.push(change.found);
+      names.add(change.found.file);
+    } else await applyOne(db, username, change, seq);
+  }
+  await writeRun();
+}
+
+async function applyOne(
+  db: Queries,
+  username: string,
+  change: Exclude<Change, { kind: 'upsert' }>,
+  seq: number,
+): Promise<void> {
+  const removeRow = (file: string) =>
+    db
+      .deleteFrom('media_items')
+      .where('username', '=', username)
+      .where('file', '=', file)
+      .executeTakeFirst();
+  if (change.kind === 'delete') {
+    const gone = await removeRow(change.file);
+    if (Number(gone.numDeletedRows) === 1) await markRemoved(db, username, change.file, seq);
+    return;
+  }
+  const { file, isVideo, version } = change.found;
+  // The row keeps its id under its new name, unless a row of that name is there already.
+  // A changed or renamed file's description is read again when a page shows it.
+  const moved = await db
+    .updateTable('media_items')
+    .set({ file, version, is_video: isVideo ? 1 : 0, seq, alt: null })
+    .where('username', '=', username)
+    .where('file', '=', change.from)
+    .where((e) =>
+      e.not(
+        e.exists(
+          e
+            .selectFrom('media_items as other')
+            .select(e.lit(1).as('one'))
+            .where('other.username', '=', username)
+            .where('other.file', '=', file),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  const kept = Number(moved.numUpdatedRows) === 1;
+  if (!kept) await removeRow(change.from);
+  await markRemoved(db, username, change.from, seq);
+  if (!kept) await upsertAll(db, username, [change.found], seq);
+}
+
+/**
+ * Writes files of different names: a row is only inserted when missing (an insert that met a row
+ * another server wrote would still use up an id), and new rows go in in the order given, so that
+ * files found later get higher ids. A row already at the file's version is left as it is.
+ */
+async function upsertAll(
+  db: Queries,
+  username: string,
+  found: readonly FoundFile[],
+  seq: number,
+): Promise<void> {
+  const present = new Map(
+    (
+      await db
+        .selectFrom('media_items')
+        .select(['file', 'version', 'is_video'])
+        .where('username', '=', username)
+        .where(
+          'file',
+          'in',
+          found.map((f) => f.file),
+        )
+        .execute()
+    ).map((row) => [row.file, row]),
+  );
+  const missing: FoundFile[] = [];
+  for (const now of found) {
+    const row = present.get(now.file);
+    const isVideo = now.isVideo ? 1 : 0;
+    if (!row) missing.push(now);
+    else if (row.version !== now.version || row.is_video !== isVideo) {
+      await db
+        .updateTable('media_items')
+        .set({ is_video: isVideo, version: now.version, seq, alt: null })
+        .where('username', '=', username)
+        .where('file', '=', now.file)
+        .execute();
     }
   }
+  if (missing.length === 0) return;
+  await db
+    .insertInto('media_items')
+    .values(
+      missing.map((now) => ({
+        username,
+        file: now.file,
+        is_video: now.isVideo ? 1 : 0,
+        version: now.version,
+        seq,
+      })),
+    )
+    .execute();
+}
+
+async function markRemoved(db: Queries, username: string, file: string, seq: number) {
+  await db
+    .insertInto('media_removed')
+    .values({ username, file, seq })
+    .onConflict((c) => c.columns(['username', 'file']).doUpdateSet({ seq }))
+    .execute();
 }

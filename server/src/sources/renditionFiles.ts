@@ -44,7 +44,7 @@ interface Entry {
 export type Claim = 'mine' | 'theirs' | 'none';
 
 /** Whether the item `id` is still at `version`; renditions of any other are orphans. */
-export type IsCurrent = (id: number, version: string) => boolean;
+export type IsCurrent = (id: number, version: string) => boolean | Promise<boolean>;
 
 /** `small/12` for `small/12-abc-def.jpg`: which item's renditions in which folder a key is one of. */
 function itemOf(key: string): string | null {
@@ -238,7 +238,11 @@ export class RenditionFiles {
         if (await this.leftOver(key, name, stat)) continue;
         const match = RENDITION.exec(name);
         if (!match) continue;
-        if (!this.isCurrent(Number(match[1]), match[2] ?? '')) {
+        // When the index cannot tell now, the file stays until a later sweep.
+        const current = await Promise.resolve()
+          .then(() => this.isCurrent(Number(match[1]), match[2] ?? ''))
+          .catch(() => true);
+        if (!current) {
           await this.remove(key);
           continue;
         }

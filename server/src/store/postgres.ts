@@ -5,14 +5,14 @@ import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
 import { withoutPassword } from './address.js';
 import { openSqliteStore } from './sqlite.js';
-import { CATALOG_VERSION, countCatalogChange, migrate, type Store } from './store.js';
+import { CATALOG_VERSION, countCatalogChange, migrate, StoreBusy, type Store } from './store.js';
 
 const CHANNEL = 'velmora_changes';
 /** Without a notice (a listener that lost its connection), the version row is read this often. */
 const POLL_MS = 1000;
 /** Advisory lock keys: one for migrations, one that every write takes, as SQLite's one writer. */
 const MIGRATE_LOCK = 72_0001;
-const WRITE_LOCK = 72_0002;
+export const WRITE_LOCK = 72_0002;
 
 /** 64-bit integers (times in ms, ids, counts) as numbers: every value the server keeps fits in 2^53. */
 const types = {
@@ -168,12 +168,16 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
     engine: 'postgres',
     db,
     local: folder.local,
-    mediaIndex: folder.mediaIndex,
     version: () => String(signal.store.generation),
     catalogVersion: () => String(signal.catalog.generation),
     async write(work, what) {
       const result = await db.transaction().execute(async (trx) => {
-        await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+        if (what?.wait === false) {
+          const { rows } = await sql<{
+            taken: boolean;
+          }>`SELECT pg_try_advisory_xact_lock(${WRITE_LOCK}) AS taken`.execute(trx);
+          if (rows[0]?.taken !== true) throw new StoreBusy();
+        } else await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
         const value = await work(trx);
         const catalog = what?.catalog ? await countCatalogChange(trx) : undefined;
         const { version } = await trx

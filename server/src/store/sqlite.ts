@@ -1,7 +1,6 @@
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { openDatabase, tuneForServing } from '../catalog/database.js';
 import { withStartLock } from '../sample/startLock.js';
-import { MediaIndex } from '../sources/mediaIndex.js';
 import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
 import { CATALOG_VERSION, countCatalogChange, lockFile, migrate, type Store } from './store.js';
@@ -35,7 +34,6 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     engine: 'sqlite',
     db,
     local,
-    mediaIndex: new MediaIndex(local),
     version,
     catalogVersion: () => {
       const at = version();

@@ -2,7 +2,6 @@ import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import { cannotWriteNow, type Db } from '../catalog/database.js';
-import type { MediaIndex } from '../sources/mediaIndex.js';
 import { StartError } from '../dataFolder.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -12,13 +11,8 @@ export interface Store {
   readonly engine: Engine;
   /** The typed queries, the same on every engine. */
   readonly db: Kysely<Schema>;
-  /**
-   * The data folder's SQLite file, where the media index and the fediverse mirror keep their rows on
-   * every engine for now.
-   */
+  /** The data folder's SQLite file (the SQLite engine's store; on PostgreSQL, kept for now unused). */
   readonly local: Db;
-  /** The library's items, and the change numbers every server on the store follows the others by. */
-  readonly mediaIndex: MediaIndex;
   /** Changes whenever what the store holds may have, written by any instance; costs no round trip. */
   version(): string;
   /**
@@ -29,7 +23,9 @@ export interface Store {
   catalogVersion(): string;
   /**
    * Runs `work` as one write transaction, which every instance on the store hears of once committed;
-   * `catalog` when it may change the categories or keywords.
+   * `catalog` when it may change the categories or keywords. `wait: false`: while another writer
+   * holds the store, fails at once with `StoreBusy` instead of waiting its turn (SQLite's serving
+   * connection never waits anyway).
    */
   write<T>(work: (db: Kysely<Schema>) => Promise<T>, what?: WriteKind): Promise<T>;
   /** Start-up is over: from now on no request waits for the store (a write it cannot make fails at once). */
@@ -43,6 +39,15 @@ export interface Store {
 
 export interface WriteKind {
   catalog?: boolean;
+  wait?: boolean;
+}
+
+/** Another writer holds the store, and the write was not to wait for it. */
+export class StoreBusy extends Error {
+  readonly code = 'STORE_BUSY';
+  constructor() {
+    super('another writer holds the store');
+  }
 }
 
 /** The `store_versions` row that counts the catalog's changes. */
@@ -106,12 +111,13 @@ const LOST_CONNECTION =
   /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
 
 /**
- * Whether the store refused the work for now: SQLite's file busy or full, or the PostgreSQL server out
- * of reach. Such work is worth trying again later, and a request is answered without it.
+ * Whether the store refused the work for now: another writer holds it (a write not to wait), SQLite's
+ * file busy or full, or the PostgreSQL server out of reach. Such work is worth trying again later,
+ * and a request is answered without it.
  */
 export function storeRefusesNow(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
-  if (cannotWriteNow(error)) return true;
+  if (error instanceof StoreBusy || cannotWriteNow(error)) return true;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && (NETWORK_CODES.test(code) || SERVER_CODES.test(code)))
     return true;

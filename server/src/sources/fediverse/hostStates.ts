@@ -5,9 +5,9 @@ import { MemoryHostStates, type HostState, type HostStates } from './limiter.js'
 
 /**
  * The hosts' budgets in the store, so that every instance on it spends one budget per host: each step
- * reads and writes the host's row in one write transaction. A step the store refuses now (SQLite's
- * file locked by another process, which a serving process never waits for, or PostgreSQL out of
- * reach) is this process's own, so a request never waits for the store to come back.
+ * reads and writes the host's row in one write transaction. A step the store refuses now (another
+ * writer holds it, which a step never waits for, or PostgreSQL is out of reach) is this process's
+ * own, so a request never waits for another instance or for the store to come back.
  */
 export class StoredHostStates implements HostStates {
   private readonly meanwhile = new MemoryHostStates();
@@ -19,7 +19,7 @@ export class StoredHostStates implements HostStates {
     change: (state: HostState | undefined) => [HostState, T],
   ): Promise<T> {
     try {
-      return await this.store.write((db) => this.step(db, host, change));
+      return await this.store.write((db) => this.step(db, host, change), { wait: false });
     } catch (error) {
       if (!storeRefusesNow(error)) throw error;
       return this.meanwhile.change(host, change);

@@ -1,0 +1,278 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { Library } from '../src/sources/library.js';
+import { MediaIndex, type Change } from '../src/sources/mediaIndex.js';
+import { openStore, type Store, type StoreSettings } from '../src/store/store.js';
+import { age, eventually, makeAccount, tempDir, writePicture } from './helpers.js';
+import { holdWriteLock, postgresReady, storeEngines, usePostgres } from './postgres.js';
+
+const postgres = usePostgres();
+
+/** A store as a serving instance has it: a write it cannot make now fails at once. */
+async function serving(settings: StoreSettings): Promise<Store> {
+  const store = await openStore(settings);
+  store.startServing();
+  onTestFinished(() => store.close());
+  return store;
+}
+
+/** An instance's library over its own connection to the store, with what it warned of. */
+function libraryOn(store: Store, mediaRoot: string, index = new MediaIndex(store)) {
+  const warnings: string[] = [];
+  const library = new Library(index, mediaRoot, (line) => warnings.push(line));
+  // Registered after the store's close, so run before it.
+  onTestFinished(() => library.close());
+  const items = async (size = 100) => {
+    const page = await library.page('poems', null, size);
+    if (page.kind !== 'page') throw new Error(`no page: ${page.kind}`);
+    return page.items;
+  };
+  return { store, library, warnings, items };
+}
+
+/** The settings of a second instance on the same store: same data folder on SQLite, its own on PostgreSQL. */
+const sameStore = (settings: StoreSettings): StoreSettings =>
+  settings.databaseUrl === null ? settings : { ...settings, dataDir: tempDir() };
+
+/** Waits until the instance's store heard of a write another instance made after `before`. */
+const heard = (store: Store, before: string) =>
+  eventually(async () => store.version() !== before, 5000);
+
+/** The store's rows, as every instance must end up showing them. */
+async function rows(store: Store) {
+  return store.db
+    .selectFrom('media_items')
+    .select(['id', 'file'])
+    .where('username', '=', 'poems')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** Waits until no row waits for its description, so that the next write is the test's own. */
+const described = (store: Store) =>
+  eventually(async () => {
+    const unread = await store.db
+      .selectFrom('media_items')
+      .select('id')
+      .where('alt', 'is', null)
+      .execute();
+    return unread.length === 0;
+  });
+
+const idsOf = (items: { id: number }[]) => items.map((i) => i.id);
+const filesOf = (items: { file: string }[]) => items.map((i) => i.file);
+
+describe.each(storeEngines(postgres))('the library index on %s', (_engine, fresh) => {
+  it('shows what another instance wrote at its next request once its store heard of it: an upload, a rename with its id, a delete', async () => {
+    const settings = await fresh();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 3);
+    const a = libraryOn(await serving(settings), mediaRoot);
+    const b = libraryOn(await serving(sameStore(settings)), mediaRoot);
+    const first = await a.items();
+    expect(idsOf(await b.items())).toEqual(idsOf(first));
+    await described(a.store);
+    // Kept by the other instance, which looks an item up without looking at the folder.
+    const [third, second, oldest] = first;
+    for (const item of first) await b.library.item(item.id);
+
+    let before = b.store.version();
+    const added = path.join(mediaRoot, 'poems', '04.png');
+    await writePicture(added, 4);
+    age(added, 0);
+    const afterUpload = await a.items();
+    expect(filesOf(afterUpload)).toEqual(['04.png', '03.png', '02.png', '01.png']);
+    await heard(b.store, before);
+    expect(idsOf(await b.items())).toEqual(idsOf(afterUpload));
+
+    before = b.store.version();
+    fs.renameSync(path.join(mediaRoot, 'poems', '01.png'), path.join(mediaRoot, 'poems', 'x.png'));
+    expect((await a.items()).find((i) => i.id === oldest?.id)?.file).toBe('x.png');
+    await heard(b.store, before);
+    expect(await b.library.item(oldest?.id ?? 0)).toMatchObject({ file: 'x.png' });
+
+    before = b.store.version();
+    fs.rmSync(path.join(mediaRoot, 'poems', '02.png'));
+    expect(idsOf(await a.items())).not.toContain(second?.id);
+    await heard(b.store, before);
+    expect(await b.library.item(second?.id ?? 0)).toBeUndefined();
+    expect(await b.library.item(third?.id ?? 0)).toMatchObject({ file: '03.png' });
+    expect(idsOf(await b.items())).toEqual(idsOf(await rows(a.store)));
+  });
+
+  it('hands out ids without gaps when three instances write the same new folder', async () => {
+    const settings = await fresh();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 12);
+    const libraries = [
+      libraryOn(await serving(settings), mediaRoot),
+      libraryOn(await serving(sameStore(settings)), mediaRoot),
+      libraryOn(await serving(sameStore(settings)), mediaRoot),
+    ];
+    await Promise.all(libraries.map((l) => l.items()));
+    for (let i = 0; i < 3; i++) {
+      const file = path.join(mediaRoot, 'poems', `new-${i}.png`);
+      await writePicture(file, 100 + i);
+      age(file, 0);
+      await Promise.all(libraries.map((l) => l.items()));
+    }
+    const store = libraries[0]?.store as Store;
+    // Whichever instance wrote what, once each took the others' writes in they answer alike.
+    await eventually(async () => {
+      const pages = await Promise.all(libraries.map(async (l) => idsOf(await l.items(20))));
+      return pages.every((ids) => ids.length === 15 && ids.join() === pages[0]?.join());
+    });
+    const ids = (await rows(store)).map((r) => r.id).sort((x, y) => x - y);
+    expect(ids).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    const counter =
+      settings.databaseUrl === null
+        ? sql<{ top: number }>`SELECT seq AS top FROM sqlite_sequence WHERE name = 'media_items'`
+        : sql<{
+            top: number;
+          }>`SELECT last_value AS top FROM pg_sequences WHERE sequencename = 'media_items_id_seq'`;
+    expect((await counter.execute(store.db)).rows[0]?.top).toBe(15);
+  });
+
+  it('never waits for another writer: what it could not write is kept, shown once written, and logged once', async () => {
+    const settings = await fresh();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 2);
+    const one = libraryOn(await serving(settings), mediaRoot);
+    expect(await one.items()).toHaveLength(2);
+    await described(one.store);
+
+    const release = await holdWriteLock(settings);
+    for (let i = 0; i < 3; i++) {
+      const file = path.join(mediaRoot, 'poems', `new-${i}.png`);
+      await writePicture(file, 50 + i);
+      age(file, 0);
+      // Answered while the lock is held (a write that waited would hold this until the test ends).
+      expect(await one.items()).toHaveLength(2);
+    }
+    expect(one.warnings).toEqual([expect.stringContaining('cannot write the media index now')]);
+
+    await release();
+    await eventually(async () => (await one.items()).length === 5);
+    expect(filesOf(await one.items())).toEqual([
+      'new-2.png',
+      'new-1.png',
+      'new-0.png',
+      '02.png',
+      '01.png',
+    ]);
+  });
+
+  it('takes a follow of another writer and its own write in turn, so neither undoes the other', async () => {
+    const settings = await fresh();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 3);
+    const events: string[] = [];
+    let releaseWrite = () => {};
+    const writeHeld = new Promise<void>((resolve) => (releaseWrite = resolve));
+    let holding = false;
+    let askedWhoChanged: (() => void) | null = null;
+    const store = await serving(settings);
+    // The index of one instance, which says when it is asked what and can hold a write back.
+    class WatchedIndex extends MediaIndex {
+      override async write(username: string, changes: readonly Change[], from: number) {
+        if (holding) {
+          events.push('write held');
+          await writeHeld;
+        }
+        try {
+          return await super.write(username, changes, from);
+        } finally {
+          events.push('write over');
+        }
+      }
+      override async since(username: string, after: number) {
+        events.push('follow reads');
+        return super.since(username, after);
+      }
+      override async changesSince(seq: number) {
+        const changed = await super.changesSince(seq);
+        askedWhoChanged?.();
+        return changed;
+      }
+    }
+    const a = libraryOn(store, mediaRoot, new WatchedIndex(store));
+    const b = libraryOn(await serving(sameStore(settings)), mediaRoot);
+    await a.items();
+    await b.items();
+    await described(store);
+    // Run before the libraries close, which wait for the write.
+    onTestFinished(releaseWrite);
+
+    events.length = 0;
+    holding = true;
+    const added = path.join(mediaRoot, 'poems', '04.png');
+    await writePicture(added, 4);
+    age(added, 0);
+    const before = store.version();
+    // Its write of the new file waits; meanwhile the other instance writes the same file.
+    const held = a.items();
+    await eventually(async () => events.includes('write held'));
+    expect(filesOf(await b.items())[0]).toBe('04.png');
+    await heard(store, before);
+    // A request that finds the store moved follows it: the follow waits for the write under way.
+    const changesAsked = new Promise<void>((resolve) => (askedWhoChanged = resolve));
+    const following = a.library.page('poems', null, 100);
+    await changesAsked;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual(['write held']);
+    releaseWrite();
+    await Promise.all([held, following]);
+    expect(events.slice(0, 3)).toEqual(['write held', 'write over', 'follow reads']);
+
+    // Both answer the store's rows, and a later change is written and shown on both (a write that
+    // meets the other's is made a moment later).
+    const stored = await rows(store);
+    expect(stored).toHaveLength(4);
+    expect(idsOf(await a.items())).toEqual(idsOf(stored));
+    fs.rmSync(path.join(mediaRoot, 'poems', '04.png'));
+    const left = '03.png,02.png,01.png';
+    await eventually(async () => filesOf(await a.items()).join() === left);
+    await eventually(async () => filesOf(await b.items()).join() === left);
+    expect(idsOf(await rows(store))).toEqual(idsOf(await b.items()));
+  });
+});
+
+describe.runIf(postgresReady)('the library index on a PostgreSQL that stops', () => {
+  it('answers what it has while the store is away, keeps what it could not write, and writes it once the store is back', async () => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    const settings = { dataDir: tempDir(), databaseUrl: await cluster.database() };
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 2);
+    const one = libraryOn(await serving(settings), mediaRoot);
+    const ready = await one.items();
+    expect(ready).toHaveLength(2);
+    await described(one.store);
+
+    await cluster.stop();
+    try {
+      const added = path.join(mediaRoot, 'poems', 'new.png');
+      await writePicture(added, 9);
+      age(added, 0);
+      // The page read before is answered; one never read says the index cannot be reached now.
+      expect(idsOf(await one.items())).toEqual(idsOf(ready));
+      expect(await one.library.page('poems', null, 1)).toEqual({
+        kind: 'unavailable',
+        retryAfter: 5,
+        what: 'the media index',
+      });
+      expect(one.warnings.length).toBeGreaterThan(0);
+      expect(one.warnings.every((w) => w.startsWith('cannot write the media index now'))).toBe(
+        true,
+      );
+      expect(new Set(one.warnings).size).toBe(one.warnings.length);
+    } finally {
+      await cluster.start();
+    }
+    await eventually(async () => (await one.items()).length === 3, 10_000);
+    expect(filesOf(await one.items())).toEqual(['new.png', '02.png', '01.png']);
+    expect(filesOf(await rows(one.store))).toEqual(['new.png', '02.png', '01.png']);
+  });
+});

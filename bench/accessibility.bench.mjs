@@ -1,7 +1,7 @@
-// An audit, not a timing: axe-core's serious and critical WCAG 2.1 A/AA violations on each of the
-// seven screens (the end-to-end accessibility test, the simulated ads left out), and Lighthouse's
-// accessibility score for `/` in Debian's Chromium with Lighthouse's mobile profile. Run after
-// `npm run build`:  node bench/accessibility.bench.mjs
+// An audit, not a timing: axe-core's serious and critical WCAG 2.1 A/AA violations on the painted
+// first screen and each of the seven screens (the end-to-end accessibility test, the simulated ads
+// left out), and Lighthouse's accessibility score for `/` in Debian's Chromium with Lighthouse's
+// mobile profile. Run after `npm run build`:  node bench/accessibility.bench.mjs
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { chromiumPath, report, root, startServer } from './support.mjs';
 
 const BUDGET = { violations: 0, lighthouse: 100 };
 const SCREENS = [
+  'first painted',
   'home',
   'drawer',
   'category grid',

@@ -224,7 +224,7 @@ describe('the painter', () => {
     const layer = paint({ screen: EMPTY });
     expect(layer.all('home-section')).toHaveLength(0);
     expect(layer.all('fs-bar')).toHaveLength(1);
-    expect(layer.all('bottom-bar')).toHaveLength(1);
+    expect(layer.all('bottom-bar').map((bar) => bar.getAttribute('aria-hidden'))).toEqual(['true']);
   });
 
   it('keeps a tap on a tile for the app, or hands it over once the app listens', () => {

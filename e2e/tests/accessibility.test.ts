@@ -17,6 +17,15 @@ async function home(page: Page) {
 }
 
 const screens: [string, (page: Page) => Promise<void>][] = [
+  [
+    'first painted',
+    async (page) => {
+      // The app's files never come: the frame the page paints before them stays.
+      await page.route(/\/assets\/.*\.(?:js|css)$/, (route) => route.abort());
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(page.locator('#first-screen .section-tile img').first()).toBeVisible();
+    },
+  ],
   ['home', home],
   [
     'drawer',

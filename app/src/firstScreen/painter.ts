@@ -127,6 +127,8 @@ export function paintFirstScreen(
     });
   });
   const tabs = el('div', 'bottom-bar', layer);
+  // A picture of the tab bar: its tabs do nothing until the app's replace them.
+  tabs.setAttribute('aria-hidden', 'true');
   [icons.home, icons.heart, icons.download].forEach((mask, index) => {
     const tab = el('span', 'bottom-tab', tabs);
     tab.setAttribute('aria-selected', String(index === 0));

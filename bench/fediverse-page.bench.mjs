@@ -1,24 +1,36 @@
-// A fediverse account's media page against a library account's, on one content server: the first,
-// cold page (WebFinger, lookup and statuses from a local fake upstream) and the rate of mirrored pages.
-// Server, fake and load all run in this process on 127.0.0.1, so only the ratio is meant to be read.
-// Run after `npm run build`:
-//   node bench/fediverse-page.bench.mjs [requests] [concurrency]
+// A fediverse account's media page against a library account's, on one content server, on each
+// store engine: the first, cold page (WebFinger, lookup and statuses from a local fake upstream), the
+// rate of mirrored pages and of a mirrored small rendition, and those on PostgreSQL against SQLite
+// (on a throwaway cluster like the tests', where one can be made). Server, fake and load all run in
+// this process on 127.0.0.1, so only the ratios are meant to be read. Run after `npm run build`:
+//   node bench/fediverse-page.bench.mjs [seconds per round] [concurrency]
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
+import { runnerImport } from 'vite';
+import { median, report, root } from './support.mjs';
 
-const REQUESTS = Math.min(Number(process.argv[2] ?? 20_000), 100_000);
+const SECONDS = Math.min(Number(process.argv[2] ?? 4), 60);
 const CONCURRENCY = Math.min(Number(process.argv[3] ?? 32), 256);
 const COLD_BUDGET_MS = 1_500;
 const RATIO_BUDGET = 0.5;
+/** PostgreSQL against SQLite: ready answers keep the store off the hot path. */
+const ENGINE_BUDGET = 0.9;
+const ROUNDS = 4;
 const POSTS = 200;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { buildApp } = await import(path.join(root, 'server/dist/app.js'));
 const { loadConfig } = await import(path.join(root, 'server/dist/config.js'));
+const { Cluster, unavailableBecause } = (
+  await runnerImport(path.join(root, 'server/test/pgCluster.ts'))
+).module;
+const picture = await sharp({
+  create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 90, b: 40 } },
+})
+  .png()
+  .toBuffer();
 
 function fakeUpstream() {
   const statuses = Array.from({ length: POSTS }, (_, i) => ({
@@ -50,6 +62,10 @@ function fakeUpstream() {
       });
     }
     if (url.pathname === '/api/v1/accounts/lookup') return json(res, { id: '1', username: 'poet' });
+    if (url.pathname.startsWith('/m/')) {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      return res.end(picture);
+    }
     const maxId = url.searchParams.get('max_id');
     const older = statuses.filter((s) => maxId === null || Number(s.id) < Number(maxId));
     const page = older.slice(0, 40);
@@ -59,11 +75,11 @@ function fakeUpstream() {
   });
 }
 
+/** Requests per second over a fixed time: a count of requests would end on autocannon's 1 s ticks. */
 const rate = async (url) => {
-  const started = performance.now();
-  const result = await autocannon({ url, amount: REQUESTS, connections: CONCURRENCY });
+  const result = await autocannon({ url, duration: SECONDS, connections: CONCURRENCY });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: failures during the load`);
-  return result.requests.total / ((performance.now() - started) / 1000);
+  return result.requests.total / result.duration;
 };
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-fediverse-'));
@@ -78,39 +94,106 @@ for (let i = 0; i < 40; i++) {
     .png()
     .toFile(path.join(library, `${String(i).padStart(3, '0')}.png`));
 }
-const app = await buildApp(
-  loadConfig({
-    VELMORA_DATA_DIR: path.join(dir, 'data'),
-    VELMORA_MEDIA_ROOT: path.join(dir, 'media'),
-    VELMORA_FEDIVERSE_HOSTS: 'bench.example',
-    VELMORA_FEDIVERSE_TEST_UPSTREAM: `127.0.0.1:${upstream.address().port}`,
-  }),
-  { fediverse: { resolve: async () => [{ address: '127.0.0.1', family: 4 }] } },
-);
-const base = await app.listen({ host: '127.0.0.1', port: 0 });
-const handlePage = `${base}/insta/public/media?maxId=null&username=poet%40bench.example`;
-const libraryPage = `${base}/insta/public/media?maxId=null&username=bench.account`;
 
-try {
+/** One server on the engine, its cold page timed; answers the addresses to load. */
+async function serve(engine, databaseUrl) {
+  const app = await buildApp(
+    loadConfig({
+      VELMORA_DATA_DIR: path.join(dir, `data-${engine}`),
+      VELMORA_MEDIA_ROOT: path.join(dir, 'media'),
+      VELMORA_FEDIVERSE_HOSTS: 'bench.example',
+      VELMORA_FEDIVERSE_TEST_UPSTREAM: `127.0.0.1:${upstream.address().port}`,
+      ...(databaseUrl ? { VELMORA_DATABASE_URL: databaseUrl } : {}),
+    }),
+    { fediverse: { resolve: async () => [{ address: '127.0.0.1', family: 4 }] } },
+  );
+  apps.push(app);
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const handlePage = `${base}/insta/public/media?maxId=null&username=poet%40bench.example`;
   const started = performance.now();
   const first = await fetch(handlePage);
   const cold = performance.now() - started;
-  if (!first.ok || !(await first.json()).data) throw new Error('the cold page failed');
-  await rate(libraryPage);
-  await rate(handlePage);
-  const libraryRate = await rate(libraryPage);
-  const handleRate = await rate(handlePage);
-  const ratio = handleRate / libraryRate;
-  console.log(`requests ${REQUESTS}, concurrency ${CONCURRENCY}, one process`);
-  console.log(`cold handle page   ${cold.toFixed(0)} ms (budget ${COLD_BUDGET_MS} ms)`);
-  console.log(`library page       ${libraryRate.toFixed(0)} req/s`);
-  console.log(`mirrored page      ${handleRate.toFixed(0)} req/s`);
-  console.log(
-    `ratio              ${ratio.toFixed(2)} of the library page (budget ≥ ${RATIO_BUDGET})`,
-  );
-  if (cold > COLD_BUDGET_MS || ratio < RATIO_BUDGET) process.exitCode = 1;
+  const body = await first.json();
+  if (!first.ok || !body.data) throw new Error(`${engine}: the cold page failed`);
+  const small = body.data[0].small.replace(/^https?:\/\/[^/]+/, base);
+  if (!(await fetch(small)).ok) throw new Error(`${engine}: the first small rendition failed`);
+  return {
+    cold,
+    urls: {
+      'library page': `${base}/insta/public/media?maxId=null&username=bench.account`,
+      'mirrored page': handlePage,
+      'mirrored small': small,
+    },
+  };
+}
+
+const apps = [];
+let cluster;
+let kept = true;
+try {
+  const engines = { SQLite: null };
+  const missing = unavailableBecause();
+  if (missing === null) {
+    cluster = await Cluster.create();
+    engines.PostgreSQL = await cluster.database();
+  } else console.log(`no PostgreSQL to measure against: ${missing}`);
+  const servers = {};
+  for (const [engine, url] of Object.entries(engines)) servers[engine] = await serve(engine, url);
+  console.log(`${SECONDS} s rounds, concurrency ${CONCURRENCY}, one process, ${ROUNDS} rounds`);
+  const rates = {};
+  for (const [engine, { cold }] of Object.entries(servers)) {
+    rates[engine] = {};
+    kept =
+      report(
+        `cold handle page, ${engine}`,
+        cold,
+        'ms',
+        `<= ${COLD_BUDGET_MS}`,
+        (v) => v <= COLD_BUDGET_MS,
+      ) && kept;
+  }
+  // The engines in alternating order, round by round, so that a change in the machine's other load
+  // falls on both.
+  const names = Object.keys(servers);
+  for (const what of Object.keys(servers.SQLite.urls)) {
+    const rounds = Object.fromEntries(names.map((engine) => [engine, []]));
+    for (const engine of names) await rate(servers[engine].urls[what]);
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const engine of i % 2 ? [...names].reverse() : names) {
+        rounds[engine].push(await rate(servers[engine].urls[what]));
+      }
+    }
+    for (const engine of names) {
+      rates[engine][what] = median(rounds[engine]);
+      console.log(`${what}, ${engine}: ${rates[engine][what].toFixed(0)} req/s`);
+    }
+  }
+  for (const engine of names) {
+    kept =
+      report(
+        `mirrored / library page, ${engine}`,
+        rates[engine]['mirrored page'] / rates[engine]['library page'],
+        'x',
+        `>= ${RATIO_BUDGET}`,
+        (v) => v >= RATIO_BUDGET,
+      ) && kept;
+  }
+  if (rates.PostgreSQL) {
+    for (const what of ['mirrored page', 'mirrored small']) {
+      kept =
+        report(
+          `${what}, PostgreSQL / SQLite`,
+          rates.PostgreSQL[what] / rates.SQLite[what],
+          'x',
+          `>= ${ENGINE_BUDGET}`,
+          (v) => v >= ENGINE_BUDGET,
+        ) && kept;
+    }
+  }
 } finally {
-  await app.close();
+  await Promise.all(apps.map((app) => app.close()));
   upstream.close();
+  await cluster?.remove();
   fs.rmSync(dir, { recursive: true, force: true });
 }
+process.exitCode = kept ? 0 : 1;

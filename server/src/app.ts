@@ -167,7 +167,7 @@ export async function buildApp(
     if (app.server.listening) listening = base;
     return base;
   };
-  const fediverse = new Fediverse(store.local, config.dataDir, config.fediverse, {
+  const fediverse = new Fediverse(store, config.dataDir, config.fediverse, {
     ...options.fediverse,
     publicAddress: mediaBase,
   });

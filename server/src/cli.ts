@@ -141,7 +141,7 @@ async function fediverse(args: string[], io: Io): Promise<void> {
   const config = loadConfig(io.env, io.cwd);
   const store = await openStore(config);
   try {
-    const source = new Fediverse(store.local, config.dataDir, config.fediverse, {
+    const source = new Fediverse(store, config.dataDir, config.fediverse, {
       ...io.fediverse,
       publicAddress: () => config.publicUrl ?? `http://${config.host}:${config.port}`,
     });
@@ -193,10 +193,6 @@ async function backup(args: string[], io: Io): Promise<void> {
   if (config.databaseUrl !== null) {
     await dumpPostgres(config.databaseUrl, target, taken);
     io.out(`backed up ${withoutPassword(config.databaseUrl)} to ${target} (pg_restore reads it)`);
-    io.out(
-      `the fediverse mirror stays in ${path.join(dataDir, DATABASE_FILE)}: ` +
-        'back that up too, with this command and VELMORA_DATABASE_URL unset',
-    );
     return;
   }
   const source = path.join(dataDir, DATABASE_FILE);

@@ -189,6 +189,9 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     expect(fake.count('/.well-known/webfinger')).toBe(1);
     expect(fake.count('/api/v1/accounts/lookup')).toBe(1);
     expect(fake.requests.filter((r) => r.path.endsWith('/statuses'))).toHaveLength(1);
+    // The mirror is in the store the settings name, whichever engine that is.
+    const store = await open(settings);
+    expect(await store.db.selectFrom('fediverse_items').select('id').execute()).toHaveLength(20);
 
     // A cold picture asked of all three at once is fetched from its host once.
     const small = new URL(pages[0]?.body.data?.[0]?.small ?? '').pathname;

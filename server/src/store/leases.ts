@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
-import { cannotWriteNow, type Db } from '../catalog/database.js';
+import { storeRefusesNow, type Store } from './store.js';
 
 const RELEASE_TRIES = 200;
 const RELEASE_RETRY_MS = 25;
@@ -18,39 +18,43 @@ const HOLDER = holderName();
  * fetch, the daily recheck). A lease lapses at its time, so one whose holder died is taken over then.
  */
 export class Leases {
-  private readonly upsert;
-  private readonly until;
-  private readonly remove;
-
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly now: () => number = Date.now,
-  ) {
-    this.upsert = db.prepare<[string, string, number, number]>(
-      `INSERT INTO store_leases (name, holder, until) VALUES (?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
-       WHERE store_leases.until <= ?`,
-    );
-    this.until = db
-      .prepare<[string], number>('SELECT until FROM store_leases WHERE name = ?')
-      .pluck();
-    this.remove = db.prepare<[string, string]>(
-      'DELETE FROM store_leases WHERE name = ? AND holder = ?',
-    );
-  }
+  ) {}
 
   /**
    * Takes the lease for `ms` when nobody holds it: `mine` when this instance has it now, `theirs` while
    * another one does, `unwritable` when the store takes no write now (nobody can take it then).
    */
-  take(name: string, ms: number): 'mine' | 'theirs' | 'unwritable' {
+  async take(name: string, ms: number): Promise<'mine' | 'theirs' | 'unwritable'> {
     const now = this.now();
-    // Looked at first: a waiter that only reads never takes the write lock from others.
-    if ((this.until.get(name) ?? 0) > now) return 'theirs';
     try {
-      return this.upsert.run(name, HOLDER, now + ms, now).changes > 0 ? 'mine' : 'theirs';
+      // Looked at first: a waiter that only reads never takes the write lock from others.
+      const held = await this.store.db
+        .selectFrom('store_leases')
+        .select('until')
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if ((held?.until ?? 0) > now) return 'theirs';
+      const taken = await this.store.write((db) =>
+        db
+          .insertInto('store_leases')
+          .values({ name, holder: HOLDER, until: now + ms })
+          .onConflict((c) =>
+            c
+              .column('name')
+              .doUpdateSet((eb) => ({
+                holder: eb.ref('excluded.holder'),
+                until: eb.ref('excluded.until'),
+              }))
+              .where('store_leases.until', '<=', now),
+          )
+          .executeTakeFirst(),
+      );
+      return (taken.numInsertedOrUpdatedRows ?? 0n) > 0n ? 'mine' : 'theirs';
     } catch (error) {
-      if (cannotWriteNow(error)) return 'unwritable';
+      if (storeRefusesNow(error)) return 'unwritable';
       throw error;
     }
   }
@@ -70,7 +74,7 @@ export class Leases {
     // Real time, whatever the clock: it bounds a wait for another process.
     const until = Date.now() + waitMs;
     for (;;) {
-      const lease = this.take(name, leaseMs);
+      const lease = await this.take(name, leaseMs);
       if (lease !== 'theirs') return lease;
       if (Date.now() > until) return 'late';
       await new Promise((resolve) => setTimeout(resolve, pollMs));
@@ -78,13 +82,19 @@ export class Leases {
     }
   }
 
-  /** Gives the lease back; while the store is busy, tried again shortly (it lapses in any case). */
-  release(name: string, tries = RELEASE_TRIES): void {
+  /** Gives the lease back; while the store refuses, tried again shortly (it lapses in any case). */
+  async release(name: string, tries = RELEASE_TRIES): Promise<void> {
     try {
-      this.remove.run(name, HOLDER);
+      await this.store.write((db) =>
+        db
+          .deleteFrom('store_leases')
+          .where('name', '=', name)
+          .where('holder', '=', HOLDER)
+          .execute(),
+      );
     } catch (error) {
-      if (!cannotWriteNow(error) || tries <= 1) return;
-      setTimeout(() => this.release(name, tries - 1), RELEASE_RETRY_MS).unref();
+      if (!storeRefusesNow(error) || tries <= 1) return;
+      setTimeout(() => void this.release(name, tries - 1), RELEASE_RETRY_MS).unref();
     }
   }
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import type { Db } from '../catalog/database.js';
+import { cannotWriteNow, type Db } from '../catalog/database.js';
 import { StartError } from '../dataFolder.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -11,7 +11,7 @@ export interface Store {
   readonly engine: Engine;
   /** The typed queries, the same on every engine. */
   readonly db: Kysely<Schema>;
-  /** The data folder's SQLite file, where the fediverse mirror keeps its rows on every engine for now. */
+  /** The data folder's SQLite file (the SQLite engine's store; on PostgreSQL, kept for now unused). */
   readonly local: Db;
   /** Changes whenever what the store holds may have, written by any instance; costs no round trip. */
   version(): string;
@@ -100,3 +100,26 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
 
 /** A lock file in the data folder, for what only one process at a time may do there. */
 export const lockFile = (dataDir: string, what: string) => path.join(dataDir, `.${what}.lock`);
+
+/** Network failures on the way to a PostgreSQL server. */
+const NETWORK_CODES =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/;
+/** PostgreSQL's classes for a lost connection (08), no resources (53) and a server going away (57P). */
+const SERVER_CODES = /^(08|53|57P)/;
+/** What node-postgres says of a connection it lost or could not make in time; these carry no code. */
+const LOST_CONNECTION =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
+
+/**
+ * Whether the store refused the work for now: another writer holds it (a write not to wait), SQLite's
+ * file busy or full, or the PostgreSQL server out of reach. Such work is worth trying again later,
+ * and a request is answered without it.
+ */
+export function storeRefusesNow(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  if (error instanceof StoreBusy || cannotWriteNow(error)) return true;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (NETWORK_CODES.test(code) || SERVER_CODES.test(code)))
+    return true;
+  return typeof message === 'string' && LOST_CONNECTION.test(message);
+}

@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { media, testApp } from '../helpers.js';
+import { eventually, media, testApp } from '../helpers.js';
+import { postgresReady, usePostgres } from '../postgres.js';
 import { fakeResolver, type Failure, type FakeFediverse } from './fake.js';
 import { fediverseApp, refused, startFake } from './setup.js';
+
+const postgres = usePostgres();
 
 const HANDLE = 'nasrin@fake.example';
 
@@ -276,5 +279,43 @@ describe('address checks', () => {
     expect((await media(app, HANDLE)).body.reason).toBe('not_allowed');
     expect(resolve).not.toHaveBeenCalled();
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe.runIf(postgresReady)('a PostgreSQL store that stops under the mirror', () => {
+  it('answers what it has, 503 with Retry-After for the rest, never a 500, and all again once it is back', async () => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    const fake = await withAccount();
+    fake.addAccount('parvin');
+    fake.post('parvin', ['image']);
+    const { app } = await fediverseApp(fake, { VELMORA_DATABASE_URL: await cluster.database() });
+    const page = await media(app, HANDLE);
+    const [item] = page.body.data ?? [];
+    const small = new URL(item?.small ?? '').pathname;
+    const medium = new URL(item?.medium ?? '').pathname;
+    expect((await app.inject(small)).statusCode).toBe(200);
+    const status = async (url: string) => (await app.inject(url)).statusCode;
+    const unknown = small.replace(/\/\d+-/, '/1000000000001-');
+    await cluster.stop();
+    try {
+      // What this instance holds, and a rendition it makes from upstream without noting it.
+      expect(await media(app, HANDLE)).toMatchObject({ status: 200, body: page.body });
+      expect(await status(small)).toBe(200);
+      expect(await status(medium)).toBe(200);
+      // What only the store knows.
+      const cold = await media(app, 'parvin@fake.example');
+      const file = await app.inject(unknown);
+      for (const down of [cold, { status: file.statusCode, headers: file.headers }]) {
+        expect(down.status).toBe(503);
+        expect(down.headers['retry-after']).toMatch(/^\d+$/);
+      }
+    } finally {
+      await cluster.start();
+    }
+    await eventually(async () => (await media(app, 'parvin@fake.example')).status === 200);
+    expect((await media(app, 'parvin@fake.example')).body.data).toHaveLength(1);
+    expect(await status(unknown)).toBe(404);
+    expect(await status(medium)).toBe(200);
   });
 });

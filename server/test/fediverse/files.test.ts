@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../src/catalog/database.js';
-import { Fediverse } from '../../src/sources/fediverse/fediverse.js';
 import { media, pathOf } from '../helpers.js';
-import { MEDIA_HOST, fakeResolver } from './fake.js';
-import { fediverseApp, startFake } from './setup.js';
+import { MEDIA_HOST } from './fake.js';
+import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
+import { fediverseApp, otherInstance, startFake } from './setup.js';
+
+const postgres = usePostgres();
 
 const HANDLE = 'nasrin@fake.example';
 
@@ -172,40 +173,26 @@ describe('mirrored files', () => {
   });
 });
 
-describe('the media cache', () => {
+describe.each(storeEngines(postgres))('the media cache on %s', (_engine, fresh) => {
   it('stays under its size bound by removing the files used least recently', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     for (let i = 0; i < 6; i++) fake.post('nasrin');
-    const server = await fediverseApp(fake);
-    const db = openDatabase(server.dataDir);
-    try {
-      const source = new Fediverse(
-        db,
-        server.dataDir,
-        { ...server.config.fediverse, cacheBytes: 1_500 },
-        {
-          resolve: fakeResolver,
-          clock: server.clock,
-          publicAddress: () => 'http://media.test',
-        },
-      );
-      const answer = await source.page(HANDLE, null, 10);
-      if (answer.kind !== 'page') throw new Error(`no page: ${answer.kind}`);
-      const files: string[] = [];
-      for (const item of answer.items) {
-        files.push(await source.store.rendition(item, 'small'));
-        server.clock.advance(120_000);
-        expect(source.store.totalBytes()).toBeLessThanOrEqual(1_500);
-      }
-      const kept = files.filter((f) => fs.existsSync(f));
-      expect(kept.length).toBeGreaterThan(0);
-      expect(kept.length).toBeLessThan(files.length);
-      // The newest files stay; the oldest went first.
-      expect(files.slice(-kept.length)).toEqual(kept);
-      expect(fs.existsSync(files.at(-1) ?? '')).toBe(true);
-    } finally {
-      db.close();
+    const server = await fediverseApp(fake, storeEnv(await fresh()));
+    const source = await otherInstance(server, { cacheBytes: 1_500 });
+    const answer = await source.page(HANDLE, null, 10);
+    if (answer.kind !== 'page') throw new Error(`no page: ${answer.kind}`);
+    const files: string[] = [];
+    for (const item of answer.items) {
+      files.push(await source.store.rendition(item, 'small'));
+      server.clock.advance(120_000);
+      expect(await source.store.totalBytes()).toBeLessThanOrEqual(1_500);
     }
+    const kept = files.filter((f) => fs.existsSync(f));
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(files.length);
+    // The newest files stay; the oldest went first.
+    expect(files.slice(-kept.length)).toEqual(kept);
+    expect(fs.existsSync(files.at(-1) ?? '')).toBe(true);
   });
 });

@@ -1,5 +1,4 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase } from '../../src/catalog/database.js';
 import { StoredHostStates } from '../../src/sources/fediverse/hostStates.js';
 import {
   Limiter,
@@ -8,8 +7,10 @@ import {
   type HostStates,
 } from '../../src/sources/fediverse/limiter.js';
 import { openStore } from '../../src/store/store.js';
-import { tempDir } from '../helpers.js';
+import { storeEngines, usePostgres } from '../postgres.js';
 import { fakeClock } from './setup.js';
+
+const postgres = usePostgres();
 
 /** Where the budgets are kept, as two instances of the server reach them. */
 const keepers: [string, () => Promise<[HostStates, HostStates]>][] = [
@@ -20,17 +21,17 @@ const keepers: [string, () => Promise<[HostStates, HostStates]>][] = [
       return [one, one];
     },
   ],
-  [
-    'in the store',
-    async () => {
-      const dataDir = tempDir();
-      const store = await openStore({ dataDir, databaseUrl: null });
-      onTestFinished(() => store.close());
-      const other = openDatabase(dataDir);
-      onTestFinished(() => void other.close());
-      return [new StoredHostStates(store.local), new StoredHostStates(other)];
-    },
-  ],
+  ...storeEngines(postgres).map(
+    ([engine, fresh]): [string, () => Promise<[HostStates, HostStates]>] => [
+      `in the store on ${engine}`,
+      async () => {
+        const settings = await fresh();
+        const [one, other] = await Promise.all([openStore(settings), openStore(settings)]);
+        onTestFinished(() => Promise.all([one.close(), other.close()]).then(() => undefined));
+        return [new StoredHostStates(one), new StoredHostStates(other)];
+      },
+    ],
+  ),
 ];
 
 /** Takes `count` turns one after another; answers how long each waited. */
@@ -80,8 +81,10 @@ describe.each(keepers)('the per-host limiter, its budgets kept %s', (_where, kee
     expect(refused).toBeInstanceOf(RateLimited);
     expect(taken).toBeGreaterThanOrEqual(30);
     expect(taken).toBeLessThan(35);
-    instances[0]?.observe('social.example', 429, { 'retry-after': '30' });
-    expect(instances[1]?.blockedUntil('social.example')).toBe(clock.t + 30_000);
+    await instances[0]?.observe('social.example', 429, { 'retry-after': '30' });
+    await expect(instances[1]?.take('social.example', 'api')).rejects.toMatchObject({
+      retryAt: clock.t + 30_000,
+    });
   });
 
   it('counts paging calls against both budgets, and refuses a turn that is too far off', async () => {
@@ -125,18 +128,21 @@ describe.each(keepers)('the per-host limiter, its budgets kept %s', (_where, kee
   ])('waits out %s', async (_case, status, headers, blockedFor) => {
     const clock = fakeClock(Date.parse('2026-07-02T10:00:00Z'));
     const limiter = await limiterOn(clock);
-    limiter.observe('social.example', status, headers);
-    expect(limiter.blockedUntil('social.example')).toBe(clock.t + blockedFor);
+    expect(await limiter.observe('social.example', status, headers)).toBe(clock.t + blockedFor);
+    await expect(limiter.take('social.example', 'api')).rejects.toMatchObject({
+      retryAt: clock.t + blockedFor,
+    });
   });
 
   it('does not stop for a budget that is not low', async () => {
     const clock = fakeClock();
     const limiter = await limiterOn(clock);
-    limiter.observe('social.example', 200, {
+    const blocked = await limiter.observe('social.example', 200, {
       'x-ratelimit-remaining': '250',
       'x-ratelimit-limit': '300',
       'x-ratelimit-reset': new Date(clock.t + 60_000).toISOString(),
     });
-    expect(limiter.blockedUntil('social.example')).toBeNull();
+    expect(blocked).toBeNull();
+    await expect(limiter.take('social.example', 'api')).resolves.toBeUndefined();
   });
 });

@@ -3,8 +3,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/catalog/database.js';
 import { API_HOST } from './fake.js';
-import { allPages, media } from '../helpers.js';
+import { useMeter } from '../../src/operate/meter.js';
+import { allPages, media, pathOf } from '../helpers.js';
+import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
 import { fediverseApp, recheck, startFake } from './setup.js';
+
+const postgres = usePostgres();
 
 const HANDLE = 'nasrin@fake.example';
 const STATUSES = '/api/v1/accounts/';
@@ -167,12 +171,48 @@ describe('one mirror for every user', () => {
   });
 });
 
-describe('posts deleted upstream', () => {
+describe.each(storeEngines(postgres))('a mirror served from memory, on %s', (_engine, fresh) => {
+  it('answers a page and a file it made before with no store query, and looks up a file gone from the disk', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    for (let i = 0; i < 3; i++) fake.post('nasrin', ['image']);
+    const { app, dataDir } = await fediverseApp(fake, storeEnv(await fresh()));
+    const first = await media(app, HANDLE);
+    const small = pathOf(first.body.data?.[0]?.small);
+    expect((await app.inject(small)).statusCode).toBe(200);
+    // Read once more: the answers are kept from here on.
+    await media(app, HANDLE);
+    const queries: string[] = [];
+    const stop = useMeter({
+      readyAnswer() {},
+      renditionQueue() {},
+      coldRendition() {},
+      upstreamCall() {},
+      storeQuery: (query) => void queries.push(query),
+    });
+    try {
+      for (let i = 0; i < 20; i++) {
+        expect((await media(app, HANDLE)).body).toEqual(first.body);
+        expect((await app.inject(small)).statusCode).toBe(200);
+      }
+      expect(queries).toEqual([]);
+      // A file gone from the disk is looked up again, and made again.
+      fs.rmSync(path.join(dataDir, 'fediverse', 'small', path.basename(small)));
+      expect((await app.inject(small)).statusCode).toBe(200);
+      expect(queries.length).toBeGreaterThan(0);
+    } finally {
+      stop();
+    }
+  });
+});
+
+/** What instances on one store share: the mirror, its files, and the recheck run by one at a time. */
+describe.each(storeEngines(postgres))('posts deleted upstream, on %s', (_engine, fresh) => {
   it('removes a deleted post and its files within a day, through the daily recheck', async () => {
     const fake = await startFake();
     const account = fake.addAccount('nasrin');
     for (let i = 0; i < 45; i++) fake.post('nasrin', ['image']);
-    const server = await fediverseApp(fake);
+    const server = await fediverseApp(fake, storeEnv(await fresh()));
     const { app, clock } = server;
     const before = await allPages(app, HANDLE);
     expect(before).toHaveLength(45);
@@ -199,7 +239,7 @@ describe('posts deleted upstream', () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     for (let i = 0; i < 45; i++) fake.post('nasrin', ['image']);
-    const server = await fediverseApp(fake);
+    const server = await fediverseApp(fake, storeEnv(await fresh()));
     expect(await allPages(server.app, HANDLE)).toHaveLength(45);
     // 45 posts are asked about 20 at a time.
     const oneRecheck = 3;
@@ -215,7 +255,7 @@ describe('posts deleted upstream', () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     fake.post('nasrin');
-    const server = await fediverseApp(fake);
+    const server = await fediverseApp(fake, storeEnv(await fresh()));
     const [item] = (await media(server.app, HANDLE)).body.data ?? [];
     expect((await server.app.inject({ url: new URL(item?.small ?? '').pathname })).statusCode).toBe(
       200,
@@ -239,7 +279,9 @@ describe('posts deleted upstream', () => {
       200,
     );
   });
+});
 
+describe('posts deleted upstream', () => {
   it('mirrors an account known under two handles once, with the same items for both', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');

@@ -1,6 +1,7 @@
 import { onTestFinished } from 'vitest';
-import { openDatabase } from '../../src/catalog/database.js';
 import { Fediverse } from '../../src/sources/fediverse/fediverse.js';
+import { openStore } from '../../src/store/store.js';
+import type { FediverseSettings } from '../../src/sources/fediverse/settings.js';
 import { testApp, type MediaBody } from '../helpers.js';
 import { FakeFediverse, fakeResolver } from './fake.js';
 
@@ -41,19 +42,24 @@ export async function fediverseApp(fake: FakeFediverse, env: Record<string, stri
   return { ...built, clock };
 }
 
-/** Runs the daily recheck as the running server would, through its own connection to the same files. */
+/** A second instance on the server's store and data folder, as another process would be. */
+export async function otherInstance(
+  server: Awaited<ReturnType<typeof fediverseApp>>,
+  settings: Partial<FediverseSettings> = {},
+) {
+  const store = await openStore(server.config);
+  onTestFinished(() => store.close());
+  return new Fediverse(
+    store,
+    server.dataDir,
+    { ...server.config.fediverse, ...settings },
+    { resolve: fakeResolver, clock: server.clock, publicAddress: () => 'http://media.test' },
+  );
+}
+
+/** Runs the daily recheck as another instance on the same store would. */
 export async function recheck(server: Awaited<ReturnType<typeof fediverseApp>>) {
-  const db = openDatabase(server.dataDir);
-  try {
-    const source = new Fediverse(db, server.dataDir, server.config.fediverse, {
-      resolve: fakeResolver,
-      clock: server.clock,
-      publicAddress: () => 'http://media.test',
-    });
-    await source.recheck();
-  } finally {
-    db.close();
-  }
+  await (await otherInstance(server)).recheck();
 }
 
 /** The answer for an account that is not served. */

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { cannotWriteNow, type Db } from '../../catalog/database.js';
 import { Fetcher, systemResolver, type Resolver } from './fetcher.js';
 import { parseHandle, type Handle } from './handle.js';
 import { StoredHostStates } from './hostStates.js';
@@ -9,6 +8,7 @@ import { Mirror, type AccountRow, type FediverseItem } from './mirror.js';
 import type { FediverseSettings } from './settings.js';
 import { MediaStore } from './store.js';
 import { Leases } from '../../store/leases.js';
+import { storeRefusesNow, type Store } from '../../store/store.js';
 import { Refusal, Unavailable, Upstream, RECHECK_BATCH, type Reason } from './upstream.js';
 
 export type MediaAnswer =
@@ -72,7 +72,7 @@ function version(): string {
 }
 
 /**
- * Public accounts of Mastodon-compatible servers, by handle. One mirror in SQLite serves every user:
+ * Public accounts of Mastodon-compatible servers, by handle. One mirror in the store serves every user:
  * the newest page is fetched again when it is older than the freshness setting, older pages when the
  * mirror runs out, and requests for the same account share one upstream request.
  */
@@ -83,21 +83,22 @@ export class Fediverse {
   private readonly clock: Clock;
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly leases: Leases;
+  /** Ready answers, each with the generation of the account it was made from (see `page`). */
   private readonly pages = new Map<
     string,
-    { generation: number; until: number; answer: MediaAnswer }
+    { acct: string; generation: number; until: number; answer: MediaAnswer }
   >();
   private readonly askedAt = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    db: Db,
+    store: Store,
     dataDir: string,
     private readonly settings: FediverseSettings,
     options: FediverseOptions,
   ) {
     this.clock = options.clock ?? systemClock;
-    const limiter = new Limiter(this.clock, new StoredHostStates(db));
+    const limiter = new Limiter(this.clock, new StoredHostStates(store));
     const agent = `Velmora/${version()}`;
     const fetcher = new Fetcher({
       resolve: options.resolve ?? systemResolver,
@@ -105,11 +106,11 @@ export class Fediverse {
       timeoutMs: options.timeoutMs ?? 15_000,
       testUpstream: settings.testUpstream,
     });
-    this.mirror = new Mirror(db, { sensitive: settings.sensitive });
-    this.leases = new Leases(db);
+    this.mirror = new Mirror(store, { sensitive: settings.sensitive }, () => this.clock.now());
+    this.leases = new Leases(store);
     this.upstream = new Upstream(fetcher, limiter, (host) => this.mayAsk(host));
     this.store = new MediaStore(
-      db,
+      store,
       path.join(dataDir, 'fediverse'),
       fetcher,
       limiter,
@@ -133,72 +134,107 @@ export class Fediverse {
     return retryAt === null ? 60 : Math.max(1, Math.ceil((retryAt - this.clock.now()) / 1000));
   }
 
-  item(id: number): FediverseItem | undefined {
+  /** When asking again is worth it, after the store refused (busy, or out of reach). */
+  storeRetryAt(): number {
+    return this.clock.now() + STORE_RETRY_MS;
+  }
+
+  /** An item this instance read lately, without a round trip (see the mirror); else ask `item`. */
+  knownItem(id: number): FediverseItem | undefined {
+    return this.mirror.knownItem(id);
+  }
+
+  item(id: number): Promise<FediverseItem | undefined> {
     return this.mirror.item(id);
   }
 
   /**
    * One page of an account's items after `afterKey`, newest first, or why there is none. While
-   * nothing of the account changed, the same page object is answered again.
+   * nothing of the account changed, the same page object is answered again, from memory.
    */
-  async page(
+  async page(raw: string, afterKey: number | null, size: number): Promise<MediaAnswer> {
+    try {
+      return await this.pageOf(raw, afterKey, size, false);
+    } catch (error) {
+      // The mirror is out of reach (PostgreSQL down) or busy: the app is told to come back soon.
+      if (!storeRefusesNow(error)) throw error;
+      return { kind: 'unavailable', retryAt: this.storeRetryAt() };
+    }
+  }
+
+  private async pageOf(
     raw: string,
     afterKey: number | null,
     size: number,
-    followed = false,
+    followed: boolean,
   ): Promise<MediaAnswer> {
     const handle = parseHandle(raw);
     if (handle === null) return { kind: 'refused', reason: 'invalid_handle', movedTo: null };
     if (!this.mayAsk(handle.host)) return { kind: 'refused', reason: 'not_allowed', movedTo: null };
     const acct = handle.acct;
     this.noteAsked(acct);
-    // Another handle of an account mirrored already is served from that mirror, until looked up again.
-    const sameAs = followed ? null : this.sameAs(acct);
-    if (sameAs !== null) return this.page(sameAs, afterKey, size, true);
     const key = `${acct} ${afterKey} ${size}`;
+    // Current while this instance wrote nothing of the account since, and no longer than the mirror's
+    // freshness: what other instances (and the catalog tool) write is seen by then.
     const kept = this.pages.get(key);
-    if (kept?.generation === this.mirror.generation(acct) && this.clock.now() < kept.until) {
+    if (
+      kept !== undefined &&
+      kept.generation === this.mirror.generation(kept.acct) &&
+      this.clock.now() < kept.until
+    ) {
       return kept.answer;
     }
+    // Another handle of an account mirrored already is served from that mirror, until looked up again.
+    const sameAs = followed ? null : await this.sameAs(acct);
+    if (sameAs !== null) return this.pageOf(sameAs, afterKey, size, true);
+    const seen = { generation: this.mirror.generation(acct) };
     let answer: MediaAnswer;
     try {
-      answer = await this.freshPage(handle, afterKey, size);
+      answer = await this.freshPage(handle, afterKey, size, seen);
     } catch (error) {
       if (error instanceof SameAccount && !followed)
-        return this.page(error.acct, afterKey, size, true);
+        return this.pageOf(error.acct, afterKey, size, true);
       throw error;
     }
-    const topAt = this.mirror.account(acct)?.top_at;
+    const topAt = (await this.mirror.account(acct))?.top_at;
     if (answer.kind === 'page' && !answer.short && topAt != null) {
-      // Kept no longer than the mirror's own freshness: other processes (the catalog tool) write too.
       const fresh = this.settings.freshMinutes * MINUTE;
       const until = Math.min(this.clock.now(), afterKey === null ? topAt : Infinity) + fresh;
       if (this.pages.size >= MAX_PAGES_KEPT) this.pages.clear();
-      this.pages.set(key, { generation: this.mirror.generation(acct), until, answer });
+      this.pages.set(key, { acct, generation: seen.generation, until, answer });
     }
     return answer;
   }
 
+  /**
+   * Makes the page, asking upstream where the mirror is stale or short. `seen` gets the account's
+   * generation as the items were last read: a write after it makes the answer stale.
+   */
   private async freshPage(
     handle: Handle,
     afterKey: number | null,
     size: number,
+    seen: { generation: number },
   ): Promise<MediaAnswer> {
     const acct = handle.acct;
+    const read = () => {
+      seen.generation = this.mirror.generation(acct);
+      return this.mirror.items(acct, afterKey, size + 1);
+    };
     try {
-      const row = this.mirror.account(acct);
+      const row = await this.mirror.account(acct);
       if (afterKey === null || row?.top_at == null || row.state !== 'ok') {
         await this.once(`${acct} top`, () => this.refreshTop(handle));
       }
     } catch (error) {
       const answer = this.failure(error);
-      if (answer.kind === 'refused' || !this.hasMirror(acct)) return answer;
+      if (answer.kind === 'refused' || !(await this.hasMirror(acct))) return answer;
     }
     let short = false;
-    let items = this.mirror.items(acct, afterKey, size + 1);
-    for (let i = 0; items.length <= size && !this.atEnd(acct) && i < MAX_EXTEND; i++) {
+    let items = await read();
+    for (let i = 0; items.length <= size && !(await this.atEnd(acct)) && i < MAX_EXTEND; i++) {
       try {
-        const below = this.mirror.account(acct)?.next_max_id ?? null;
+        const below = (await this.mirror.account(acct))?.next_max_id ?? null;
         await this.once(`${acct} below`, () => this.extend(handle, below));
       } catch (error) {
         const answer = this.failure(error);
@@ -207,15 +243,15 @@ export class Fediverse {
         short = true;
         break;
       }
-      items = this.mirror.items(acct, afterKey, size + 1);
+      items = await read();
     }
-    const atEnd = this.atEnd(acct);
+    const atEnd = await this.atEnd(acct);
     if (items.length === 0 && afterKey === null && atEnd) {
       return { kind: 'refused', reason: 'private', movedTo: null };
     }
     const served = items.slice(0, size);
     const more = items.length > size || !atEnd || short;
-    const last = served.at(-1)?.sortKey ?? this.floorKey(acct, afterKey);
+    const last = served.at(-1)?.sortKey ?? (await this.floorKey(acct, afterKey));
     return { kind: 'page', items: served, lastKey: more && last !== null ? last : null, short };
   }
 
@@ -225,19 +261,19 @@ export class Fediverse {
    */
   async recheck(): Promise<void> {
     // Another instance on the store is at it.
-    if (this.leases.take(RECHECK_LEASE, RECHECK_LEASE_MS) !== 'mine') return;
+    if ((await this.leases.take(RECHECK_LEASE, RECHECK_LEASE_MS)) !== 'mine') return;
     try {
       await this.recheckAll();
     } finally {
-      this.leases.release(RECHECK_LEASE);
+      await this.leases.release(RECHECK_LEASE);
     }
   }
 
   private async recheckAll(): Promise<void> {
     const now = this.clock.now();
-    for (const row of this.mirror.accounts()) {
+    for (const row of await this.mirror.accounts()) {
       if (row.asked_at === null || now - row.asked_at > FORGET_AFTER) {
-        this.store.forget(this.mirror.drop(row.acct));
+        await this.store.forget(await this.mirror.drop(row.acct));
         continue;
       }
       if (row.state !== 'ok' || row.top_rank === null) continue;
@@ -261,7 +297,7 @@ export class Fediverse {
     if (handle === null) return [`"${raw}" is not a handle such as user@example.social`];
     const allowed = this.mayAsk(handle.host);
     const answer = await this.page(handle.acct, null, 1);
-    const row = this.mirror.account(this.sameAs(handle.acct) ?? handle.acct);
+    const row = await this.mirror.account((await this.sameAs(handle.acct)) ?? handle.acct);
     const time = (t: number | null | undefined) => (t ? new Date(t).toISOString() : '-');
     const state =
       answer.kind === 'page'
@@ -275,7 +311,7 @@ export class Fediverse {
       `host allowed  ${allowed ? 'yes' : `no (allowed: ${this.settings.hosts.join(', ') || 'none, the source is off'})`}`,
       `API host      ${row?.api_host ?? '-'}`,
       `account       ${state}${row?.limited ? ' (limited by its server)' : ''}`,
-      `items         ${this.mirror.itemCount(row?.acct ?? handle.acct)} mirrored${row?.at_end ? ', all of them' : ''}`,
+      `items         ${await this.mirror.itemCount(row?.acct ?? handle.acct)} mirrored${row?.at_end ? ', all of them' : ''}`,
       `next refresh  ${allowed ? time(next) : '-'}`,
       `last recheck  ${time(row?.checked_at)}`,
     ];
@@ -316,32 +352,26 @@ export class Fediverse {
     try {
       await work();
     } finally {
-      this.leases.release(key);
+      await this.leases.release(key);
     }
   }
 
-  /** Notes that an app asked for the account, at most once an hour per account. */
+  /**
+   * Notes that an app asked for the account, at most once an hour per account and instance. Only a
+   * note for the two-week drop: no request waits for it, and one the store refused (for whatever
+   * reason) is tried again a minute later.
+   */
   private noteAsked(acct: string): void {
     const now = this.clock.now();
-    let asked = this.askedAt.get(acct);
-    if (asked === undefined) {
-      asked = this.mirror.account(acct)?.asked_at ?? 0;
-      if (this.askedAt.size >= MAX_PAGES_KEPT) this.askedAt.clear();
-    }
-    if (now - asked > ACCOUNT_FRESH) {
-      try {
-        this.mirror.update(acct, { asked_at: now });
-        asked = now;
-      } catch (error) {
-        // Only a note for the two-week drop: a later request writes it.
-        if (!cannotWriteNow(error)) throw error;
-      }
-    }
-    this.askedAt.set(acct, asked);
+    if (now - (this.askedAt.get(acct) ?? -Infinity) <= ACCOUNT_FRESH) return;
+    if (this.askedAt.size >= MAX_PAGES_KEPT) this.askedAt.clear();
+    // Taken first, so that requests meanwhile do not write it too.
+    this.askedAt.set(acct, now);
+    this.mirror.asked(acct, now).catch(() => this.askedAt.set(acct, now - ACCOUNT_FRESH + MINUTE));
   }
 
-  private sameAs(acct: string): string | null {
-    const row = this.mirror.account(acct);
+  private async sameAs(acct: string): Promise<string | null> {
+    const row = await this.mirror.account(acct);
     const fresh = row?.account_at != null && this.clock.now() - row.account_at < ACCOUNT_FRESH;
     return fresh ? (row?.same_as ?? null) : null;
   }
@@ -354,24 +384,24 @@ export class Fediverse {
     throw error;
   }
 
-  private hasMirror(acct: string): boolean {
-    const row = this.mirror.account(acct);
+  private async hasMirror(acct: string): Promise<boolean> {
+    const row = await this.mirror.account(acct);
     return row?.state === 'ok' && row.top_at !== null;
   }
 
-  private atEnd(acct: string): boolean {
-    return this.mirror.account(acct)?.at_end === 1;
+  private async atEnd(acct: string): Promise<boolean> {
+    return (await this.mirror.account(acct))?.at_end === 1;
   }
 
   /** A cursor under every known post, for a page whose posts were all skipped. */
-  private floorKey(acct: string, afterKey: number | null): number | null {
-    const bottom = this.mirror.account(acct)?.bottom_rank;
+  private async floorKey(acct: string, afterKey: number | null): Promise<number | null> {
+    const bottom = (await this.mirror.account(acct))?.bottom_rank;
     return bottom == null ? afterKey : bottom * SLOTS;
   }
 
   private async refreshTop(handle: Handle): Promise<void> {
     const now = this.clock.now();
-    const row = this.mirror.account(handle.acct);
+    const row = await this.mirror.account(handle.acct);
     if (row && row.state !== 'ok' && row.account_at && now - row.account_at < ACCOUNT_FRESH) {
       throw new Refusal(row.state, row.moved_to);
     }
@@ -381,28 +411,28 @@ export class Fediverse {
       const page = await this.withAccount(handle, (apiHost, id) =>
         this.upstream.statuses(apiHost, id, null),
       );
-      this.store.forget(this.mirror.addTop(handle.acct, page.statuses, page.next));
-      this.mirror.update(handle.acct, { top_at: now });
+      await this.store.forget(await this.mirror.addTop(handle.acct, page.statuses, page.next));
+      await this.mirror.update(handle.acct, { top_at: now });
     });
   }
 
   /** Reads the page below `below`, unless another instance has read it meanwhile. */
   private async extend(handle: Handle, below: string | null): Promise<void> {
-    const row = this.mirror.account(handle.acct);
+    const row = await this.mirror.account(handle.acct);
     if (!row || row.at_end === 1 || row.next_max_id === null || row.next_max_id !== below) return;
     const maxId = row.next_max_id;
     await this.guarded(handle, async () => {
       const page = await this.withAccount(handle, (apiHost, id) =>
         this.upstream.statuses(apiHost, id, maxId),
       );
-      this.mirror.addBelow(handle.acct, page.statuses, page.next);
+      await this.mirror.addBelow(handle.acct, page.statuses, page.next);
     });
   }
 
   private async recheckAccount(handle: Handle, row: AccountRow): Promise<void> {
     await this.guarded(handle, async () => {
       const { apiHost, id } = await this.account(handle, true);
-      const ids = this.mirror.postsWithItems(handle.acct);
+      const ids = await this.mirror.postsWithItems(handle.acct);
       let missing: string[] = [];
       for (let i = 0; i < ids.length; i += RECHECK_BATCH) {
         const batch = ids.slice(i, i + RECHECK_BATCH);
@@ -413,8 +443,8 @@ export class Fediverse {
         }
         missing.push(...batch.filter((s) => !existing.has(s)));
       }
-      this.store.forget(this.mirror.removePosts(handle.acct, missing));
-      this.mirror.update(row.acct, { checked_at: this.clock.now() });
+      await this.store.forget(await this.mirror.removePosts(handle.acct, missing));
+      await this.mirror.update(row.acct, { checked_at: this.clock.now() });
     });
   }
 
@@ -438,20 +468,21 @@ export class Fediverse {
     } catch (error) {
       if (error instanceof Refusal) {
         try {
-          this.mirror.update(handle.acct, {
+          await this.mirror.update(handle.acct, {
             state: error.reason,
             moved_to: error.movedTo,
             account_at: this.clock.now(),
           });
-          if (PURGED.has(error.reason)) this.store.forget(this.mirror.purge(handle.acct));
+          if (PURGED.has(error.reason))
+            await this.store.forget(await this.mirror.purge(handle.acct));
         } catch (writeError) {
           // The refusal is still the answer; it is kept once the store takes it, on a later ask.
-          if (!cannotWriteNow(writeError)) throw writeError;
+          if (!storeRefusesNow(writeError)) throw writeError;
         }
       }
       // What upstream said could not be kept now: the mirror answers what it has, or the app is told to retry.
-      if (cannotWriteNow(error)) {
-        throw new Unavailable('the store cannot be written now', this.clock.now() + STORE_RETRY_MS);
+      if (storeRefusesNow(error)) {
+        throw new Unavailable('the store cannot be written now', this.storeRetryAt());
       }
       throw error;
     }
@@ -477,16 +508,16 @@ export class Fediverse {
   /** The account's API host (WebFinger, kept 3 days) and id (lookup, kept an hour or until `force`). */
   private async account(handle: Handle, force: boolean) {
     const now = this.clock.now();
-    const row = this.mirror.account(handle.acct);
+    const row = await this.mirror.account(handle.acct);
     let apiHost = row?.api_host ?? null;
     if (apiHost === null || !row?.webfinger_at || now - row.webfinger_at > WEBFINGER_FRESH) {
       apiHost = await this.upstream.webfinger(handle);
-      this.mirror.update(handle.acct, { api_host: apiHost, webfinger_at: now });
+      await this.mirror.update(handle.acct, { api_host: apiHost, webfinger_at: now });
     }
     const stale = !row?.account_at || now - row.account_at > ACCOUNT_FRESH;
     if (force || stale || row?.account_id == null || row.state !== 'ok') {
       const account = await this.upstream.lookup(apiHost, handle);
-      const { sameAs, removed } = this.mirror.identify(
+      const { sameAs, removed } = await this.mirror.identify(
         handle.acct,
         {
           api_host: apiHost,
@@ -501,7 +532,7 @@ export class Fediverse {
           return known !== null && this.mayAsk(known.host);
         },
       );
-      this.store.forget(removed);
+      await this.store.forget(removed);
       if (sameAs !== null) throw new SameAccount(sameAs);
       return { apiHost, id: account.id, looked: true };
     }

@@ -1,63 +1,62 @@
-import { cannotWriteNow, type Db } from '../../catalog/database.js';
+import type { Kysely } from 'kysely';
 import type { Schema } from '../../store/schema.js';
+import { storeRefusesNow, type Store } from '../../store/store.js';
 import { MemoryHostStates, type HostState, type HostStates } from './limiter.js';
-
-type Row = Omit<Schema['fediverse_hosts'], 'host'>;
 
 /**
  * The hosts' budgets in the store, so that every instance on it spends one budget per host: each step
- * reads and writes the host's row in one transaction that takes the write lock first. While another
- * instance holds that lock, the step is this process's own, so a request never waits for it.
+ * reads and writes the host's row in one write transaction. A step the store refuses now (another
+ * writer holds it, which a step never waits for, or PostgreSQL is out of reach) is this process's
+ * own, so a request never waits for another instance or for the store to come back.
  */
 export class StoredHostStates implements HostStates {
-  private readonly read;
-  private readonly write;
-  private readonly step;
   private readonly meanwhile = new MemoryHostStates();
 
-  constructor(db: Db) {
-    this.read = db.prepare<[string], Row>(
-      'SELECT api, paging, media, updated, next_at, blocked_until FROM fediverse_hosts WHERE host = ?',
-    );
-    this.write = db.prepare<[string, number, number, number, number, number, number]>(
-      `INSERT INTO fediverse_hosts (host, api, paging, media, updated, next_at, blocked_until)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (host) DO UPDATE SET api = excluded.api, paging = excluded.paging,
-         media = excluded.media, updated = excluded.updated, next_at = excluded.next_at,
-         blocked_until = excluded.blocked_until`,
-    );
-    this.step = db.transaction(
-      (host: string, change: (state: HostState | undefined) => [HostState, unknown]) => {
-        const row = this.read.get(host);
-        const [state, result] = change(
-          row && {
-            tokens: { api: row.api, paging: row.paging, media: row.media },
-            updated: row.updated,
-            nextAt: row.next_at,
-            blockedUntil: row.blocked_until,
-          },
-        );
-        const { tokens } = state;
-        this.write.run(
-          host,
-          tokens.api,
-          tokens.paging,
-          tokens.media,
-          state.updated,
-          state.nextAt,
-          state.blockedUntil,
-        );
-        return result;
-      },
-    );
-  }
+  constructor(private readonly store: Store) {}
 
-  change<T>(host: string, change: (state: HostState | undefined) => [HostState, T]): T {
+  async change<T>(
+    host: string,
+    change: (state: HostState | undefined) => [HostState, T],
+  ): Promise<T> {
     try {
-      return this.step.immediate(host, change) as T;
+      return await this.store.write((db) => this.step(db, host, change), { wait: false });
     } catch (error) {
-      if (!cannotWriteNow(error)) throw error;
+      if (!storeRefusesNow(error)) throw error;
       return this.meanwhile.change(host, change);
     }
+  }
+
+  private async step<T>(
+    db: Kysely<Schema>,
+    host: string,
+    change: (state: HostState | undefined) => [HostState, T],
+  ): Promise<T> {
+    const row = await db
+      .selectFrom('fediverse_hosts')
+      .select(['api', 'paging', 'media', 'updated', 'next_at', 'blocked_until'])
+      .where('host', '=', host)
+      .executeTakeFirst();
+    const [state, result] = change(
+      row && {
+        tokens: { api: row.api, paging: row.paging, media: row.media },
+        updated: row.updated,
+        nextAt: row.next_at,
+        blockedUntil: row.blocked_until,
+      },
+    );
+    const values = {
+      api: state.tokens.api,
+      paging: state.tokens.paging,
+      media: state.tokens.media,
+      updated: state.updated,
+      next_at: state.nextAt,
+      blocked_until: state.blockedUntil,
+    };
+    await db
+      .insertInto('fediverse_hosts')
+      .values({ host, ...values })
+      .onConflict((c) => c.column('host').doUpdateSet(values))
+      .execute();
+    return result;
   }
 }

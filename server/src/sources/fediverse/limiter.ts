@@ -59,14 +59,17 @@ export interface HostStates {
    * Runs `change` on the host's state (undefined when new) and keeps the state it answers, as one step
    * that no other instance comes between; answers what `change` answered beside it.
    */
-  change<T>(host: string, change: (state: HostState | undefined) => [HostState, T]): T;
+  change<T>(host: string, change: (state: HostState | undefined) => [HostState, T]): Promise<T>;
 }
 
 /** The budgets of this process alone. */
 export class MemoryHostStates implements HostStates {
   private readonly hosts = new Map<string, HostState>();
 
-  change<T>(host: string, change: (state: HostState | undefined) => [HostState, T]): T {
+  async change<T>(
+    host: string,
+    change: (state: HostState | undefined) => [HostState, T],
+  ): Promise<T> {
     const [state, result] = change(this.hosts.get(host));
     this.hosts.set(host, state);
     return result;
@@ -105,20 +108,11 @@ export class Limiter {
     private readonly hosts: HostStates = new MemoryHostStates(),
   ) {}
 
-  /** The time the host stops refusing, if it does now. */
-  blockedUntil(host: string): number | null {
-    const now = this.clock.now();
-    return this.hosts.change(host, (found) => {
-      const state = refilled(found, now);
-      return [state, state.blockedUntil > now ? state.blockedUntil : null];
-    });
-  }
-
   /** Waits for the request's turn; RateLimited when that is too far off. Paging calls count against both budgets. */
   async take(host: string, kind: RequestKind): Promise<void> {
     const now = this.clock.now();
     const kinds: RequestKind[] = kind === 'paging' ? ['api', 'paging'] : [kind];
-    const at = this.hosts.change(host, (found) => {
+    const at = await this.hosts.change(host, (found) => {
       const state = refilled(found, now);
       let turn = Math.max(now, state.nextAt, state.blockedUntil);
       for (const k of kinds) {
@@ -134,21 +128,24 @@ export class Limiter {
     if (at > now) await this.clock.sleep(at - now);
   }
 
-  /** Reads the host's limit headers: a spent budget or a 429 waits until its reset. */
-  observe(host: string, status: number, headers: http.IncomingHttpHeaders): void {
+  /**
+   * Reads the host's limit headers: a spent budget or a 429 waits until its reset. Answers the time the
+   * host stops refusing, if it does now.
+   */
+  observe(host: string, status: number, headers: http.IncomingHttpHeaders): Promise<number | null> {
     const now = this.clock.now();
     const reset = parseReset(headers, now);
     const remaining = Number(headers['x-ratelimit-remaining']);
     const limit = Number(headers['x-ratelimit-limit']);
     const low = Number.isFinite(remaining) && remaining <= Math.max(2, (limit || 0) * 0.05);
-    this.hosts.change(host, (found) => {
+    return this.hosts.change(host, (found) => {
       const state = refilled(found, now);
       if (status === 429) {
         state.blockedUntil = Math.max(state.blockedUntil, reset ?? now + DEFAULT_BACKOFF_MS);
       } else if (low && reset !== null) {
         state.blockedUntil = Math.max(state.blockedUntil, reset);
       }
-      return [state, undefined];
+      return [state, state.blockedUntil > now ? state.blockedUntil : null];
     });
   }
 }

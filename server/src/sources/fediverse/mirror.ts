@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { Selectable } from 'kysely';
-import type { Db } from '../../catalog/database.js';
+import type { Kysely, Selectable } from 'kysely';
 import type { Schema } from '../../store/schema.js';
+import type { Store } from '../../store/store.js';
 import { upstreamItemId } from './schema.js';
 import type { Reason, Status } from './upstream.js';
 
@@ -27,6 +27,7 @@ export interface FediverseItem {
 }
 
 type ItemRow = Omit<Schema['fediverse_items'], 'attachment_id'>;
+type Db = Kysely<Schema>;
 
 const toItem = (r: ItemRow): FediverseItem => ({
   id: r.id,
@@ -45,8 +46,36 @@ const toItem = (r: ItemRow): FediverseItem => ({
 const FIRST_RANK = 10_000_000_000_000;
 /** Room for the attachments of one post inside its rank: sort key = rank × 64 + (63 − position). */
 const SLOTS = 64;
-const ITEM_COLUMNS =
-  'id, acct, status_id, sort_key, is_video, url, still_url, focus_x, focus_y, version, alt';
+const ITEM_COLUMNS = [
+  'id',
+  'acct',
+  'status_id',
+  'sort_key',
+  'is_video',
+  'url',
+  'still_url',
+  'focus_x',
+  'focus_y',
+  'version',
+  'alt',
+] as const;
+/**
+ * Items this instance read are answered from memory this long: an item that another instance on the
+ * store removed stops being served here within it. Those this instance removes go at once.
+ */
+const ITEM_KEPT_MS = 60_000;
+/** Items kept in memory; past this all are forgotten at once. */
+const MAX_ITEMS_KEPT = 20_000;
+
+/** Values one `IN (…)` takes at most, well under either engine's limit on parameters. */
+const IN_BATCH = 500;
+
+/** The values in slices of at most `IN_BATCH`, for one `IN (…)` each. */
+export function batches<T>(values: T[]): T[][] {
+  const slices: T[][] = [];
+  for (let i = 0; i < values.length; i += IN_BATCH) slices.push(values.slice(i, i + IN_BATCH));
+  return slices;
+}
 
 export interface MirrorRules {
   sensitive: boolean;
@@ -62,96 +91,44 @@ function mirrorable(status: Status, rules: MirrorRules): boolean {
   );
 }
 
-/** The mirrored accounts, posts and items in SQLite. */
+type AccountFields = Partial<Omit<AccountRow, 'acct'>>;
+
+/** The mirrored accounts, posts and items in the store. */
 export class Mirror {
-  private readonly accountBy;
-  private readonly pageAfter;
-  private readonly firstPage;
-  private readonly itemBy;
-  private readonly ensureAccount;
-  private readonly rankOf;
-  private readonly insertPost;
-  private readonly insertItem;
-  private readonly itemOf;
-  private readonly describeItem;
-  private readonly idTaken;
-  private readonly apiHostOf;
-  private readonly sameUpstream;
   private readonly generations = new Map<string, number>();
+  private readonly known = new Map<number, { item: FediverseItem; at: number }>();
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly rules: MirrorRules,
-  ) {
-    this.accountBy = db.prepare<[string], AccountRow>(
-      'SELECT * FROM fediverse_accounts WHERE acct = ?',
-    );
-    this.firstPage = db.prepare<[string, number], ItemRow>(
-      `SELECT ${ITEM_COLUMNS} FROM fediverse_items WHERE acct = ? ORDER BY sort_key DESC LIMIT ?`,
-    );
-    this.pageAfter = db.prepare<[string, number, number], ItemRow>(
-      `SELECT ${ITEM_COLUMNS} FROM fediverse_items WHERE acct = ? AND sort_key < ?
-       ORDER BY sort_key DESC LIMIT ?`,
-    );
-    this.itemBy = db.prepare<[number], ItemRow>(
-      `SELECT ${ITEM_COLUMNS} FROM fediverse_items WHERE id = ?`,
-    );
-    // Prepared once: a page of posts writes each of them, and every write makes sure of the account.
-    this.ensureAccount = db.prepare<[string]>(
-      'INSERT OR IGNORE INTO fediverse_accounts (acct) VALUES (?)',
-    );
-    this.rankOf = db.prepare<[string, string], { rank: number }>(
-      'SELECT rank FROM fediverse_posts WHERE acct = ? AND status_id = ?',
-    );
-    this.insertPost = db.prepare<[string, string, number]>(
-      'INSERT INTO fediverse_posts (acct, status_id, rank) VALUES (?, ?, ?)',
-    );
-    this.insertItem = db.prepare(
-      `INSERT INTO fediverse_items
-         (id, acct, status_id, attachment_id, sort_key, is_video, url, still_url, focus_x, focus_y, version, alt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.describeItem = db.prepare<[string | null, string, string, string | null]>(
-      'UPDATE fediverse_items SET alt = ? WHERE acct = ? AND attachment_id = ? AND alt IS NOT ?',
-    );
-    this.itemOf = db.prepare<[string, string], { id: number }>(
-      'SELECT id FROM fediverse_items WHERE acct = ? AND attachment_id = ?',
-    );
-    this.idTaken = db.prepare<[number], { id: number }>(
-      'SELECT id FROM fediverse_items WHERE id = ?',
-    );
-    this.apiHostOf = db
-      .prepare<[string], string | null>('SELECT api_host FROM fediverse_accounts WHERE acct = ?')
-      .pluck();
-    this.sameUpstream = db
-      .prepare<[string, string, string], string>(
-        `SELECT acct FROM fediverse_accounts
-         WHERE api_host = ? AND account_id = ? AND acct <> ? AND same_as IS NULL ORDER BY rowid`,
-      )
-      .pluck();
-  }
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** Changes whenever anything of the account is written here, so an answer made for it can be kept. */
+  /**
+   * Changes whenever this instance wrote anything of the account, once the write is over, so an
+   * answer made for it can be kept: read it before making the answer.
+   */
   generation(acct: string): number {
     return this.generations.get(acct) ?? 0;
   }
 
-  account(acct: string): AccountRow | undefined {
-    return this.accountBy.get(acct);
+  async account(acct: string): Promise<AccountRow | undefined> {
+    const row = await this.store.db
+      .selectFrom('fediverse_accounts')
+      .selectAll()
+      .where('acct', '=', acct)
+      .executeTakeFirst();
+    return row as AccountRow | undefined;
   }
 
   /** Writes the given columns of an account, making its row when it is new. */
-  update(acct: string, fields: Partial<Omit<AccountRow, 'acct'>>): void {
-    this.changed(acct);
-    this.ensureAccount.run(acct);
-    const keys = Object.keys(fields);
-    if (keys.length === 0) return;
-    // Column names come from the AccountRow keys in this file, never from outside input.
-    this.db
-      .prepare(
-        `UPDATE fediverse_accounts SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE acct = @acct`,
-      )
-      .run({ ...fields, acct });
+  update(acct: string, fields: AccountFields): Promise<void> {
+    return this.writing(acct, (db) => this.updateIn(db, acct, fields));
+  }
+
+  /** Notes when an app last asked for the account; no answer made for it changes. */
+  async asked(acct: string, at: number): Promise<void> {
+    await this.store.write((db) => this.updateIn(db, acct, { asked_at: at }));
   }
 
   /**
@@ -167,52 +144,80 @@ export class Mirror {
       account_id: string;
     },
     mayUse: (other: string) => boolean,
-  ): { sameAs: string | null; removed: number[] } {
-    return this.db
-      .transaction(() => {
-        const sameAs =
-          this.sameUpstream.all(fields.api_host, fields.account_id, acct).find(mayUse) ?? null;
-        this.update(acct, { ...fields, same_as: sameAs });
-        return { sameAs, removed: sameAs === null ? [] : this.purge(acct) };
-      })
-      .immediate();
+  ): Promise<{ sameAs: string | null; removed: number[] }> {
+    return this.writing(acct, async (db) => {
+      const others = await db
+        .selectFrom('fediverse_accounts')
+        .select('acct')
+        .where('api_host', '=', fields.api_host)
+        .where('account_id', '=', fields.account_id)
+        .where('acct', '<>', acct)
+        .where('same_as', 'is', null)
+        .orderBy('acct')
+        .execute();
+      const sameAs = others.map((r) => r.acct).find(mayUse) ?? null;
+      await this.updateIn(db, acct, { ...fields, same_as: sameAs });
+      return { sameAs, removed: sameAs === null ? [] : await this.purgeIn(db, acct) };
+    });
   }
 
-  accounts(): AccountRow[] {
-    return this.db.prepare<[], AccountRow>('SELECT * FROM fediverse_accounts').all();
+  async accounts(): Promise<AccountRow[]> {
+    return (await this.store.db
+      .selectFrom('fediverse_accounts')
+      .selectAll()
+      .execute()) as AccountRow[];
   }
 
-  items(acct: string, afterKey: number | null, limit: number): FediverseItem[] {
-    const rows =
-      afterKey === null
-        ? this.firstPage.all(acct, limit)
-        : this.pageAfter.all(acct, afterKey, limit);
-    return rows.map(toItem);
+  async items(acct: string, afterKey: number | null, limit: number): Promise<FediverseItem[]> {
+    let query = this.store.db
+      .selectFrom('fediverse_items')
+      .select(ITEM_COLUMNS)
+      .where('acct', '=', acct)
+      .orderBy('sort_key', 'desc')
+      .limit(limit);
+    if (afterKey !== null) query = query.where('sort_key', '<', afterKey);
+    return (await query.execute()).map((row) => this.keep(toItem(row)));
   }
 
-  item(id: number): FediverseItem | undefined {
-    const row = this.itemBy.get(id);
-    return row && toItem(row);
+  /** The item, from memory when this instance read it lately (see `ITEM_KEPT_MS`); no round trip then. */
+  knownItem(id: number): FediverseItem | undefined {
+    const kept = this.known.get(id);
+    return kept && this.now() - kept.at < ITEM_KEPT_MS ? kept.item : undefined;
   }
 
-  itemCount(acct: string): number {
-    return (
-      this.db
-        .prepare<[string], { n: number }>(
-          'SELECT COUNT(*) AS n FROM fediverse_items WHERE acct = ?',
-        )
-        .get(acct)?.n ?? 0
-    );
+  async item(id: number): Promise<FediverseItem | undefined> {
+    const kept = this.knownItem(id);
+    if (kept) return kept;
+    const row = await this.store.db
+      .selectFrom('fediverse_items')
+      .select(ITEM_COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) {
+      this.known.delete(id);
+      return undefined;
+    }
+    return this.keep(toItem(row));
+  }
+
+  async itemCount(acct: string): Promise<number> {
+    const row = await this.store.db
+      .selectFrom('fediverse_items')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('acct', '=', acct)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   /** The ids of posts that have items, for the daily recheck. */
-  postsWithItems(acct: string): string[] {
-    return this.db
-      .prepare<[string], { status_id: string }>(
-        'SELECT DISTINCT status_id FROM fediverse_items WHERE acct = ?',
-      )
-      .all(acct)
-      .map((r) => r.status_id);
+  async postsWithItems(acct: string): Promise<string[]> {
+    const rows = await this.store.db
+      .selectFrom('fediverse_items')
+      .select('status_id')
+      .distinct()
+      .where('acct', '=', acct)
+      .execute();
+    return rows.map((r) => r.status_id);
   }
 
   /**
@@ -220,180 +225,273 @@ export class Mirror {
    * attachment they lacked; known posts inside the page's span that the page no longer holds were deleted
    * upstream, and their item ids are answered so their files can go too.
    */
-  addTop(acct: string, statuses: Status[], next: string | null): number[] {
-    return this.db.transaction(() => {
-      const row = this.account(acct);
-      const known = this.knownRanks(acct, statuses);
+  addTop(acct: string, statuses: Status[], next: string | null): Promise<number[]> {
+    return this.writing(acct, async (db) => {
+      const row = await this.accountIn(db, acct);
+      const known = await this.knownRanks(db, acct, statuses);
       if (row?.top_rank === null || row?.top_rank === undefined) {
-        this.placeBelow(acct, statuses, FIRST_RANK + 1, known);
-        this.update(acct, { next_max_id: next, at_end: next === null ? 1 : 0 });
+        await this.placeBelow(db, acct, statuses, FIRST_RANK + 1, known);
+        await this.updateIn(db, acct, { next_max_id: next, at_end: next === null ? 1 : 0 });
         return [];
       }
       const firstKnown = statuses.findIndex((s) => known.has(s.id));
       const fresh = firstKnown === -1 ? statuses : statuses.slice(0, firstKnown);
       let rank = row.top_rank + fresh.length;
-      this.update(acct, { top_rank: rank });
-      for (const status of fresh) this.addPost(acct, status, rank--);
+      await this.updateIn(db, acct, { top_rank: rank });
+      for (const status of fresh) await this.addPost(db, acct, status, rank--);
       for (const status of statuses) {
         const at = known.get(status.id);
-        if (at !== undefined) this.addItems(acct, status, at);
+        if (at !== undefined) await this.addItems(db, acct, status, at);
       }
       if (firstKnown === -1) return [];
       const oldest = Math.min(...known.values());
       const present = new Set(statuses.map((s) => s.id));
-      const gone = this.db
-        .prepare<[string, number], { status_id: string }>(
-          'SELECT status_id FROM fediverse_posts WHERE acct = ? AND rank >= ?',
-        )
-        .all(acct, oldest)
-        .map((r) => r.status_id)
-        .filter((id) => !present.has(id));
-      return this.removePosts(acct, gone);
-    })();
+      const inSpan = await db
+        .selectFrom('fediverse_posts')
+        .select('status_id')
+        .where('acct', '=', acct)
+        .where('rank', '>=', oldest)
+        .execute();
+      const gone = inSpan.map((r) => r.status_id).filter((id) => !present.has(id));
+      return this.removePostsIn(db, acct, gone);
+    });
   }
 
   /** Adds an older page below the known posts. */
-  addBelow(acct: string, statuses: Status[], next: string | null): void {
-    this.db.transaction(() => {
-      const row = this.account(acct);
-      this.placeBelow(
-        acct,
-        statuses,
-        row?.bottom_rank ?? FIRST_RANK + 1,
-        this.knownRanks(acct, statuses),
-      );
-      this.update(acct, { next_max_id: next, at_end: next === null ? 1 : 0 });
-    })();
+  addBelow(acct: string, statuses: Status[], next: string | null): Promise<void> {
+    return this.writing(acct, async (db) => {
+      const row = await this.accountIn(db, acct);
+      const known = await this.knownRanks(db, acct, statuses);
+      await this.placeBelow(db, acct, statuses, row?.bottom_rank ?? FIRST_RANK + 1, known);
+      await this.updateIn(db, acct, { next_max_id: next, at_end: next === null ? 1 : 0 });
+    });
   }
 
   /** Removes posts with their items; answers the removed item ids. */
-  removePosts(acct: string, statusIds: string[]): number[] {
-    this.changed(acct);
-    const ids: number[] = [];
-    const itemsOf = this.db.prepare<[string, string], { id: number }>(
-      'SELECT id FROM fediverse_items WHERE acct = ? AND status_id = ?',
-    );
-    const remove = this.db.prepare('DELETE FROM fediverse_posts WHERE acct = ? AND status_id = ?');
-    this.db.transaction(() => {
-      for (const statusId of statusIds) {
-        ids.push(...itemsOf.all(acct, statusId).map((r) => r.id));
-        remove.run(acct, statusId);
-      }
-    })();
-    return ids;
+  removePosts(acct: string, statusIds: string[]): Promise<number[]> {
+    return this.writing(acct, (db) => this.removePostsIn(db, acct, statusIds));
   }
 
   /** Forgets every post of an account and where its paging stood; answers the removed item ids. */
-  purge(acct: string): number[] {
-    return this.db.transaction(() => {
-      const ids = this.db
-        .prepare<[string], { id: number }>('SELECT id FROM fediverse_items WHERE acct = ?')
-        .all(acct)
-        .map((r) => r.id);
-      this.db.prepare('DELETE FROM fediverse_posts WHERE acct = ?').run(acct);
-      this.update(acct, {
-        top_rank: null,
-        bottom_rank: null,
-        top_at: null,
-        next_max_id: null,
-        at_end: 0,
-      });
-      return ids;
-    })();
+  purge(acct: string): Promise<number[]> {
+    return this.writing(acct, (db) => this.purgeIn(db, acct));
   }
 
   /** Forgets the account altogether; answers the removed item ids. */
-  drop(acct: string): number[] {
-    return this.db.transaction(() => {
-      const ids = this.purge(acct);
-      this.db.prepare('DELETE FROM fediverse_accounts WHERE acct = ?').run(acct);
+  drop(acct: string): Promise<number[]> {
+    return this.writing(acct, async (db) => {
+      const ids = await this.purgeIn(db, acct);
+      await db.deleteFrom('fediverse_accounts').where('acct', '=', acct).execute();
       return ids;
-    })();
+    });
   }
 
-  removeItem(id: number): void {
-    const item = this.item(id);
-    if (item) this.changed(item.acct);
-    this.db.prepare('DELETE FROM fediverse_items WHERE id = ?').run(id);
+  async removeItem(item: FediverseItem): Promise<void> {
+    this.known.delete(item.id);
+    await this.writing(item.acct, (db) =>
+      db.deleteFrom('fediverse_items').where('id', '=', item.id).execute(),
+    );
   }
 
-  private changed(acct: string): void {
-    this.generations.set(acct, this.generation(acct) + 1);
-  }
-
-  private knownRanks(acct: string, statuses: Status[]): Map<string, number> {
-    const known = new Map<string, number>();
-    for (const s of statuses) {
-      const rank = this.rankOf.get(acct, s.id)?.rank;
-      if (rank !== undefined) known.set(s.id, rank);
+  /**
+   * One write of the account's rows; its generation moves once the write is over, whether it took or
+   * not, so that an answer made while it ran is not kept as current.
+   */
+  private async writing<T>(acct: string, work: (db: Db) => Promise<T>): Promise<T> {
+    try {
+      return await this.store.write(work);
+    } finally {
+      this.generations.set(acct, this.generation(acct) + 1);
     }
-    return known;
+  }
+
+  private keep(item: FediverseItem): FediverseItem {
+    if (this.known.size >= MAX_ITEMS_KEPT) this.known.clear();
+    this.known.set(item.id, { item, at: this.now() });
+    return item;
+  }
+
+  private forgetItems(ids: number[]): number[] {
+    for (const id of ids) this.known.delete(id);
+    return ids;
+  }
+
+  private async accountIn(db: Db, acct: string): Promise<AccountRow | undefined> {
+    const row = await db
+      .selectFrom('fediverse_accounts')
+      .selectAll()
+      .where('acct', '=', acct)
+      .executeTakeFirst();
+    return row as AccountRow | undefined;
+  }
+
+  private async updateIn(db: Db, acct: string, fields: AccountFields): Promise<void> {
+    const insert = db.insertInto('fediverse_accounts').values({ ...fields, acct });
+    await (
+      Object.keys(fields).length === 0
+        ? insert.onConflict((c) => c.column('acct').doNothing())
+        : insert.onConflict((c) => c.column('acct').doUpdateSet(fields))
+    ).execute();
+  }
+
+  private async removePostsIn(db: Db, acct: string, statusIds: string[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const batch of batches(statusIds)) {
+      const items = await db
+        .selectFrom('fediverse_items')
+        .select('id')
+        .where('acct', '=', acct)
+        .where('status_id', 'in', batch)
+        .execute();
+      ids.push(...items.map((r) => r.id));
+      await db
+        .deleteFrom('fediverse_posts')
+        .where('acct', '=', acct)
+        .where('status_id', 'in', batch)
+        .execute();
+    }
+    return this.forgetItems(ids);
+  }
+
+  private async purgeIn(db: Db, acct: string): Promise<number[]> {
+    const items = await db
+      .selectFrom('fediverse_items')
+      .select('id')
+      .where('acct', '=', acct)
+      .execute();
+    await db.deleteFrom('fediverse_posts').where('acct', '=', acct).execute();
+    await this.updateIn(db, acct, {
+      top_rank: null,
+      bottom_rank: null,
+      top_at: null,
+      next_max_id: null,
+      at_end: 0,
+    });
+    return this.forgetItems(items.map((r) => r.id));
+  }
+
+  private async knownRanks(db: Db, acct: string, statuses: Status[]): Promise<Map<string, number>> {
+    if (statuses.length === 0) return new Map();
+    const rows = await db
+      .selectFrom('fediverse_posts')
+      .select(['status_id', 'rank'])
+      .where('acct', '=', acct)
+      .where(
+        'status_id',
+        'in',
+        statuses.map((s) => s.id),
+      )
+      .execute();
+    return new Map(rows.map((r) => [r.status_id, r.rank]));
   }
 
   /** Places the unknown posts under `belowRank`, in the page's order (newest first). */
-  private placeBelow(
+  private async placeBelow(
+    db: Db,
     acct: string,
     statuses: Status[],
     belowRank: number,
     known: Map<string, number>,
-  ): void {
+  ): Promise<void> {
+    // Made first: every post refers to its account.
+    await this.updateIn(db, acct, {});
     let rank = belowRank;
     for (const status of statuses) {
-      if (!known.has(status.id)) this.addPost(acct, status, --rank);
+      if (!known.has(status.id)) await this.addPost(db, acct, status, --rank);
     }
-    const row = this.account(acct);
-    this.update(acct, {
+    const row = await this.accountIn(db, acct);
+    await this.updateIn(db, acct, {
       top_rank: row?.top_rank ?? (rank < belowRank ? belowRank - 1 : null),
       bottom_rank: rank < belowRank ? rank : (row?.bottom_rank ?? null),
     });
   }
 
-  private addPost(acct: string, status: Status, rank: number): void {
-    this.insertPost.run(acct, status.id, rank);
-    this.addItems(acct, status, rank);
+  private async addPost(db: Db, acct: string, status: Status, rank: number): Promise<void> {
+    await db.insertInto('fediverse_posts').values({ acct, status_id: status.id, rank }).execute();
+    await this.addItems(db, acct, status, rank);
   }
 
   /**
    * One item per usable attachment, in the post's order; a known attachment keeps its id, a new one gets
    * the id its upstream ids make.
    */
-  private addItems(acct: string, status: Status, rank: number): void {
+  private async addItems(db: Db, acct: string, status: Status, rank: number): Promise<void> {
     if (!mirrorable(status, this.rules)) return;
-    const apiHost = this.apiHostOf.get(acct) ?? acct.slice(acct.indexOf('@') + 1);
-    status.attachments.slice(0, SLOTS).forEach((a, position) => {
+    const host = await db
+      .selectFrom('fediverse_accounts')
+      .select('api_host')
+      .where('acct', '=', acct)
+      .executeTakeFirst();
+    const apiHost = host?.api_host ?? acct.slice(acct.indexOf('@') + 1);
+    const usable = status.attachments.slice(0, SLOTS).flatMap((a, position) => {
       const video = a.type === 'video' || a.type === 'gifv';
       // Skipped for now and taken when the post is seen again: still processing, or proxied remote copies.
-      if (a.url === null || a.url.includes('/media_proxy/')) return;
-      if (a.type !== 'image' && !video) return;
-      if (video && a.previewUrl === null) return;
-      const still = video ? a.previewUrl : null;
+      if (a.url === null || a.url.includes('/media_proxy/')) return [];
+      if (a.type !== 'image' && !video) return [];
+      if (video && a.previewUrl === null) return [];
+      return [{ a, url: a.url, position, video, still: video ? a.previewUrl : null }];
+    });
+    if (usable.length === 0) return;
+    const known = new Set(
+      (
+        await db
+          .selectFrom('fediverse_items')
+          .select('attachment_id')
+          .where('acct', '=', acct)
+          .where(
+            'attachment_id',
+            'in',
+            usable.map((u) => u.a.id),
+          )
+          .execute()
+      ).map((r) => r.attachment_id),
+    );
+    for (const { a, url, position, video, still } of usable) {
+      // A known attachment keeps its row and id; only its description may have been edited upstream.
+      if (known.has(a.id)) {
+        await db
+          .updateTable('fediverse_items')
+          .set({ alt: a.description })
+          .where('acct', '=', acct)
+          .where('attachment_id', '=', a.id)
+          .where('alt', 'is distinct from', a.description)
+          .execute();
+        continue;
+      }
       const version = crypto
         .createHash('sha256')
-        .update(`${a.url}\n${still ?? ''}\n${a.focus?.x ?? ''},${a.focus?.y ?? ''}`)
+        .update(`${url}\n${still ?? ''}\n${a.focus?.x ?? ''},${a.focus?.y ?? ''}`)
         .digest('hex')
         .slice(0, 12);
-      // A known attachment keeps its row and id; only its description may have been edited upstream.
-      if (this.itemOf.get(acct, a.id) !== undefined) {
-        this.describeItem.run(a.description, acct, a.id, a.description);
-        return;
-      }
       let id = upstreamItemId(apiHost, a.id);
       // Two attachments on one hash are not to be expected; the later one takes the next free id.
-      while (this.idTaken.get(id) !== undefined) id += 1;
-      this.insertItem.run(
-        id,
-        acct,
-        status.id,
-        a.id,
-        rank * SLOTS + (SLOTS - 1 - position),
-        video ? 1 : 0,
-        a.url,
-        still,
-        a.focus?.x ?? null,
-        a.focus?.y ?? null,
-        version,
-        a.description,
-      );
-    });
+      while (await this.idTaken(db, id)) id += 1;
+      await db
+        .insertInto('fediverse_items')
+        .values({
+          id,
+          acct,
+          status_id: status.id,
+          attachment_id: a.id,
+          sort_key: rank * SLOTS + (SLOTS - 1 - position),
+          is_video: video ? 1 : 0,
+          url,
+          still_url: still,
+          focus_x: a.focus?.x ?? null,
+          focus_y: a.focus?.y ?? null,
+          version,
+          alt: a.description,
+        })
+        .execute();
+    }
+  }
+
+  private async idTaken(db: Db, id: number): Promise<boolean> {
+    const row = await db
+      .selectFrom('fediverse_items')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { cannotWriteNow } from '../../catalog/database.js';
+import { storeRefusesNow } from '../../store/store.js';
 import { sendFile } from '../../http/sendFile.js';
 import { unavailable } from '../../http/unavailable.js';
 import { FILES_PREFIX } from '../../urls.js';
@@ -33,7 +33,14 @@ export function fediverseFileRoutes(fediverse: Fediverse): FastifyPluginAsync {
       async (request, reply) => {
         const { variant, name } = request.params;
         const match = /^(\d{13,16})-([0-9a-f]{12})\.(jpg|mp4)$/.exec(name);
-        const item = match ? fediverse.item(Number(match[1])) : undefined;
+        let item: FediverseItem | undefined;
+        try {
+          const id = Number(match?.[1]);
+          item = match ? (fediverse.knownItem(id) ?? (await fediverse.item(id))) : undefined;
+        } catch (error) {
+          if (!storeRefusesNow(error)) throw error;
+          return unavailable(reply, fediverse.secondsUntil(fediverse.storeRetryAt()), 'the store');
+        }
         const video = variant === 'video';
         if (
           !match ||
@@ -43,21 +50,29 @@ export function fediverseFileRoutes(fediverse: Fediverse): FastifyPluginAsync {
         ) {
           return reply.code(404).send(notFound);
         }
+        const store = fediverse.store;
         try {
-          const file = video
-            ? await fediverse.store.video(item)
-            : await fediverse.store.rendition(item, variant as Variant);
+          const file =
+            store.ready(item, video ? 'original' : (variant as Variant)) ??
+            (await (video ? store.video(item) : store.rendition(item, variant as Variant)));
           return await sendFile(request, reply, file, video ? 'video/mp4' : 'image/jpeg');
         } catch (error) {
           if (error instanceof MediaGone) {
             try {
-              fediverse.store.forget([item.id]);
-              fediverse.mirror.removeItem(item.id);
+              await store.forget([item.id]);
+              await fediverse.mirror.removeItem(item);
             } catch (writeError) {
               // Gone all the same; a later request for it removes the item once the store takes writes.
-              if (!cannotWriteNow(writeError)) throw writeError;
+              if (!storeRefusesNow(writeError)) throw writeError;
             }
             return reply.code(404).send(notFound);
+          }
+          if (storeRefusesNow(error)) {
+            return unavailable(
+              reply,
+              fediverse.secondsUntil(fediverse.storeRetryAt()),
+              'the store',
+            );
           }
           if (error instanceof Unavailable)
             return unavailable(reply, fediverse.secondsUntil(error.retryAt), 'the media host');

@@ -1,15 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { cannotWriteNow, type Db } from '../../catalog/database.js';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../../store/schema.js';
 import { writeWhole } from '../../dataFolder.js';
 import { AddressRefused, TooLarge, TransportError, type Fetcher } from './fetcher.js';
 import { RateLimited, type Clock, type Limiter } from './limiter.js';
-import type { FediverseItem } from './mirror.js';
+import { batches, type FediverseItem } from './mirror.js';
 import { statOrNull } from '../mediaFiles.js';
 import type { Variant } from '../thumbnails.js';
 import { isMp4, UnusableMedia, renderPicture } from './renditions.js';
 import { Unavailable } from './upstream.js';
 import { Leases } from '../../store/leases.js';
+import { storeRefusesNow, type Store } from '../../store/store.js';
 
 /** The upstream file is deleted (404 or 410): its item goes. */
 export class MediaGone extends Error {}
@@ -27,6 +29,9 @@ const FILE_POLL_MS = 25;
 
 export type FileKind = 'original' | 'still' | Variant;
 
+/** Files whose row this instance knows of, kept in memory; past this all are forgotten at once. */
+const MAX_FILES_KNOWN = 20_000;
+
 /**
  * Upstream media fetched once and kept on disk with their renditions, all under one size bound: the
  * files used least recently go first. Each file has a row with its size and last use. Instances on one
@@ -35,45 +40,22 @@ export type FileKind = 'original' | 'still' | Variant;
 export class MediaStore {
   private readonly pending = new Map<string, Promise<string>>();
   private readonly leases: Leases;
-  // Prepared once: every file request asks for its row.
-  private readonly usedAt;
-  private readonly touch;
-  private readonly record;
-  private readonly pathsOf;
-  private readonly removeOf;
-  private readonly removePath;
-  private readonly total;
-  private readonly oldest;
+  /**
+   * When each file this instance knows a row of was last noted as used: a file on disk with a row
+   * is served without a round trip. The disk has the last word: a file another instance removed is
+   * looked up again.
+   */
+  private readonly usedAt = new Map<string, number>();
 
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly dir: string,
     private readonly fetcher: Fetcher,
     private readonly limiter: Limiter,
     private readonly clock: Clock,
     private readonly maxBytes: number,
   ) {
-    this.leases = new Leases(db);
-    this.usedAt = db.prepare<[string], { used_at: number }>(
-      'SELECT used_at FROM fediverse_files WHERE path = ?',
-    );
-    this.touch = db.prepare<[number, string]>(
-      'UPDATE fediverse_files SET used_at = ? WHERE path = ?',
-    );
-    this.record = db.prepare<[string, number, number, number]>(
-      'INSERT OR REPLACE INTO fediverse_files (path, item_id, bytes, used_at) VALUES (?, ?, ?, ?)',
-    );
-    this.pathsOf = db.prepare<[number], { path: string }>(
-      'SELECT path FROM fediverse_files WHERE item_id = ?',
-    );
-    this.removeOf = db.prepare<[number]>('DELETE FROM fediverse_files WHERE item_id = ?');
-    this.removePath = db.prepare<[string]>('DELETE FROM fediverse_files WHERE path = ?');
-    this.total = db.prepare<[], { n: number | null }>(
-      'SELECT SUM(bytes) AS n FROM fediverse_files',
-    );
-    this.oldest = db.prepare<[string], { path: string; bytes: number }>(
-      'SELECT path, bytes FROM fediverse_files WHERE path != ? ORDER BY used_at, rowid LIMIT 64',
-    );
+    this.leases = new Leases(store);
   }
 
   /** The video file, fetched now if need be. */
@@ -96,16 +78,51 @@ export class MediaStore {
     });
   }
 
+  /** The file when it is on disk and this instance knows its row: no round trip, no promise. */
+  ready(item: FediverseItem, kind: FileKind): string | null {
+    const target = this.pathOf(item, kind);
+    const used = this.usedAt.get(target);
+    if (used === undefined || !fs.existsSync(target)) return null;
+    const now = this.clock.now();
+    if (now - used > TOUCH_EVERY_MS) {
+      this.usedAt.set(target, now);
+      // Only a hint for the eviction: a touch that fails, for whatever reason, is left out.
+      void this.bestEffort((db) =>
+        db
+          .updateTable('fediverse_files')
+          .set({ used_at: now })
+          .where('path', '=', target)
+          .execute(),
+      ).catch(() => undefined);
+    }
+    return target;
+  }
+
   /** Deletes the files of the given items. */
-  forget(itemIds: number[]): void {
-    for (const id of itemIds) {
-      for (const { path: file } of this.pathsOf.all(id)) fs.rmSync(file, { force: true });
-      this.removeOf.run(id);
+  async forget(itemIds: number[]): Promise<void> {
+    for (const batch of batches(itemIds)) {
+      await this.store.write(async (db) => {
+        const files = await db
+          .selectFrom('fediverse_files')
+          .select('path')
+          .where('item_id', 'in', batch)
+          .execute();
+        for (const { path: file } of files) {
+          this.usedAt.delete(file);
+          fs.rmSync(file, { force: true });
+        }
+        await db.deleteFrom('fediverse_files').where('item_id', 'in', batch).execute();
+      });
     }
   }
 
-  totalBytes(): number {
-    return this.total.get()?.n ?? 0;
+  totalBytes(): Promise<number> {
+    return this.totalIn(this.store.db);
+  }
+
+  private pathOf(item: FediverseItem, kind: FileKind): string {
+    const ext = kind === 'original' && item.isVideo ? 'mp4' : kind === 'original' ? 'bin' : 'jpg';
+    return path.join(this.dir, kind, `${item.id}-${item.version}.${ext}`);
   }
 
   /** One file of an item: from disk when it is there, else made once however many ask at the same time. */
@@ -114,18 +131,30 @@ export class MediaStore {
     kind: FileKind,
     make: () => Promise<Buffer>,
   ): Promise<string> {
-    const ext = kind === 'original' && item.isVideo ? 'mp4' : kind === 'original' ? 'bin' : 'jpg';
-    const target = path.join(this.dir, kind, `${item.id}-${item.version}.${ext}`);
-    const row = this.usedAt.get(target);
-    if (row && fs.existsSync(target)) {
-      const now = this.clock.now();
-      if (now - row.used_at > TOUCH_EVERY_MS) this.bestEffort(() => this.touch.run(now, target));
-      return target;
+    const ready = this.ready(item, kind);
+    if (ready !== null) return ready;
+    const target = this.pathOf(item, kind);
+    let row: { used_at: number } | undefined;
+    let rowKnown = true;
+    try {
+      row = await this.store.db
+        .selectFrom('fediverse_files')
+        .select('used_at')
+        .where('path', '=', target)
+        .executeTakeFirst();
+    } catch (error) {
+      // Out of reach: a file on disk is served all the same, and noted once the store is back.
+      if (!storeRefusesNow(error)) throw error;
+      rowKnown = false;
+    }
+    const made = statOrNull(target);
+    if (row && made?.isFile()) {
+      this.know(target, row.used_at);
+      return this.ready(item, kind) ?? target;
     }
     // Made before while the store could not note it: noted now instead of fetched again.
-    const made = row ? null : statOrNull(target);
     if (made?.isFile()) {
-      this.bestEffort(() => this.record.run(target, item.id, made.size, this.clock.now()));
+      if (rowKnown) await this.record(target, item.id, made.size, false);
       return target;
     }
     let job = this.pending.get(target);
@@ -150,7 +179,7 @@ export class MediaStore {
     try {
       return there() ? target : await this.write(itemId, target, make);
     } finally {
-      if (turn === 'mine') this.leases.release(name);
+      if (turn === 'mine') await this.leases.release(name);
     }
   }
 
@@ -159,32 +188,66 @@ export class MediaStore {
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     await writeWhole(target, data);
     // The file is served either way; a note the store refused now is made when it is next asked for.
-    this.bestEffort(() => {
-      this.record.run(target, itemId, data.length, this.clock.now());
-      this.evict(target);
-    });
+    await this.record(target, itemId, data.length, true);
     return target;
   }
 
-  /** A write that may wait for later: one the store refuses now is left out. */
-  private bestEffort(write: () => void): void {
+  /** Notes the file's row, and with `evict` makes room for it; left out while the store refuses. */
+  private async record(target: string, itemId: number, bytes: number, evict: boolean) {
+    const now = this.clock.now();
+    const noted = await this.bestEffort(async (db) => {
+      const row = { path: target, item_id: itemId, bytes, used_at: now };
+      await db
+        .insertInto('fediverse_files')
+        .values(row)
+        .onConflict((c) => c.column('path').doUpdateSet(row))
+        .execute();
+      if (evict) await this.evict(db, target);
+    });
+    if (noted) this.know(target, now);
+  }
+
+  private know(target: string, usedAt: number): void {
+    if (this.usedAt.size >= MAX_FILES_KNOWN) this.usedAt.clear();
+    this.usedAt.set(target, usedAt);
+  }
+
+  /** A write that may wait for later: one the store refuses now is left out. Answers whether it took. */
+  private async bestEffort(write: (db: Kysely<Schema>) => Promise<unknown>): Promise<boolean> {
     try {
-      write();
+      await this.store.write(write);
+      return true;
     } catch (error) {
-      if (!cannotWriteNow(error)) throw error;
+      if (!storeRefusesNow(error)) throw error;
+      return false;
     }
   }
 
+  private async totalIn(db: Kysely<Schema>): Promise<number> {
+    const row = await db
+      .selectFrom('fediverse_files')
+      .select((eb) => eb.fn.sum<number | string | null>('bytes').as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   /** Removes the least recently used files until the total fits, never the file just written. */
-  private evict(keep: string): void {
-    let total = this.totalBytes();
-    if (total <= this.maxBytes) return;
+  private async evict(db: Kysely<Schema>, keep: string): Promise<void> {
+    let total = await this.totalIn(db);
     while (total > this.maxBytes) {
-      const batch = this.oldest.all(keep);
+      const batch = await db
+        .selectFrom('fediverse_files')
+        .select(['path', 'bytes'])
+        .where('path', '!=', keep)
+        .orderBy('used_at')
+        .orderBy('path')
+        .limit(64)
+        .execute();
       if (batch.length === 0) return;
       for (const f of batch) {
         fs.rmSync(f.path, { force: true });
-        this.removePath.run(f.path);
+        this.usedAt.delete(f.path);
+        await db.deleteFrom('fediverse_files').where('path', '=', f.path).execute();
         total -= f.bytes;
         if (total <= this.maxBytes) return;
       }
@@ -206,15 +269,16 @@ export class MediaStore {
         maxBytes,
         mayFollow: () => true,
       });
-      this.limiter.observe(url.hostname, response.status, response.headers);
+      const blockedUntil = await this.limiter.observe(
+        url.hostname,
+        response.status,
+        response.headers,
+      );
       if (response.status === 404 || response.status === 410) {
         throw new MediaGone(`${url.host} no longer has the file`);
       }
       if (response.status === 429) {
-        throw new Unavailable(
-          `${url.host} is rate-limited`,
-          this.limiter.blockedUntil(url.hostname),
-        );
+        throw new Unavailable(`${url.host} is rate-limited`, blockedUntil);
       }
       if (response.status !== 200) throw new Unavailable(`${url.host} answered ${response.status}`);
       return response.body;

@@ -79,6 +79,9 @@ export const PAGE_LIMIT = 40;
 export const RECHECK_BATCH = 20;
 const OPT_OUT_TAG = /(?:^|[^\p{L}\p{N}_])#no(?:bot|bridge)(?![\p{L}\p{N}_])/iu;
 
+/** An upstream answer, and until when its host refuses more, if it does now. */
+type Answer = UpstreamResponse & { blockedUntil: number | null };
+
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -205,7 +208,7 @@ export class Upstream {
   }
 
   /** Asks once, within the host's limits; transport failures and refused addresses become our errors. */
-  private async ask(url: URL, kind: RequestKind, accept: string): Promise<UpstreamResponse> {
+  private async ask(url: URL, kind: RequestKind, accept: string): Promise<Answer> {
     const host = url.hostname;
     if (!this.mayAsk(host)) throw new Refusal('not_allowed');
     try {
@@ -215,9 +218,9 @@ export class Upstream {
         maxBytes: MAX_JSON_BYTES,
         mayFollow: this.mayAsk,
       });
-      this.limiter.observe(host, response.status, response.headers);
+      const blockedUntil = await this.limiter.observe(host, response.status, response.headers);
       meter.upstreamCall(host, String(response.status));
-      return response;
+      return { ...response, blockedUntil };
     } catch (error) {
       // Held back by the budget: no call was made.
       if (error instanceof RateLimited) throw new Unavailable(error.message, error.retryAt);
@@ -239,11 +242,11 @@ export class Upstream {
   }
 
   /** The answers every endpoint can give: login walls, rate limits, failures; then the endpoint's own. */
-  private refuseOnStatus(response: UpstreamResponse, own: Record<number, Reason>): void {
+  private refuseOnStatus(response: Answer, own: Record<number, Reason>): void {
     const { status, url } = response;
     if (response.loginWall || status === 401 || status === 403) throw new Refusal('login_required');
     if (status === 429) {
-      throw new Unavailable(`${url.host} is rate-limited`, this.limiter.blockedUntil(url.hostname));
+      throw new Unavailable(`${url.host} is rate-limited`, response.blockedUntil);
     }
     const reason = own[status];
     if (reason) throw new Refusal(reason);

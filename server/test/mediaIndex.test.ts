@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Library } from '../src/sources/library.js';
 import { MediaIndex, type Change } from '../src/sources/mediaIndex.js';
-import { openStore, type Store, type StoreSettings } from '../src/store/store.js';
+import { openStore, StoreBusy, type Store, type StoreSettings } from '../src/store/store.js';
 import { age, eventually, makeAccount, tempDir, writePicture } from './helpers.js';
 import { holdWriteLock, postgresReady, storeEngines, usePostgres } from './postgres.js';
 
@@ -162,6 +162,49 @@ describe.each(storeEngines(postgres))('the library index on %s', (_engine, fresh
       '02.png',
       '01.png',
     ]);
+  });
+
+  it('shows a file added while a refused write is made again to the request that found it', async () => {
+    const settings = await fresh();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 2);
+    const store = await serving(settings);
+    let refuse = false;
+    let hold: Promise<void> | null = null;
+    let holding = false;
+    // Refuses writes, as a store another writer holds does, then holds a retry's write back.
+    class RefusingIndex extends MediaIndex {
+      override async write(username: string, changes: readonly Change[], from: number) {
+        if (refuse) throw new StoreBusy();
+        if (hold) {
+          holding = true;
+          await hold;
+        }
+        return super.write(username, changes, from);
+      }
+    }
+    const one = libraryOn(store, mediaRoot, new RefusingIndex(store));
+    expect(await one.items()).toHaveLength(2);
+    await described(store);
+
+    refuse = true;
+    const first = path.join(mediaRoot, 'poems', 'new-1.png');
+    await writePicture(first, 31);
+    age(first, 1);
+    expect(await one.items()).toHaveLength(2);
+    let release = () => {};
+    hold = new Promise<void>((resolve) => (release = resolve));
+    // Run before the library closes, which waits for the write.
+    onTestFinished(release);
+    refuse = false;
+    await eventually(async () => holding);
+
+    const second = path.join(mediaRoot, 'poems', 'new-2.png');
+    await writePicture(second, 32);
+    age(second, 0);
+    const page = one.items();
+    release();
+    expect(filesOf(await page)).toEqual(['new-2.png', 'new-1.png', '02.png', '01.png']);
   });
 
   it('takes a follow of another writer and its own write in turn, so neither undoes the other', async () => {

@@ -215,9 +215,7 @@ export class Library implements MediaSource<MediaItem> {
     account.lookedAt = now;
     const state = this.stateOf(account, folder.stamp);
     if (state === 'changed') {
-      return this.catchUp(username, account, folder.stamp).then(() =>
-        this.cut(username, account, afterId, size),
-      );
+      return this.catchUp(username, account).then(() => this.cut(username, account, afterId, size));
     }
     if (state === 'due' && account.refreshing === null) {
       // Nothing is known to have changed: the page is served now and the look happens beside it.
@@ -476,22 +474,14 @@ export class Library implements MediaSource<MediaItem> {
 
   /** Changed: a request must wait for a look; due: the periodic look through the folder is. */
   private stateOf(account: Account, stamp: bigint): 'current' | 'due' | 'changed' {
-    if (
-      account.known === null ||
-      account.catchingUp > 0 ||
-      account.stamp !== stamp ||
-      account.dirty.size > 0 ||
-      account.everything
-    ) {
-      return 'changed';
-    }
+    if (account.catchingUp > 0 || !this.lookedThrough(account, stamp)) return 'changed';
     const every = account.watcher ? WATCHED_CHECK_MS : UNWATCHED_CHECK_MS;
     return account.refreshing !== null || account.relist || Date.now() - account.checkedAt >= every
       ? 'due'
       : 'current';
   }
 
-  private async catchUp(username: string, account: Account, stamp: bigint): Promise<void> {
+  private async catchUp(username: string, account: Account): Promise<void> {
     account.catchingUp += 1;
     try {
       // A folder that keeps changing gets a few rounds; the page then shows what the last one found.
@@ -500,13 +490,24 @@ export class Library implements MediaSource<MediaItem> {
           account.refreshing = null;
         });
         await account.refreshing;
+        // What was awaited may not have seen the folder as it is now: a look under way before it
+        // changed, a retry's write, a look made again after another server's change.
         const now = this.folderOf(username);
-        if (now === null || now.stamp === stamp) return;
-        stamp = now.stamp;
+        if (now === null || this.lookedThrough(account, now.stamp)) return;
       }
     } finally {
       account.catchingUp -= 1;
     }
+  }
+
+  /** Whether the last look through the folder began after its last change that is known of. */
+  private lookedThrough(account: Account, stamp: bigint): boolean {
+    return (
+      account.known !== null &&
+      account.stamp === stamp &&
+      account.dirty.size === 0 &&
+      !account.everything
+    );
   }
 
   private async refresh(username: string, account: Account): Promise<void> {

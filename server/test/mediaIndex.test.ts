@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Library } from '../src/sources/library.js';
-import { MediaIndex, type Change } from '../src/sources/mediaIndex.js';
+import { IndexUnreachable, MediaIndex, type Change } from '../src/sources/mediaIndex.js';
 import { openStore, StoreBusy, type Store, type StoreSettings } from '../src/store/store.js';
 import { age, eventually, makeAccount, tempDir, writePicture } from './helpers.js';
 import { holdWriteLock, postgresReady, storeEngines, usePostgres } from './postgres.js';
@@ -205,6 +205,51 @@ describe.each(storeEngines(postgres))('the library index on %s', (_engine, fresh
     const page = one.items();
     release();
     expect(filesOf(await page)).toEqual(['new-2.png', 'new-1.png', '02.png', '01.png']);
+  });
+
+  it('answers for a store that cannot be read after another writer came between its writes, then writes the rest', async () => {
+    const settings = await fresh();
+    const mediaRoot = tempDir('velmora-media-');
+    fs.mkdirSync(path.join(mediaRoot, 'poems'));
+    // More files than one transaction writes.
+    for (let i = 0; i < 260; i++) fs.writeFileSync(path.join(mediaRoot, 'poems', `${i}.jpg`), '');
+    const store = await serving(settings);
+    let away = true;
+    let writes = 0;
+    let snapshots = 0;
+    let giveUp: (error: Error) => void = () => {};
+    const unreachable = () => new IndexUnreachable(new Error('the store went away'));
+    // The first write meets another writer's, the next is refused; then the store cannot be read.
+    class LeavingIndex extends MediaIndex {
+      override async write(username: string, changes: readonly Change[], from: number) {
+        if (!away) return super.write(username, changes, from);
+        writes += 1;
+        if (writes > 1) throw new StoreBusy();
+        return { ...(await super.write(username, changes, from)), clashed: true };
+      }
+      override async since(username: string, after: number) {
+        if (away) throw unreachable();
+        return super.since(username, after);
+      }
+      override snapshot(username: string) {
+        snapshots += 1;
+        if (!away || snapshots === 1) return super.snapshot(username);
+        return new Promise<never>((_resolve, reject) => (giveUp = reject));
+      }
+    }
+    const one = libraryOn(store, mediaRoot, new LeavingIndex(store));
+    const page = one.library.page('poems', null, 300);
+    await eventually(async () => snapshots === 2);
+    // The retry of the refused write comes while the account is read again (timers run in the order
+    // they are due: it was set first, for sooner): it must not be left to the rejection of that read,
+    // which would end the process unhandled.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    giveUp(unreachable());
+    expect(await page).toEqual({ kind: 'unavailable', retryAfter: 5, what: 'the media index' });
+
+    away = false;
+    await eventually(async () => (await one.items(300)).length === 260);
+    expect((await rows(store)).length).toBe(260);
   });
 
   it('takes a follow of another writer and its own write in turn, so neither undoes the other', async () => {

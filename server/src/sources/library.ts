@@ -635,10 +635,12 @@ export class Library implements MediaSource<MediaItem> {
       account.retry = null;
       if (this.accounts.get(username) !== account) return;
       if (account.refreshing !== null) {
-        // The look under way writes too; should it fail, it sets the next retry.
-        void account.refreshing.finally(() => {
+        // The look under way writes too; should it fail (its request answers for that), the next
+        // retry is set.
+        const after = () => {
           if (account.unwritten.length > 0) this.retryLater(username, account, error);
-        });
+        };
+        void account.refreshing.then(after, after);
         return;
       }
       account.refreshing = this.flush(username, account).finally(() => {

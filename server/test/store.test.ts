@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog, CatalogError } from '../src/catalog/catalog.js';
+import { DATABASE_FILE } from '../src/catalog/database.js';
 import { migrationProvider } from '../src/store/migrations.js';
 import { openStore, type Store, type StoreSettings } from '../src/store/store.js';
 import {
@@ -143,6 +144,9 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     const ready = await app.inject('/readyz');
     expect(ready.statusCode).toBe(200);
     expect(ready.json()).toEqual({ status: 'ready' });
+    // On PostgreSQL nothing of the store is left in the data folder for machines to share.
+    const inFolder = fs.existsSync(path.join(settings.dataDir, DATABASE_FILE));
+    expect(inFolder).toBe(settings.databaseUrl === null);
   });
 
   it('keeps three server processes in agreement: catalog changes, one fetch of a cold account and file', async () => {

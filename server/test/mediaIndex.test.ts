@@ -252,6 +252,46 @@ describe.each(storeEngines(postgres))('the library index on %s', (_engine, fresh
     expect((await rows(store)).length).toBe(260);
   });
 
+  it("answers one account while another's write is under way, its own earlier write followed without waiting", async () => {
+    const settings = await fresh();
+    const mediaRoot = tempDir('velmora-media-');
+    await makeAccount(mediaRoot, 'poems', 2);
+    await makeAccount(mediaRoot, 'songs', 2);
+    const store = await serving(settings);
+    let hold: Promise<void> | null = null;
+    let held = false;
+    let writes = 0;
+    // Holds back the second write of a big change: the first is committed, and moved the store's version.
+    class HoldingIndex extends MediaIndex {
+      override async write(username: string, changes: readonly Change[], from: number) {
+        if (hold && (writes += 1) === 2) {
+          held = true;
+          await hold;
+        }
+        return super.write(username, changes, from);
+      }
+    }
+    const one = libraryOn(store, mediaRoot, new HoldingIndex(store));
+    const songs = async () => {
+      const page = await one.library.page('songs', null, 10);
+      return page.kind === 'page' ? filesOf(page.items) : page.kind;
+    };
+    expect(await one.items()).toHaveLength(2);
+    expect(await songs()).toEqual(['02.png', '01.png']);
+    await described(store);
+
+    let release = () => {};
+    hold = new Promise<void>((resolve) => (release = resolve));
+    onTestFinished(release);
+    // More files than one transaction writes.
+    for (let i = 0; i < 260; i++) fs.writeFileSync(path.join(mediaRoot, 'poems', `${i}.jpg`), '');
+    const poems = one.items(300);
+    await eventually(async () => held);
+    expect(await songs()).toEqual(['02.png', '01.png']);
+    release();
+    expect(await poems).toHaveLength(262);
+  });
+
   it('takes a follow of another writer and its own write in turn, so neither undoes the other', async () => {
     const settings = await fresh();
     const mediaRoot = tempDir('velmora-media-');

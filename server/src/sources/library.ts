@@ -357,6 +357,9 @@ export class Library implements MediaSource<MediaItem> {
 
   /** Takes in the account's changes up to change number `upTo`, unless `seq` is there already. */
   private follow(username: string, account: Account, upTo = Infinity): Promise<void> {
+    // This server's own write, already taken in (`seq` only grows): requests do not wait for the
+    // account's store work still under way.
+    if (account.known !== null && upTo <= account.seq) return Promise.resolve();
     return this.inTurn(account, async () => {
       if (account.known === null) {
         // Read whole when next asked for: only what this process keeps of it is let go now.

@@ -273,7 +273,8 @@ export class Fediverse {
     const now = this.clock.now();
     for (const row of await this.mirror.accounts()) {
       if (row.asked_at === null || now - row.asked_at > FORGET_AFTER) {
-        await this.store.forget(await this.mirror.drop(row.acct));
+        // Kept when an ask came since the list was read; rechecked on the next tick then.
+        await this.store.forget(await this.mirror.drop(row.acct, now - FORGET_AFTER));
         continue;
       }
       if (row.state !== 'ok' || row.top_rank === null) continue;

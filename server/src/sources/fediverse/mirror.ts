@@ -277,9 +277,14 @@ export class Mirror {
     return this.writing(acct, (db) => this.purgeIn(db, acct));
   }
 
-  /** Forgets the account altogether; answers the removed item ids. */
-  drop(acct: string): Promise<number[]> {
+  /**
+   * Forgets the account altogether unless an app asked for it at `askedSince` or later; answers the
+   * removed item ids. Looked at again in the write: an ask noted after the caller read the row wins.
+   */
+  drop(acct: string, askedSince: number): Promise<number[]> {
     return this.writing(acct, async (db) => {
+      const asked = (await this.accountIn(db, acct))?.asked_at ?? null;
+      if (asked !== null && asked >= askedSince) return [];
       const ids = await this.purgeIn(db, acct);
       await db.deleteFrom('fediverse_accounts').where('acct', '=', acct).execute();
       return ids;

@@ -32,6 +32,7 @@ import { MediaIndex } from './sources/mediaIndex.js';
 import { RenditionFiles } from './sources/renditionFiles.js';
 import { Sources } from './sources/sources.js';
 import { Thumbnails } from './sources/thumbnails.js';
+import { takeFolderIndex } from './store/copy.js';
 import { openStore } from './store/store.js';
 import { API_PREFIX, FILES_PREFIX } from './urls.js';
 
@@ -127,6 +128,10 @@ export async function buildApp(
   if (config.metrics.kind !== 'off') measureRequests(app);
   const store = await openStore(config);
   app.addHook('onClose', async () => store.close());
+  const taken = await takeFolderIndex(store, config.dataDir);
+  if (taken !== null) {
+    app.log.info(`took the media index's ${taken} items over from the data folder into the store`);
+  }
   const thumbsDir = path.join(config.dataDir, 'thumbs');
   ensureWritableFolder(thumbsDir);
   const adminToken = loadAdminToken(config.dataDir, config.adminToken, options.onAdminTokenMade);

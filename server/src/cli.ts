@@ -17,6 +17,7 @@ import { serve } from './serve.js';
 import { withoutPassword } from './store/address.js';
 import { copyStore } from './store/copy.js';
 import { openStore } from './store/store.js';
+import { openSqliteStore } from './store/sqlite.js';
 
 export interface Io {
   out(line: string): void;
@@ -197,7 +198,7 @@ async function backup(args: string[], io: Io): Promise<void> {
   }
   const source = path.join(dataDir, DATABASE_FILE);
   if (!fs.existsSync(source)) throw new CatalogError(`there is no database at ${source}`);
-  const store = await openStore({ dataDir, databaseUrl: null });
+  const store = await openSqliteStore(dataDir);
   const partial = tempName(target);
   try {
     await store.local.backup(partial);

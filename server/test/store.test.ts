@@ -3,6 +3,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog, CatalogError } from '../src/catalog/catalog.js';
+import { DATABASE_FILE } from '../src/catalog/database.js';
+import { takeFolderIndex } from '../src/store/copy.js';
 import { migrationProvider } from '../src/store/migrations.js';
 import { openStore, type Store, type StoreSettings } from '../src/store/store.js';
 import {
@@ -10,6 +12,7 @@ import {
   eventually,
   makeAccount,
   tempDir,
+  writePicture,
   testApp,
   withCatalog,
   type MediaBody,
@@ -143,6 +146,9 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     const ready = await app.inject('/readyz');
     expect(ready.statusCode).toBe(200);
     expect(ready.json()).toEqual({ status: 'ready' });
+    // On PostgreSQL nothing of the store is left in the data folder for machines to share.
+    const inFolder = fs.existsSync(path.join(settings.dataDir, DATABASE_FILE));
+    expect(inFolder).toBe(settings.databaseUrl === null);
   });
 
   it('keeps three server processes in agreement: catalog changes, one fetch of a cold account and file', async () => {
@@ -237,6 +243,8 @@ describe.runIf(postgresReady)('a data folder moved to PostgreSQL', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     expect(next.id).toBe(Math.max(...copied.map((r) => r.id)) + 1);
+    // What migrate-store copied is not taken over from the folder again at the first start.
+    expect(await takeFolderIndex(store, dataDir)).toBeNull();
     expect(before.statusCode).toBe(200);
 
     const refusals: [string[], RegExp][] = [
@@ -248,6 +256,37 @@ describe.runIf(postgresReady)('a data folder moved to PostgreSQL', () => {
       expect(await tool.run('migrate-store', ...args)).toBe(2);
       expect(tool.err.join('\n')).toMatch(reason);
     }
+  });
+
+  it("takes over once the media index a PostgreSQL store's servers kept in the data folder", async () => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    const url = await cluster.database();
+    const ids = async (app: Awaited<ReturnType<typeof testApp>>['app']) =>
+      (await app.inject('/insta/public/media?username=poems'))
+        .json<MediaBody>()
+        .data?.map((item) => `${item.id} ${item.full}`);
+    // Servers before the move wrote the index to the folder's SQLite file, beside the store.
+    const first = await testApp();
+    await makeAccount(first.mediaRoot, 'poems', 3);
+    expect(await ids(first.app)).toHaveLength(3);
+    // A gap in the ids, which an index made again from the folder would not keep.
+    fs.rmSync(path.join(first.mediaRoot, 'poems', '01.png'));
+    const before = await ids(first.app);
+    await first.app.close();
+    expect(before).toHaveLength(2);
+
+    const env = { VELMORA_DATABASE_URL: url };
+    const onStore = await testApp(env, first.mediaRoot, { dataDir: first.dataDir });
+    expect(await ids(onStore.app)).toEqual(before);
+    await writePicture(path.join(first.mediaRoot, 'poems', 'later.png'), 9);
+    const withNew = await ids(onStore.app);
+    await onStore.app.close();
+    // The next start keeps the store's own index: nothing is taken over twice.
+    const again = await testApp(env, first.mediaRoot, { dataDir: first.dataDir });
+    expect(await ids(again.app)).toEqual(withNew);
+    expect(withNew?.slice(1)).toEqual(before);
+    expect(Number(withNew?.[0]?.split(' ')[0])).toBeGreaterThan(Number(before?.[0]?.split(' ')[0]));
   });
 
   it('is backed up by pg_dump, in its custom format', async () => {

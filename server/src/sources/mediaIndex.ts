@@ -53,7 +53,7 @@ export const INDEX_RETRY_SECONDS = 5;
 const COLUMNS = ['id', 'username', 'file', 'is_video', 'version', 'alt'] as const;
 /** Removals older than this many changes are let go; a server further behind reads the account whole. */
 const REMOVALS_KEPT = 50_000;
-const FLOOR_KEY = 'media_removed_floor';
+export const REMOVED_FLOOR = 'media_removed_floor';
 // A request never waits for another writer: a write that cannot be made now fails at once.
 const AT_ONCE = { wait: false } as const;
 
@@ -138,7 +138,7 @@ export class MediaIndex {
       const floor = await db
         .selectFrom('meta')
         .select('value')
-        .where('key', '=', FLOOR_KEY)
+        .where('key', '=', REMOVED_FLOOR)
         .executeTakeFirst();
       if (after < Number(floor?.value ?? 0)) return null;
       const written = await db
@@ -200,7 +200,7 @@ export class MediaIndex {
         if (Number(letGo.numDeletedRows) > 0) {
           await db
             .insertInto('meta')
-            .values({ key: FLOOR_KEY, value: String(floor) })
+            .values({ key: REMOVED_FLOOR, value: String(floor) })
             .onConflict((c) => c.column('key').doUpdateSet({ value: String(floor) }))
             .execute();
         }

@@ -4,7 +4,6 @@ import { StartError } from '../dataFolder.js';
 import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
 import { withoutPassword } from './address.js';
-import { openSqliteStore } from './sqlite.js';
 import { CATALOG_VERSION, countCatalogChange, migrate, StoreBusy, type Store } from './store.js';
 
 const CHANNEL = 'velmora_changes';
@@ -119,7 +118,7 @@ class ChangeSignal {
 }
 
 /** The store on a PostgreSQL server, shared by every instance that names it. */
-export async function openPostgresStore(url: string, dataDir: string): Promise<Store> {
+export async function openPostgresStore(url: string): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -143,7 +142,6 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
     );
   }
   const signal = new ChangeSignal(url, db);
-  let local: Store | undefined;
   try {
     await migrate(db, 'postgres', async (work) => {
       // A session lock, on one connection held for the whole run, so instances starting together wait.
@@ -157,17 +155,14 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
       });
     });
     await signal.start();
-    local = await openSqliteStore(dataDir);
   } catch (error) {
     await signal.stop();
     await db.destroy();
     throw error;
   }
-  const folder = local;
   return {
     engine: 'postgres',
     db,
-    local: folder.local,
     version: () => String(signal.store.generation),
     catalogVersion: () => String(signal.catalog.generation),
     async write(work, what) {
@@ -196,7 +191,8 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
       signal.saw(result.version, result.catalog);
       return result.value;
     },
-    startServing: () => folder.startServing(),
+    // Writes that must not wait for another writer say so (`wait: false`); nothing to tune here.
+    startServing: () => undefined,
     ping: async () => {
       await sql`SELECT 1`.execute(db);
     },
@@ -204,7 +200,6 @@ export async function openPostgresStore(url: string, dataDir: string): Promise<S
     async close() {
       await signal.stop();
       await db.destroy();
-      await folder.close();
     },
   };
 }

@@ -1,12 +1,17 @@
 import { Kysely, sql, SqliteDialect } from 'kysely';
-import { openDatabase, tuneForServing } from '../catalog/database.js';
+import { openDatabase, tuneForServing, type Db } from '../catalog/database.js';
 import { withStartLock } from '../sample/startLock.js';
 import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
 import { CATALOG_VERSION, countCatalogChange, lockFile, migrate, type Store } from './store.js';
 
+/** A store in the data folder's SQLite file, with that file's own connection (for a backup). */
+export interface SqliteStore extends Store {
+  readonly local: Db;
+}
+
 /** The store in the data folder's SQLite file: what `npm start` needs no server for. */
-export async function openSqliteStore(dataDir: string): Promise<Store> {
+export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
   const local = openDatabase(dataDir);
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: local }),

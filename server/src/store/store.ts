@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import { cannotWriteNow, type Db } from '../catalog/database.js';
+import { cannotWriteNow } from '../catalog/database.js';
 import { StartError } from '../dataFolder.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -11,8 +11,6 @@ export interface Store {
   readonly engine: Engine;
   /** The typed queries, the same on every engine. */
   readonly db: Kysely<Schema>;
-  /** The data folder's SQLite file (the SQLite engine's store; on PostgreSQL, kept for now unused). */
-  readonly local: Db;
   /** Changes whenever what the store holds may have, written by any instance; costs no round trip. */
   version(): string;
   /**
@@ -92,7 +90,7 @@ export interface StoreSettings {
 export async function openStore(settings: StoreSettings): Promise<Store> {
   if (settings.databaseUrl !== null) {
     const { openPostgresStore } = await import('./postgres.js');
-    return openPostgresStore(settings.databaseUrl, settings.dataDir);
+    return openPostgresStore(settings.databaseUrl);
   }
   const { openSqliteStore } = await import('./sqlite.js');
   return openSqliteStore(settings.dataDir);

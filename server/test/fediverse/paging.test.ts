@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../src/catalog/database.js';
-import { API_HOST } from './fake.js';
+import { API_HOST, type FakeFediverse } from './fake.js';
 import { useMeter } from '../../src/operate/meter.js';
 import { allPages, eventually, media, pathOf } from '../helpers.js';
 import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
@@ -154,6 +154,25 @@ describe('one mirror for every user', () => {
     expect((await media(app, HANDLE)).body.data).toHaveLength(2);
     expect(statusCalls()).toBe(2);
     expect(fake.count('/.well-known/webfinger')).toBe(1);
+  });
+
+  it.each<[string, (posts: ReturnType<FakeFediverse['post']>[]) => void]>([
+    [
+      'an attachment twice in one post',
+      ([post]) => void post?.media_attachments.push(...post.media_attachments.slice(0, 1)),
+    ],
+    ['one post twice in the page', (posts) => void posts.splice(1, 0, ...posts.slice(0, 1))],
+  ])('mirrors a page that names %s as one item', async (_case, twice) => {
+    const fake = await startFake();
+    const account = fake.addAccount('nasrin');
+    fake.post('nasrin', ['image']);
+    fake.post('nasrin', ['image', 'image']);
+    twice(account.statuses);
+    const { app } = await fediverseApp(fake);
+    const page = await media(app, HANDLE);
+    expect(page.status).toBe(200);
+    expect(page.body.data).toHaveLength(3);
+    expect(new Set(page.body.data?.map((i) => i.id)).size).toBe(3);
   });
 
   it('drops replies and boosts even from a server that ignores the filters, and hides sensitive posts unless allowed', async () => {

@@ -468,6 +468,8 @@ export class Mirror {
         .update(`${url}\n${still ?? ''}\n${a.focus?.x ?? ''},${a.focus?.y ?? ''}`)
         .digest('hex')
         .slice(0, 12);
+      // An attachment named twice in the post is one item, where it first comes.
+      known.add(a.id);
       let id = upstreamItemId(apiHost, a.id);
       // Two attachments on one hash are not to be expected; the later one takes the next free id.
       while (await this.idTaken(db, id)) id += 1;

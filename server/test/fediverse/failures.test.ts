@@ -1,9 +1,6 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { DATABASE_FILE } from '../../src/catalog/database.js';
+import { describe, expect, it, vi } from 'vitest';
 import { eventually, media, testApp } from '../helpers.js';
-import { postgresReady, usePostgres } from '../postgres.js';
+import { holdWriteLock, postgresReady, usePostgres } from '../postgres.js';
 import { fakeResolver, type Failure, type FakeFediverse } from './fake.js';
 import { fediverseApp, refused, startFake } from './setup.js';
 
@@ -288,17 +285,15 @@ describe('address checks', () => {
 describe('a SQLite store whose write lock another connection holds', () => {
   it("tells the app that the store, not the account's server, is what to wait for", async () => {
     const fake = await withAccount();
-    const { app, dataDir } = await fediverseApp(fake);
-    const lock = new Database(path.join(dataDir, DATABASE_FILE));
-    onTestFinished(() => void lock.close());
-    lock.exec('BEGIN IMMEDIATE');
+    const { app, config } = await fediverseApp(fake);
+    const release = await holdWriteLock(config);
     try {
       expect(await media(app, HANDLE)).toMatchObject({
         status: 503,
         body: { error: expect.stringMatching(/^the store cannot be reached/) },
       });
     } finally {
-      lock.exec('ROLLBACK');
+      await release();
     }
     expect((await media(app, HANDLE)).body.data).toHaveLength(1);
   });

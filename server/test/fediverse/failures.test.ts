@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { eventually, media, testApp } from '../helpers.js';
-import { postgresReady, usePostgres } from '../postgres.js';
+import { holdWriteLock, postgresReady, usePostgres } from '../postgres.js';
 import { fakeResolver, type Failure, type FakeFediverse } from './fake.js';
 import { fediverseApp, refused, startFake } from './setup.js';
 
@@ -174,7 +174,7 @@ describe('an upstream that is down or rate-limited', () => {
       expect(down.status).toBe(503);
       expect(down.headers['retry-after']).toMatch(/^\d+$/);
       expect(down.body).toEqual({
-        error: expect.any(String),
+        error: expect.stringMatching(/^the account's server cannot be reached/),
         retryAfter: Number(down.headers['retry-after']),
       });
 
@@ -282,6 +282,23 @@ describe('address checks', () => {
   });
 });
 
+describe('a SQLite store whose write lock another connection holds', () => {
+  it("tells the app that the store, not the account's server, is what to wait for", async () => {
+    const fake = await withAccount();
+    const { app, config } = await fediverseApp(fake);
+    const release = await holdWriteLock(config);
+    try {
+      expect(await media(app, HANDLE)).toMatchObject({
+        status: 503,
+        body: { error: expect.stringMatching(/^the store cannot be reached/) },
+      });
+    } finally {
+      await release();
+    }
+    expect((await media(app, HANDLE)).body.data).toHaveLength(1);
+  });
+});
+
 describe.runIf(postgresReady)('a PostgreSQL store that stops under the mirror', () => {
   it('answers what it has, 503 with Retry-After for the rest, never a 500, and all again once it is back', async () => {
     const cluster = postgres.cluster();
@@ -306,9 +323,15 @@ describe.runIf(postgresReady)('a PostgreSQL store that stops under the mirror', 
       // What only the store knows.
       const cold = await media(app, 'parvin@fake.example');
       const file = await app.inject(unknown);
-      for (const down of [cold, { status: file.statusCode, headers: file.headers }]) {
+      for (const down of [
+        cold,
+        { status: file.statusCode, headers: file.headers, body: file.json() },
+      ]) {
         expect(down.status).toBe(503);
         expect(down.headers['retry-after']).toMatch(/^\d+$/);
+        expect(down.body).toMatchObject({
+          error: expect.stringMatching(/^the store cannot be reached/),
+        });
       }
     } finally {
       await cluster.start();

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../src/catalog/database.js';
-import { API_HOST } from './fake.js';
+import { API_HOST, type FakeFediverse } from './fake.js';
 import { useMeter } from '../../src/operate/meter.js';
-import { allPages, media, pathOf } from '../helpers.js';
+import { allPages, eventually, media, pathOf } from '../helpers.js';
 import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
-import { fediverseApp, recheck, startFake } from './setup.js';
+import { fediverseApp, otherInstance, recheck, startFake } from './setup.js';
 
 const postgres = usePostgres();
 
@@ -156,6 +156,25 @@ describe('one mirror for every user', () => {
     expect(fake.count('/.well-known/webfinger')).toBe(1);
   });
 
+  it.each<[string, (posts: ReturnType<FakeFediverse['post']>[]) => void]>([
+    [
+      'an attachment twice in one post',
+      ([post]) => void post?.media_attachments.push(...post.media_attachments.slice(0, 1)),
+    ],
+    ['one post twice in the page', (posts) => void posts.splice(1, 0, ...posts.slice(0, 1))],
+  ])('mirrors a page that names %s as one item', async (_case, twice) => {
+    const fake = await startFake();
+    const account = fake.addAccount('nasrin');
+    fake.post('nasrin', ['image']);
+    fake.post('nasrin', ['image', 'image']);
+    twice(account.statuses);
+    const { app } = await fediverseApp(fake);
+    const page = await media(app, HANDLE);
+    expect(page.status).toBe(200);
+    expect(page.body.data).toHaveLength(3);
+    expect(new Set(page.body.data?.map((i) => i.id)).size).toBe(3);
+  });
+
   it('drops replies and boosts even from a server that ignores the filters, and hides sensitive posts unless allowed', async () => {
     const fake = await startFake();
     fake.honoursExcludes = false;
@@ -275,6 +294,34 @@ describe.each(storeEngines(postgres))('posts deleted upstream, on %s', (_engine,
     // Back in a category: the favourites kept of it (by id and address) work again.
     const again = (await media(server.app, HANDLE)).body.data ?? [];
     expect(again).toEqual([item]);
+    expect((await server.app.inject({ url: new URL(item?.small ?? '').pathname })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('keeps an account that an app asks for while the recheck that would drop it runs', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    fake.post('nasrin');
+    const server = await fediverseApp(fake, storeEnv(await fresh()));
+    const [item] = (await media(server.app, HANDLE)).body.data ?? [];
+    server.clock.advance(15 * 24 * 60 * 60_000);
+    const other = await otherInstance(server);
+    const listed = other.mirror.accounts.bind(other.mirror);
+    let askedAt = Infinity;
+    // The ask comes after the recheck read the accounts, and is noted before it gets to this one.
+    vi.spyOn(other.mirror, 'accounts').mockImplementation(async () => {
+      const rows = await listed();
+      askedAt = server.clock.t;
+      expect((await media(server.app, HANDLE)).body.data).toEqual([item]);
+      await eventually(
+        async () => ((await other.mirror.account(HANDLE))?.asked_at ?? 0) >= askedAt,
+      );
+      return rows;
+    });
+    await other.recheck();
+    expect(await other.mirror.itemCount(HANDLE)).toBe(1);
+    expect((await other.mirror.account(HANDLE))?.asked_at).toBeGreaterThanOrEqual(askedAt);
     expect((await server.app.inject({ url: new URL(item?.small ?? '').pathname })).statusCode).toBe(
       200,
     );

@@ -20,7 +20,7 @@ export type MediaAnswer =
       short: boolean;
     }
   | { kind: 'refused'; reason: Reason; movedTo: string | null }
-  | { kind: 'unavailable'; retryAt: number | null };
+  | { kind: 'unavailable'; retryAt: number | null; of: 'upstream' | 'store' };
 
 export interface FediverseOptions {
   resolve?: Resolver;
@@ -65,6 +65,9 @@ class SameAccount extends Error {
     super(`mirrored as ${acct}`);
   }
 }
+
+/** What upstream said cannot be kept now: the store refused it. */
+class StoreUnavailable extends Unavailable {}
 
 function version(): string {
   const file = path.resolve(import.meta.dirname, '../../../package.json');
@@ -158,7 +161,7 @@ export class Fediverse {
     } catch (error) {
       // The mirror is out of reach (PostgreSQL down) or busy: the app is told to come back soon.
       if (!storeRefusesNow(error)) throw error;
-      return { kind: 'unavailable', retryAt: this.storeRetryAt() };
+      return { kind: 'unavailable', retryAt: this.storeRetryAt(), of: 'store' };
     }
   }
 
@@ -273,7 +276,8 @@ export class Fediverse {
     const now = this.clock.now();
     for (const row of await this.mirror.accounts()) {
       if (row.asked_at === null || now - row.asked_at > FORGET_AFTER) {
-        await this.store.forget(await this.mirror.drop(row.acct));
+        // Kept when an ask came since the list was read; rechecked on the next tick then.
+        await this.store.forget(await this.mirror.drop(row.acct, now - FORGET_AFTER));
         continue;
       }
       if (row.state !== 'ok' || row.top_rank === null) continue;
@@ -304,7 +308,7 @@ export class Fediverse {
         ? 'public, mirrored'
         : answer.kind === 'refused'
           ? `not served: ${answer.reason}${answer.movedTo ? ` (now ${answer.movedTo})` : ''}`
-          : `upstream unavailable${answer.retryAt ? ` until ${time(answer.retryAt)}` : ''}`;
+          : `${answer.of} unavailable${answer.retryAt ? ` until ${time(answer.retryAt)}` : ''}`;
     const next = row?.top_at ? row.top_at + this.settings.freshMinutes * MINUTE : null;
     return [
       `handle        ${handle.acct}${row && row.acct !== handle.acct ? ` (mirrored as ${row.acct})` : ''}`,
@@ -380,7 +384,10 @@ export class Fediverse {
     if (error instanceof Refusal) {
       return { kind: 'refused', reason: error.reason, movedTo: error.movedTo };
     }
-    if (error instanceof Unavailable) return { kind: 'unavailable', retryAt: error.retryAt };
+    if (error instanceof Unavailable) {
+      const of = error instanceof StoreUnavailable ? 'store' : 'upstream';
+      return { kind: 'unavailable', retryAt: error.retryAt, of };
+    }
     throw error;
   }
 
@@ -482,7 +489,7 @@ export class Fediverse {
       }
       // What upstream said could not be kept now: the mirror answers what it has, or the app is told to retry.
       if (storeRefusesNow(error)) {
-        throw new Unavailable('the store cannot be written now', this.storeRetryAt());
+        throw new StoreUnavailable('the store cannot be written now', this.storeRetryAt());
       }
       throw error;
     }

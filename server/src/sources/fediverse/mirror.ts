@@ -277,9 +277,14 @@ export class Mirror {
     return this.writing(acct, (db) => this.purgeIn(db, acct));
   }
 
-  /** Forgets the account altogether; answers the removed item ids. */
-  drop(acct: string): Promise<number[]> {
+  /**
+   * Forgets the account altogether unless an app asked for it at `askedSince` or later; answers the
+   * removed item ids. Looked at again in the write: an ask noted after the caller read the row wins.
+   */
+  drop(acct: string, askedSince: number): Promise<number[]> {
     return this.writing(acct, async (db) => {
+      const asked = (await this.accountIn(db, acct))?.asked_at ?? null;
+      if (asked !== null && asked >= askedSince) return [];
       const ids = await this.purgeIn(db, acct);
       await db.deleteFrom('fediverse_accounts').where('acct', '=', acct).execute();
       return ids;
@@ -463,6 +468,8 @@ export class Mirror {
         .update(`${url}\n${still ?? ''}\n${a.focus?.x ?? ''},${a.focus?.y ?? ''}`)
         .digest('hex')
         .slice(0, 12);
+      // An attachment named twice in the post is one item, where it first comes.
+      known.add(a.id);
       let id = upstreamItemId(apiHost, a.id);
       // Two attachments on one hash are not to be expected; the later one takes the next free id.
       while (await this.idTaken(db, id)) id += 1;

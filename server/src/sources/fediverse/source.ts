@@ -21,7 +21,7 @@ export class FediverseSource implements MediaSource<FediverseItem> {
       return {
         kind: 'unavailable',
         retryAfter: this.fediverse.secondsUntil(answer.retryAt),
-        what: "the account's server",
+        what: answer.of === 'store' ? 'the store' : "the account's server",
       };
     }
     let page = this.pages.get(answer);

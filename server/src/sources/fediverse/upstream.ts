@@ -182,7 +182,14 @@ export class Upstream {
     this.refuseOnStatus(response, { 404: 'not_found', 410: 'gone' });
     const body = this.json(response);
     if (!Array.isArray(body)) throw new Unavailable(`${apiHost} sent no list of posts`);
-    const statuses = body.map(parseStatus).filter((s): s is Status => s !== null);
+    // A post named twice is kept once, where it first comes: the mirror has one row per post.
+    const statuses: Status[] = [];
+    const seen = new Set<string>();
+    for (const status of body.map(parseStatus)) {
+      if (status === null || seen.has(status.id)) continue;
+      seen.add(status.id);
+      statuses.push(status);
+    }
     // Some servers swap next and prev: the next page is always the one before the last post seen.
     const link = response.headers.link;
     const hasNext = typeof link === 'string' && /rel="?next"?/.test(link);

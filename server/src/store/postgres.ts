@@ -12,6 +12,8 @@ const POLL_MS = 1000;
 /** Advisory lock keys: one for migrations, one that every write takes, as SQLite's one writer. */
 const MIGRATE_LOCK = 72_0001;
 export const WRITE_LOCK = 72_0002;
+/** PostgreSQL's error code for a lock not had within `lock_timeout`. */
+const LOCK_NOT_AVAILABLE = '55P03';
 
 /** 64-bit integers (times in ms, ids, counts) as numbers: every value the server keeps fits in 2^53. */
 const types = {
@@ -172,6 +174,17 @@ export async function openPostgresStore(url: string): Promise<Store> {
             taken: boolean;
           }>`SELECT pg_try_advisory_xact_lock(${WRITE_LOCK}) AS taken`.execute(trx);
           if (rows[0]?.taken !== true) throw new StoreBusy();
+        } else if (typeof what?.wait === 'number') {
+          await sql`SELECT set_config('lock_timeout', ${`${Math.max(1, Math.ceil(what.wait))}ms`}, true)`.execute(
+            trx,
+          );
+          try {
+            await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+          } catch (error) {
+            if ((error as { code?: unknown }).code === LOCK_NOT_AVAILABLE) throw new StoreBusy();
+            throw error;
+          }
+          await sql`SELECT set_config('lock_timeout', '0', true)`.execute(trx);
         } else await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
         const value = await work(trx);
         const catalog = what?.catalog ? await countCatalogChange(trx) : undefined;

@@ -1,9 +1,15 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { openDatabase, tuneForServing, type Db } from '../catalog/database.js';
 import { withStartLock } from '../sample/startLock.js';
 import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
 import { CATALOG_VERSION, countCatalogChange, lockFile, migrate, type Store } from './store.js';
+
+/** How often a write that may wait tries again for the lock another connection holds. */
+const BUSY_RETRY_MS = 5;
+
+const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code));
 
 /** A store in the data folder's SQLite file, with that file's own connection (for a backup). */
 export interface SqliteStore extends Store {
@@ -47,21 +53,33 @@ export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
       }
       return catalogSeen.version;
     },
-    write: (work, what) =>
-      // Immediate: the write lock is taken first, so a transaction that reads and then writes never
-      // finds another writer has come between.
-      db.connection().execute(async (connection) => {
-        await sql`BEGIN IMMEDIATE`.execute(connection);
-        try {
-          const result = await work(connection);
-          if (what?.catalog) await countCatalogChange(connection);
-          await sql`COMMIT`.execute(connection);
-          return result;
-        } catch (error) {
-          if (local.inTransaction) await sql`ROLLBACK`.execute(connection);
-          throw error;
-        }
-      }),
+    async write(work, what) {
+      const until = typeof what?.wait === 'number' ? performance.now() + what.wait : -Infinity;
+      for (;;) {
+        const done = await db.connection().execute(async (connection) => {
+          // Immediate: the write lock is taken first, so a transaction that reads and then writes
+          // never finds another writer has come between.
+          try {
+            await sql`BEGIN IMMEDIATE`.execute(connection);
+          } catch (error) {
+            if (isBusy(error) && performance.now() < until) return null;
+            throw error;
+          }
+          try {
+            const result = await work(connection);
+            if (what?.catalog) await countCatalogChange(connection);
+            await sql`COMMIT`.execute(connection);
+            return { result };
+          } catch (error) {
+            if (local.inTransaction) await sql`ROLLBACK`.execute(connection);
+            throw error;
+          }
+        });
+        if (done !== null) return done.result;
+        // Waited for outside the connection, which the process's other queries go on using.
+        await delay(BUSY_RETRY_MS);
+      }
+    },
     startServing: () => tuneForServing(local),
     ping: async () => {
       local.prepare('SELECT 1').get();

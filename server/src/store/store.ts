@@ -23,7 +23,7 @@ export interface Store {
    * Runs `work` as one write transaction, which every instance on the store hears of once committed;
    * `catalog` when it may change the categories or keywords. `wait: false`: while another writer
    * holds the store, fails at once with `StoreBusy` instead of waiting its turn (SQLite's serving
-   * connection never waits anyway).
+   * connection never waits anyway); a number: waits at most that many ms for it, then fails so.
    */
   write<T>(work: (db: Kysely<Schema>) => Promise<T>, what?: WriteKind): Promise<T>;
   /** Start-up is over: from now on no request waits for the store (a write it cannot make fails at once). */
@@ -37,7 +37,7 @@ export interface Store {
 
 export interface WriteKind {
   catalog?: boolean;
-  wait?: boolean;
+  wait?: false | number;
 }
 
 /** Another writer holds the store, and the write was not to wait for it. */

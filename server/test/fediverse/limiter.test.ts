@@ -7,7 +7,7 @@ import {
   type HostStates,
 } from '../../src/sources/fediverse/limiter.js';
 import { openStore } from '../../src/store/store.js';
-import { storeEngines, usePostgres } from '../postgres.js';
+import { holdWriteLock, storeEngines, usePostgres } from '../postgres.js';
 import { fakeClock } from './setup.js';
 
 const postgres = usePostgres();
@@ -144,5 +144,24 @@ describe.each(keepers)('the per-host limiter, its budgets kept %s', (_where, kee
     });
     expect(blocked).toBeNull();
     await expect(limiter.take('social.example', 'api')).resolves.toBeUndefined();
+  });
+});
+
+describe.each(storeEngines(postgres))('host budgets in the store on %s', (_engine, fresh) => {
+  it('stay one budget when another writer holds the store for a moment', async () => {
+    const settings = await fresh();
+    const [one, other] = await Promise.all([openStore(settings), openStore(settings)]);
+    onTestFinished(() => Promise.all([one.close(), other.close()]).then(() => undefined));
+    for (const store of [one, other]) store.startServing();
+    const clock = fakeClock();
+    const [first, second] = [one, other].map((s) => new Limiter(clock, new StoredHostStates(s)));
+    const release = await holdWriteLock(settings);
+    // Any write by any instance holds the store briefly; a step made meanwhile is still shared.
+    const observed = first?.observe('social.example', 429, { 'retry-after': '30' });
+    setTimeout(() => void release(), 10);
+    await observed;
+    await expect(second?.take('social.example', 'api')).rejects.toMatchObject({
+      retryAt: clock.t + 30_000,
+    });
   });
 });

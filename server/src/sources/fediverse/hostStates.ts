@@ -4,10 +4,16 @@ import { storeRefusesNow, type Store } from '../../store/store.js';
 import { MemoryHostStates, type HostState, type HostStates } from './limiter.js';
 
 /**
+ * How long a step waits for another writer: the store's write lock is held for a few ms, and a step
+ * that never waited would spend this process's own budget whenever any instance writes anything.
+ */
+const STEP_WAIT_MS = 250;
+
+/**
  * The hosts' budgets in the store, so that every instance on it spends one budget per host: each step
  * reads and writes the host's row in one write transaction. A step the store refuses now (another
- * writer holds it, which a step never waits for, or PostgreSQL is out of reach) is this process's
- * own, so a request never waits for another instance or for the store to come back.
+ * writer held it past the short wait, or PostgreSQL is out of reach) is this process's own, so a
+ * request never waits long for another instance or for the store to come back.
  */
 export class StoredHostStates implements HostStates {
   private readonly meanwhile = new MemoryHostStates();
@@ -19,7 +25,7 @@ export class StoredHostStates implements HostStates {
     change: (state: HostState | undefined) => [HostState, T],
   ): Promise<T> {
     try {
-      return await this.store.write((db) => this.step(db, host, change), { wait: false });
+      return await this.store.write((db) => this.step(db, host, change), { wait: STEP_WAIT_MS });
     } catch (error) {
       if (!storeRefusesNow(error)) throw error;
       return this.meanwhile.change(host, change);

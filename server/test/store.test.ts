@@ -133,6 +133,24 @@ describe.each(engines)('the store on %s', (_engine, fresh) => {
     expect((await new Catalog(reader).current()).keywords).toEqual(['نو']);
   });
 
+  it('answers a catalog change made while a read begun before it was still under way', async () => {
+    const settings = await fresh();
+    const writer = new Catalog(await open(settings));
+    await writer.import(DOC);
+    const held = holdingNextRead(await open(settings));
+    const reader = new Catalog(held.store);
+    const before = reader.version();
+    const old = reader.current(before);
+    await held.read;
+    await writer.setKeywords(['نو']);
+    await eventually(async () => reader.version() !== before);
+    const now = reader.current();
+    held.release();
+    expect((await old).keywords).toEqual(DOC.keywords);
+    expect((await now).keywords).toEqual(['نو']);
+    expect((await reader.current()).keywords).toEqual(['نو']);
+  });
+
   it("serves what the catalog tool writes, and answers /readyz while the store's reachable", async () => {
     const settings = await fresh();
     const env = storeEnv(settings);
@@ -304,6 +322,44 @@ describe.runIf(postgresReady)('a data folder moved to PostgreSQL', () => {
     expect(tool.err.join('\n')).toMatch(/exists already/);
   });
 });
+
+/**
+ * `store` whose next read of the catalog, once made, is held back until `release`: a read that took
+ * its moment of the store before a write and is still under way when that write lands.
+ */
+function holdingNextRead(store: Store) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let made = () => {};
+  const read = new Promise<void>((resolve) => (made = resolve));
+  let holding = true;
+  const transaction = () => {
+    const builder = store.db.transaction();
+    if (!holding) return builder;
+    holding = false;
+    return {
+      setIsolationLevel: (level: Parameters<typeof builder.setIsolationLevel>[0]) => {
+        const isolated = builder.setIsolationLevel(level);
+        return {
+          execute: async <T>(work: Parameters<typeof isolated.execute<T>>[0]) => {
+            const result = await isolated.execute(work);
+            made();
+            await released;
+            return result;
+          },
+        };
+      },
+    };
+  };
+  const db = new Proxy(store.db, {
+    get: (target, key) => {
+      if (key === 'transaction') return transaction;
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { store: { ...store, db }, read, release };
+}
 
 function writeJson(dir: string, value: unknown): string {
   const file = path.join(dir, 'catalog.json');

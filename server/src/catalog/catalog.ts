@@ -127,7 +127,7 @@ const RETRY_MS = 1000;
 export class Catalog {
   private kept: CatalogSnapshot | null = null;
   private retryAt = -Infinity;
-  private loading: Promise<CatalogSnapshot> | null = null;
+  private loading: { version: string; snapshot: Promise<CatalogSnapshot> } | null = null;
 
   constructor(private readonly store: Store) {}
 
@@ -145,16 +145,20 @@ export class Catalog {
     if (kept?.version === version) return kept;
     // The store could not be read a moment ago: what was read before is answered meanwhile.
     if (kept && performance.now() < this.retryAt) return kept;
-    this.loading ??= this.read(version)
+    // A read begun before `version` was seen may hold what that version changed: only one begun for
+    // it is shared, or an answer kept under the newer version would be older than it.
+    if (this.loading?.version === version) return this.loading.snapshot;
+    const snapshot: Promise<CatalogSnapshot> = this.read(version)
       .catch((error: unknown) => {
         if (!this.kept) throw error;
         this.retryAt = performance.now() + RETRY_MS;
         return this.kept;
       })
       .finally(() => {
-        this.loading = null;
+        if (this.loading?.snapshot === snapshot) this.loading = null;
       });
-    return this.loading;
+    this.loading = { version, snapshot };
+    return snapshot;
   }
 
   /** A write that changes the catalog, which every instance's catalog answers follow. */

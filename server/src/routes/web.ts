@@ -205,9 +205,9 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
     let built: BuiltIndex | null = null;
     let policy = policyOf('');
     let compressedFor: string | null = null;
-    // A section keeps its account while its category still holds it: the store's version also
-    // moves with writes that are no catalog change (indexing an account's files), and a new pick
-    // each time would send a returning visitor other pictures than those it has.
+    // A section keeps its account while its category still holds it: a catalog change elsewhere (a
+    // new category, a keyword) would otherwise send a returning visitor other pictures than those it
+    // has.
     const pickAccounts = (catalog: CatalogSnapshot, before: (string | undefined)[] = []) =>
       catalog.categories.slice(0, FIRST_SCREEN.sections).map((c, i) => {
         const kept = before[i];
@@ -260,7 +260,7 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
         ),
       };
       const bytes = Buffer.from(withFirstScreen(html, data));
-      // The store's version also moves with writes that change nothing here: the same bytes keep
+      // A page or catalog change may leave these bytes as they were: the same bytes keep
       // their answer, compressed forms and hashes.
       const same = built?.answer.identity.equals(bytes) === true;
       built = {

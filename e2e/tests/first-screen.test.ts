@@ -239,7 +239,12 @@ test.describe('the painted first screen', () => {
 
     // Build B: the same files, its inline script changed, so its hash is another.
     const next = `${server.appDir}-next`;
-    fs.cpSync(server.appDir, next, { recursive: true });
+    // The server may be writing compressed copies into the build meanwhile: its partial files come
+    // and go while the copy is made.
+    fs.cpSync(server.appDir, next, {
+      recursive: true,
+      filter: (file) => !file.endsWith('.partial'),
+    });
     const index = path.join(next, 'index.html');
     const before = fs.readFileSync(index, 'utf8');
     const changed = before.replace(/(["']?title["']?:)([`"])Velmora\2/, '$1"ولمورا"');

@@ -22,6 +22,11 @@ export function cannotWriteNow(error: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY)/.test(code);
 }
 
+/** Another connection holds the write lock: the one refusal that goes once it lets go. */
+export function isBusy(error: unknown): boolean {
+  return /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code));
+}
+
 /**
  * Settings for serving. A write that finds the database locked fails at once instead of waiting: a
  * wait would hold every request of the process, since the driver is synchronous (start-up may wait;

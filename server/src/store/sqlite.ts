@@ -1,6 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { Kysely, sql, SqliteDialect } from 'kysely';
-import { openDatabase, tuneForServing, type Db } from '../catalog/database.js';
+import { isBusy, openDatabase, tuneForServing, type Db } from '../catalog/database.js';
 import { withStartLock } from '../sample/startLock.js';
 import { storeQueryLog } from '../operate/meter.js';
 import type { Schema } from './schema.js';
@@ -8,8 +8,6 @@ import { CATALOG_VERSION, countCatalogChange, lockFile, migrate, type Store } fr
 
 /** How often a write that may wait tries again for the lock another connection holds. */
 const BUSY_RETRY_MS = 5;
-
-const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code));
 
 /** A store in the data folder's SQLite file, with that file's own connection (for a backup). */
 export interface SqliteStore extends Store {

@@ -183,6 +183,8 @@ describe('alt of library files', () => {
       [second, 'سی مرغ بر قاف'],
     ]);
 
+    // The folder is looked at at most once a millisecond: a change right after a look waits for the next.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     fs.rmSync(sidecar);
     expect(await alts()).toEqual([
       [first, null],

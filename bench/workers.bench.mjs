@@ -67,7 +67,7 @@ async function makeLibrary() {
     }
   }
   const { openStore } = await import(path.join(root, 'server/dist/store/store.js'));
-  const { Catalog } = await import(path.join(root, 'server/dist/catalog/catalog.js'));
+  const { Catalog } = await import(path.join(root, 'server/dist/domain/catalog/catalog.js'));
   const store = await openStore({ dataDir, databaseUrl: null });
   try {
     await new Catalog(store).import({

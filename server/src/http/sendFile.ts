@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ByteCache } from './byteCache.js';
-import { closeFd, openRegular, readRegular } from './regularFile.js';
+import { ByteCache } from '../base/byteCache.js';
+import { closeFd, openRegular, readRegular } from '../base/regularFile.js';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import { CatalogError } from '../catalog/catalog.js';
-import { DATABASE_FILE } from '../catalog/database.js';
-import { REMOVED_FLOOR } from '../sources/mediaIndex.js';
+import { CatalogError } from '../domain/catalog/catalog.js';
+import { DATABASE_FILE } from './sqliteFile.js';
+import { REMOVED_FLOOR } from '../domain/sources/mediaIndex.js';
 import type { Engine } from './migrations.js';
 import { TABLES, type Schema } from './schema.js';
 import { openSqliteStore } from './sqlite.js';

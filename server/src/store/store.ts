@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import { cannotWriteNow } from '../catalog/database.js';
-import { StartError } from '../dataFolder.js';
+import { cannotWriteNow } from './sqliteFile.js';
+import { StartError } from '../base/dataFolder.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import type { Schema } from './schema.js';
 

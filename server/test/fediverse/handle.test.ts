@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../../src/config.js';
-import { isPublicAddress } from '../../src/sources/fediverse/address.js';
-import { parseHandle } from '../../src/sources/fediverse/handle.js';
-import { normalizeAccount } from '../../src/sources/accounts.js';
+import { ConfigError, loadConfig } from '../../src/base/config.js';
+import { isPublicAddress } from '../../src/domain/sources/fediverse/address.js';
+import { parseHandle } from '../../src/domain/accounts/handle.js';
+import { normalizeAccount } from '../../src/domain/accounts/accounts.js';
 
 describe('fediverse handles', () => {
   it.each([

@@ -12,7 +12,8 @@ import {
   type CategoryRecord,
 } from './domain/catalog/catalog.js';
 import { DATABASE_FILE, explainDatabaseError, isSqliteError } from './store/sqliteFile.js';
-import { ConfigError, loadConfig } from './base/config.js';
+import { ConfigError } from './base/config.js';
+import { loadConfig } from './process/config.js';
 import { explainFsError, placeNew, StartError, tempName, writeWhole } from './base/dataFolder.js';
 import { loadAdminToken } from './base/adminToken.js';
 import { PushError, parsePushBody, type PushData, type PushState } from './domain/push/hub.js';
@@ -20,8 +21,8 @@ import { Fediverse, type FediverseOptions } from './domain/sources/fediverse/fed
 import { lineOutput } from './lineOutput.js';
 import { serve } from './process/serve.js';
 import { withoutPassword } from './base/storeAddress.js';
-import { copyStore } from './store/copy.js';
-import { openStore } from './store/store.js';
+import { copyStore } from './migrateStore.js';
+import { openStore } from './store/openStore.js';
 import { openSqliteStore } from './store/sqlite.js';
 
 export interface Io {

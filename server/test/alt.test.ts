@@ -24,7 +24,7 @@ import { Library } from '../src/domain/sources/library/library.js';
 import { MediaIndex } from '../src/domain/sources/mediaIndex.js';
 import { describedBy, hadSidecar, versionOf } from '../src/domain/sources/mediaFiles.js';
 import { migrationProvider, type Engine } from '../src/store/migrations.js';
-import { openStore, type StoreSettings } from '../src/store/store.js';
+import { openStore, type StoreSettings } from '../src/store/openStore.js';
 import { fediverseApp, startFake } from './fediverse/setup.js';
 import { age, allPages, eventually, media, tempDir, testApp, writePicture } from './helpers.js';
 import { holdWriteLock, storeEngines, storeEnv, usePostgres } from './postgres.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/process/app.js';
 import { DATABASE_FILE, explainDatabaseError } from '../src/store/sqliteFile.js';
-import { loadConfig } from '../src/base/config.js';
+import { loadConfig } from '../src/process/config.js';
 import { StartError } from '../src/base/dataFolder.js';
 import { ADMIN_TOKEN_FILE, loadAdminToken } from '../src/base/adminToken.js';
 import { diskFullError, tempDir, withCatalog } from './helpers.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog } from '../src/domain/catalog/catalog.js';
 import { buildApp } from '../src/process/app.js';
-import { loadConfig } from '../src/base/config.js';
+import { loadConfig } from '../src/process/config.js';
 import {
   ensureSampleLibrary,
   SAMPLE_CATEGORIES,
@@ -11,7 +11,7 @@ import {
 } from '../src/domain/sample/sampleLibrary.js';
 import { Library } from '../src/domain/sources/library/library.js';
 import { MediaIndex } from '../src/domain/sources/mediaIndex.js';
-import { openStore } from '../src/store/store.js';
+import { openStore } from '../src/store/openStore.js';
 import { tempDir } from './helpers.js';
 
 describe('sample library', () => {

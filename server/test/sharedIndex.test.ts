@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DATABASE_FILE } from '../src/store/sqliteFile.js';
-import { openStore } from '../src/store/store.js';
+import { openStore } from '../src/store/openStore.js';
 import { Library } from '../src/domain/sources/library/library.js';
 import { MediaIndex } from '../src/domain/sources/mediaIndex.js';
 import {

@@ -1,15 +1,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  describeFediverse,
-  fediverseSettings,
-  type FediverseSettings,
-} from '../domain/sources/fediverse/settings.js';
 import { ADMIN_TOKEN_FILE } from './adminToken.js';
 import { withoutPassword } from './storeAddress.js';
 
-export interface Config {
+/** The server's own settings; each source reads its own part (`SettingsPart`). */
+export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
@@ -27,7 +23,6 @@ export interface Config {
   adminToken: string | null;
   corsOrigins: string[];
   appDir: string;
-  fediverse: FediverseSettings;
   logLevel: LogLevel;
   /** Processes that serve the one port; more than one runs a cluster. */
   workers: number;
@@ -56,6 +51,23 @@ export const DEFAULT_CORS_ORIGINS = [
 ];
 
 export type Env = Record<string, string | undefined>;
+
+/**
+ * A part of the settings that a module above reads itself, as each source does its own; whoever
+ * loads the settings hands the parts in as a plain list, keyed by where their values go.
+ */
+export interface SettingsPart<T> {
+  read(env: Env): T;
+  /** Its line among the settings printed at start. */
+  describe(value: T): string;
+}
+
+export type SettingsParts = Record<string, SettingsPart<unknown>>;
+
+/** What the parts read, each under its key. */
+export type PartValues<P extends SettingsParts> = {
+  [K in keyof P]: P[K] extends SettingsPart<infer T> ? T : never;
+};
 
 export function text(env: Env, key: string): string | undefined {
   const value = env[key]?.trim();
@@ -177,7 +189,11 @@ function metrics(env: Env, port: number): MetricsSetting {
   return { kind: 'token', token: raw };
 }
 
-export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+export function readSettings<P extends SettingsParts>(
+  env: Env,
+  cwd: string,
+  parts: P,
+): ServerSettings & PartValues<P> {
   const host = text(env, 'VELMORA_HOST') ?? '127.0.0.1';
   const mediaRoot = text(env, 'VELMORA_MEDIA_ROOT');
   const adminToken = text(env, 'VELMORA_ADMIN_TOKEN') ?? null;
@@ -199,7 +215,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     adminToken,
     corsOrigins: corsOrigins(env),
     appDir: path.resolve(cwd, text(env, 'VELMORA_APP_DIR') ?? path.join(serverRoot, '../app/dist')),
-    fediverse: fediverseSettings(env),
+    ...(Object.fromEntries(
+      Object.entries(parts).map(([key, part]) => [key, part.read(env)]),
+    ) as PartValues<P>),
     logLevel: logLevel(env),
     workers: workerCount(text(env, 'VELMORA_WORKERS')),
     metrics: metrics(env, port),
@@ -215,7 +233,10 @@ function describeMetrics(metrics: MetricsSetting, host: string): string {
 }
 
 /** The settings as printed at start; the admin token is never shown. */
-export function describeConfig(config: Config): string[] {
+export function describeSettings<P extends SettingsParts>(
+  config: ServerSettings & PartValues<P>,
+  parts: P,
+): string[] {
   return [
     `address      ${config.host}:${config.port}`,
     `data folder  ${config.dataDir}`,
@@ -228,7 +249,7 @@ export function describeConfig(config: Config): string[] {
     `admin token  ${config.adminToken ? 'set' : `in ${path.join(config.dataDir, ADMIN_TOKEN_FILE)}`}`,
     `CORS origins ${config.corsOrigins.join(', ') || '(none)'}`,
     `app build    ${config.appDir}`,
-    describeFediverse(config.fediverse),
+    ...Object.entries(parts).map(([key, part]) => part.describe(config[key])),
     `log level    ${config.logLevel}`,
     `workers      ${config.workers}`,
     `metrics      ${describeMetrics(config.metrics, config.host)}`,

@@ -1,5 +1,5 @@
 import type { Catalog } from '../domain/catalog/catalog.js';
-import type { Config } from '../base/config.js';
+import type { ServerSettings } from '../base/config.js';
 import type { Readiness } from './health.js';
 import type { PushHub } from '../domain/push/hub.js';
 import type { Fediverse } from '../domain/sources/fediverse/fediverse.js';
@@ -10,7 +10,8 @@ import type { Store } from '../store/store.js';
 
 /** What the route plugins share; built once by the app. */
 export interface ServerContext {
-  config: Config;
+  /** The server's own settings; each source was handed its part when made. */
+  config: ServerSettings;
   /** What the server keeps; routes reach it through the catalog and the sources. */
   store: Store;
   catalog: Catalog;

@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { Catalog } from '../domain/catalog/catalog.js';
-import type { Config } from '../base/config.js';
+import type { Config } from './config.js';
 import type { ServerContext } from '../http/context.js';
 import { ensureWritableFolder } from '../base/dataFolder.js';
 import { healthRoutes, mediaRootReadable, Readiness } from '../http/health.js';
@@ -25,15 +25,17 @@ import { pushRoutes } from '../http/routes/push.js';
 import { webRoutes } from '../http/routes/web.js';
 import { ensureSampleLibrary, SAMPLE_FOLDER } from '../domain/sample/sampleLibrary.js';
 import { Fediverse, type FediverseOptions } from '../domain/sources/fediverse/fediverse.js';
-import { FEDIVERSE_FILES, fediverseFileRoutes } from '../http/routes/fediverseFiles.js';
+import { fediverseFileRoutes } from '../http/routes/fediverseFiles.js';
+import { FEDIVERSE_FILES } from '../domain/sources/fediverse/urls.js';
 import { FediverseSource } from '../domain/sources/fediverse/source.js';
-import { Library, type MediaItem } from '../domain/sources/library/library.js';
+import { Library } from '../domain/sources/library/library.js';
+import { type MediaItem } from '../domain/sources/library/mediaItem.js';
 import { MediaIndex } from '../domain/sources/mediaIndex.js';
 import { RenditionFiles } from '../domain/sources/renditionFiles.js';
 import { Sources } from '../domain/sources/sources.js';
 import { Thumbnails } from '../domain/sources/thumbnails.js';
-import { takeFolderIndex } from '../store/copy.js';
-import { openStore } from '../store/store.js';
+import { takeFolderIndex } from '../domain/sources/folderIndex.js';
+import { openStore } from '../store/openStore.js';
 import { API_PREFIX, FILES_PREFIX } from '../domain/sources/urls.js';
 
 /** Levels at which Fastify logs every request. */

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
-import { describeConfig, openAddress, type Config } from '../base/config.js';
+import { openAddress } from '../base/config.js';
+import { describeConfig, type Config } from './config.js';
 import { clusterMetrics, metricsServer } from './prometheus.js';
 
 /** A worker that ends sooner than this after its start counts as failing, and the next waits longer. */

@@ -9,7 +9,7 @@ import {
   Histogram,
   register,
 } from 'prom-client';
-import { tokenMatches } from '../base/adminToken.js';
+import { tokenMatches } from '../base/bearer.js';
 import { useMeter } from '../base/meter.js';
 
 export const METRICS_PATH = '/metrics';

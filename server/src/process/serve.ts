@@ -1,14 +1,8 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import {
-  ConfigError,
-  describeConfig,
-  loadConfig,
-  openAddress,
-  workerCount,
-  type Config,
-} from '../base/config.js';
+import { ConfigError, openAddress, workerCount } from '../base/config.js';
+import { describeConfig, loadConfig, type Config } from './config.js';
 import { StartError } from '../base/dataFolder.js';
 import { runCluster } from './cluster.js';
 import { Readiness } from '../http/health.js';

@@ -80,22 +80,6 @@ export async function migrate(
   });
 }
 
-export interface StoreSettings {
-  dataDir: string;
-  /** A postgres:// address; null: SQLite in the data folder. */
-  databaseUrl: string | null;
-}
-
-/** The store the settings name, migrated and ready. */
-export async function openStore(settings: StoreSettings): Promise<Store> {
-  if (settings.databaseUrl !== null) {
-    const { openPostgresStore } = await import('./postgres.js');
-    return openPostgresStore(settings.databaseUrl);
-  }
-  const { openSqliteStore } = await import('./sqlite.js');
-  return openSqliteStore(settings.dataDir);
-}
-
 /** A lock file in the data folder, for what only one process at a time may do there. */
 export const lockFile = (dataDir: string, what: string) => path.join(dataDir, `.${what}.lock`);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../../src/base/config.js';
+import { ConfigError } from '../../src/base/config.js';
+import { loadConfig } from '../../src/process/config.js';
 import { isPublicAddress } from '../../src/domain/sources/fediverse/address.js';
 import { parseHandle } from '../../src/domain/accounts/handle.js';
 import { normalizeAccount } from '../../src/domain/accounts/accounts.js';

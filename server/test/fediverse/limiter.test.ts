@@ -6,7 +6,7 @@ import {
   RateLimited,
   type HostStates,
 } from '../../src/domain/sources/fediverse/limiter.js';
-import { openStore } from '../../src/store/store.js';
+import { openStore } from '../../src/store/openStore.js';
 import { holdWriteLock, storeEngines, usePostgres } from '../postgres.js';
 import { fakeClock } from './setup.js';
 

@@ -1,6 +1,6 @@
 import { onTestFinished } from 'vitest';
 import { Fediverse } from '../../src/domain/sources/fediverse/fediverse.js';
-import { openStore } from '../../src/store/store.js';
+import { openStore } from '../../src/store/openStore.js';
 import type { FediverseSettings } from '../../src/domain/sources/fediverse/settings.js';
 import { testApp, type MediaBody } from '../helpers.js';
 import { FakeFediverse, fakeResolver } from './fake.js';

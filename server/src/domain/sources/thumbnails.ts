@@ -2,9 +2,10 @@ import type fs from 'node:fs';
 import sharp from 'sharp';
 import { ByteCache } from '../../base/byteCache.js';
 import { readRegular } from '../../base/regularFile.js';
-import { entityOf, type Entity } from '../../http/sendFile.js';
+import { entityOf, type Entity } from '../../base/fileEntity.js';
 import { meter } from '../../base/meter.js';
-import type { Library, MediaItem } from './library/library.js';
+import type { Library } from './library/library.js';
+import type { MediaItem } from './library/mediaItem.js';
 import type { RenditionFiles } from './renditionFiles.js';
 
 export const VARIANTS = { small: 160, medium: 640, full: 1080 } as const;

@@ -1,5 +1,5 @@
 import { confine } from '../../base/confine.js';
-import type { MediaItem } from './library/library.js';
+import type { MediaItem } from './library/mediaItem.js';
 import { statOrNull, versionOf } from './mediaFiles.js';
 
 export const API_PREFIX = '/insta/public';

@@ -2,26 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { storeRefusesNow } from '../../store/store.js';
 import { sendFile } from '../sendFile.js';
 import { unavailable } from '../unavailable.js';
-import { FILES_PREFIX } from '../../domain/sources/urls.js';
 import { isVariant, type Variant } from '../../domain/sources/thumbnails.js';
 import type { Fediverse } from '../../domain/sources/fediverse/fediverse.js';
 import type { FediverseItem } from '../../domain/sources/fediverse/mirror.js';
 import { UnusableMedia } from '../../domain/sources/fediverse/renditions.js';
 import { MediaGone } from '../../domain/sources/fediverse/store.js';
 import { Unavailable } from '../../domain/sources/fediverse/upstream.js';
-
-export const FEDIVERSE_FILES = `${FILES_PREFIX}/fediverse`;
-
-/** Absolute addresses of an item's sizes; all are ours, so the app never talks to upstream hosts. */
-export function fediverseUrls(base: string, item: FediverseItem) {
-  const name = `${item.id}-${item.version}`;
-  const rendition = (variant: string) => `${base}${FEDIVERSE_FILES}/${variant}/${name}.jpg`;
-  return {
-    small: rendition('small'),
-    medium: rendition('medium'),
-    full: item.isVideo ? `${base}${FEDIVERSE_FILES}/video/${name}.mp4` : rendition('full'),
-  };
-}
 
 const notFound = { error: 'not found' };
 

@@ -4,7 +4,7 @@ import { confine } from '../../base/confine.js';
 import { recently } from '../recently.js';
 import { sendBytes, sendFile } from '../sendFile.js';
 import { unavailable } from '../unavailable.js';
-import type { MediaItem } from '../../domain/sources/library/library.js';
+import type { MediaItem } from '../../domain/sources/library/mediaItem.js';
 import { INDEX_RETRY_SECONDS, IndexUnreachable } from '../../domain/sources/mediaIndex.js';
 import { contentTypeOf } from '../../domain/sources/mediaFiles.js';
 import { renditionKind, type Rendition } from '../../domain/sources/thumbnails.js';

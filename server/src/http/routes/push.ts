@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { unavailable } from '../unavailable.js';
-import { tokenMatches } from '../../base/adminToken.js';
+import { tokenMatches } from '../../base/bearer.js';
 import { PushError, parsePushBody } from '../../domain/push/hub.js';
 
 const PING_MS = 25_000;

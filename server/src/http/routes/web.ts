@@ -9,7 +9,7 @@ import type { ServerContext } from '../context.js';
 import { precompress } from '../precompress.js';
 import { ReadyAnswer } from '../readyAnswer.js';
 import { recently } from '../recently.js';
-import { IMMUTABLE } from '../sendFile.js';
+import { IMMUTABLE } from '../../base/fileEntity.js';
 import { looksLikeHandle } from '../../domain/accounts/handle.js';
 import { TILE_WIDTHS } from '../../domain/sources/thumbnails.js';
 import type { MediaSource, SourcePage } from '../../domain/sources/source.js';

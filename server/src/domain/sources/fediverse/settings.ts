@@ -1,5 +1,12 @@
 import net from 'node:net';
-import { ConfigError, flag, integer, text, type Env } from '../../../base/config.js';
+import {
+  ConfigError,
+  flag,
+  integer,
+  text,
+  type Env,
+  type SettingsPart,
+} from '../../../base/config.js';
 import { isDnsName } from '../../accounts/handle.js';
 
 export interface FediverseSettings {
@@ -40,7 +47,7 @@ function testUpstream(env: Env): FediverseSettings['testUpstream'] {
   return { address: match[1], port };
 }
 
-export function fediverseSettings(env: Env): FediverseSettings {
+function read(env: Env): FediverseSettings {
   return {
     hosts: hosts(env),
     freshMinutes: integer(env, 'VELMORA_FEDIVERSE_FRESH_MINUTES', 30, 1, 24 * 60),
@@ -50,7 +57,7 @@ export function fediverseSettings(env: Env): FediverseSettings {
   };
 }
 
-export function describeFediverse(s: FediverseSettings): string {
+function describe(s: FediverseSettings): string {
   if (s.hosts.length === 0) return 'fediverse    off';
   return (
     `fediverse    ${s.hosts.join(', ')}; pages fresh ${s.freshMinutes} min; ` +
@@ -58,3 +65,5 @@ export function describeFediverse(s: FediverseSettings): string {
     (s.testUpstream ? `; TEST upstream ${s.testUpstream.address}:${s.testUpstream.port}` : '')
   );
 }
+
+export const fediverseSettings: SettingsPart<FediverseSettings> = { read, describe };

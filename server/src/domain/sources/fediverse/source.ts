@@ -1,7 +1,7 @@
 import type { MediaEntry, MediaSource, PageAnswer, SourcePage } from '../source.js';
 import type { Fediverse, MediaAnswer } from './fediverse.js';
 import type { FediverseItem } from './mirror.js';
-import { fediverseUrls } from '../../../http/routes/fediverseFiles.js';
+import { fediverseUrls } from './urls.js';
 
 /** The fediverse mirror as a media source: its answers in the shape every source gives. */
 export class FediverseSource implements MediaSource<FediverseItem> {

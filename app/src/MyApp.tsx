@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { analytics, HOME_ROUTE, observer } from './analytics/analytics';
 import { MyHomePage } from './pages/main/MyHomePage';
+import { PageOpenersProvider } from './pages/openerTable';
 import { NavigationStack } from './ui/navigation';
 import { APP_TITLE } from './appTitle';
 
@@ -15,6 +16,7 @@ export function MyApp() {
     <IonApp>
       <NavigationStack
         observer={observer()}
+        within={PageOpenersProvider}
         home={<MyHomePage title={APP_TITLE} analytics={analytics()} observer={observer()} />}
       />
     </IonApp>

@@ -9,7 +9,8 @@ import { createRoot } from 'react-dom/client';
 import { observer } from '../../app/src/analytics/analytics';
 import { ApiProvider } from '../../app/src/api/ApiProvider';
 import { Category } from '../../app/src/model/Category';
-import { usePageOpeners } from '../../app/src/pages/openers';
+import { PageOpenersProvider } from '../../app/src/pages/openerTable';
+import { usePageOpeners } from '../../app/src/pages/pageOpeners';
 import '../../app/src/theme/fonts.css';
 import '../../app/src/theme/variables.css';
 import { NavigationStack } from '../../app/src/ui/navigation';
@@ -38,6 +39,7 @@ export async function openPreview(username: string, index: number, showMore: boo
       null,
       h(NavigationStack, {
         observer: observer(),
+        within: PageOpenersProvider,
         home: h(Opener, {
           open: (openers) =>
             openers.preview({ initialIndex: index, mediaList, showMore, category }),

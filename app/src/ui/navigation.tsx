@@ -18,6 +18,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentType,
   type ReactNode,
 } from 'react';
 import { HOME_ROUTE, type AnalyticsRouteObserver } from '../analytics/analytics';
@@ -92,6 +93,9 @@ function wasReloaded(): boolean {
   return navigation?.type === 'reload';
 }
 
+/** Drawers on their way shut, which a back press leaves to close. */
+const closingDrawers = new WeakSet<EventTarget>();
+
 /** A dialog or the drawer, which a back press closes before it moves the stack. */
 function closeTopOverlay(): boolean {
   const dialogs = document.querySelectorAll<
@@ -105,7 +109,8 @@ function closeTopOverlay(): boolean {
   const drawer = document.querySelector<HTMLElement & { close(): Promise<boolean> }>(
     'ion-menu.show-menu',
   );
-  if (drawer !== null) {
+  // A tap on an entry starts the drawer closing: the back press right after is the page's.
+  if (drawer !== null && !closingDrawers.has(drawer)) {
     void drawer.close();
     return true;
   }
@@ -121,9 +126,12 @@ function closeTopOverlay(): boolean {
 export function NavigationStack({
   home,
   observer,
+  within: Within,
 }: {
   home: ReactNode;
   observer: AnalyticsRouteObserver;
+  /** Drawn inside the stack around the main screen and every page: what they share that needs the navigator. */
+  within: ComponentType<{ children: ReactNode }>;
 }) {
   const [pages, setPages] = useState<Pushed[]>([]);
   const [settling, setSettling] = useState(false);
@@ -215,10 +223,16 @@ export function NavigationStack({
         () => undefined,
       );
     };
+    const onWillClose = (event: Event) => event.target && closingDrawers.add(event.target);
+    const onDidClose = (event: Event) => event.target && closingDrawers.delete(event.target);
+    document.addEventListener('ionWillClose', onWillClose);
+    document.addEventListener('ionDidClose', onDidClose);
     window.addEventListener('popstate', onPop);
     const stopBackButton = platform().app.onBackButton(back);
     const stopEdgeSwipes = guardEdgeSwipes();
     return () => {
+      document.removeEventListener('ionWillClose', onWillClose);
+      document.removeEventListener('ionDidClose', onDidClose);
       window.removeEventListener('popstate', onPop);
       stopBackButton();
       stopEdgeSwipes();
@@ -249,18 +263,20 @@ export function NavigationStack({
 
   return (
     <NavigationContext.Provider value={navigator}>
-      <div className="velmora-stack-home" inert={pages.length > 0}>
-        <CoveredContext.Provider value={pages.length > 0}>{home}</CoveredContext.Provider>
-      </div>
-      {pages.map((pushed, index) => (
-        <PageFrame
-          key={pushed.key}
-          page={pushed.page}
-          depth={index + 1}
-          covered={index < pages.length - 1}
-          onBack={navigator.pop}
-        />
-      ))}
+      <Within>
+        <div className="velmora-stack-home" inert={pages.length > 0}>
+          <CoveredContext.Provider value={pages.length > 0}>{home}</CoveredContext.Provider>
+        </div>
+        {pages.map((pushed, index) => (
+          <PageFrame
+            key={pushed.key}
+            page={pushed.page}
+            depth={index + 1}
+            covered={index < pages.length - 1}
+            onBack={navigator.pop}
+          />
+        ))}
+      </Within>
       {/* Always there, so a touch begun on it still reaches the window's listeners once it lets taps through. */}
       <div className="velmora-stack-shield" data-settling={settling} data-testid="stack-shield" />
     </NavigationContext.Provider>

@@ -12,7 +12,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { CategoryInterstitial } from './categoryAds';
 import { CategoryPaging } from './categoryPaging';
 import type { CategoryPageProps } from '../pageProps';
-import { usePageOpeners } from '../openers';
+import { usePageOpeners } from '../pageOpeners';
 import '../../ui/gridPages.css';
 
 const NATIVE_AD_HEIGHT = 330;

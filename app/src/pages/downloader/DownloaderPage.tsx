@@ -9,7 +9,7 @@ import { NativeAdSlot } from '../../ui/NativeAdSlot';
 import { useToast } from '../../ui/toast';
 import { useNativeAdHeight } from '../../ui/useNativeAdHeight';
 import { fillAccountCategory, LINK_ERROR, validateAccount } from './downloaderForm';
-import { usePageOpeners } from '../openers';
+import { usePageOpeners } from '../pageOpeners';
 import './downloaderPage.css';
 
 export const ACCOUNT_HINT = 'انستاگرام ای دی -  Instagram ID';

@@ -12,7 +12,7 @@ import { useNativeAdHeight } from '../../ui/useNativeAdHeight';
 import { usePageCovered } from '../../ui/navigation';
 import { useScreenState } from '../../ui/useScreenState';
 import { FavoritePaging } from './favoritePaging';
-import { usePageOpeners } from '../openers';
+import { usePageOpeners } from '../pageOpeners';
 import '../../ui/gridPages.css';
 
 export const EMPTY_FAVORITES_TEXT = 'لیست علاقه مندی خالی';

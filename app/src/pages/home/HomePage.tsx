@@ -22,7 +22,7 @@ import { LOAD_FAILED_TEXT } from '../../ui/loadFailedText';
 import { tileName } from '../../ui/tileName';
 import { tileSizes } from '../../ui/tilePictures';
 import './HomePage.css';
-import { usePageOpeners } from '../openers';
+import { usePageOpeners } from '../pageOpeners';
 
 /** Tiles of a strip in the first drawing: more than can show before scrolling sideways. */
 const STRIP_START = 4;

@@ -49,7 +49,7 @@ import { LOAD_FAILED_TEXT } from '../../ui/loadFailedText';
 import { mailLink } from './mailLink';
 import { MainScreenState } from './MyHomePageState';
 import './MyHomePage.css';
-import { usePageOpeners } from '../openers';
+import { usePageOpeners } from '../pageOpeners';
 import { TAB_LABELS } from '../../ui/tabLabels';
 import { scrollBehavior } from '../../ui/motion';
 import { useNotificationRouting } from './useNotificationRouting';

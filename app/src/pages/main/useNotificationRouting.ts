@@ -3,7 +3,7 @@ import { debugPrint } from '../../log';
 import { FirebaseNotifications } from '../../push/FirebaseNotifications';
 import type { ScreenContext } from '../../push/messageAction';
 import { initLocalNotifications, subScribeIfNeed } from './notificationRouting';
-import { usePageOpeners } from '../openers';
+import { usePageOpeners } from '../pageOpeners';
 
 /**
  * The main screen's first showing: its push handler, the local-notification service with the tap

@@ -37,7 +37,7 @@ import { pagerAnnouncement, tileName } from '../../ui/tileName';
 import { DOWNLOADING, PreviewActions, type PreviewServices } from './previewActions';
 import { BANNER_TOP, PreviewScreen } from './previewScreen';
 import type { PreviewPageProps } from '../pageProps';
-import { usePageOpeners } from '../openers';
+import { usePageOpeners } from '../pageOpeners';
 import { VideoPlayerPage } from './VideoPlayerPage';
 import './PreviewPage.css';
 

@@ -4,7 +4,7 @@ import { Helper } from '../../helper';
 import { debugPrint } from '../../log';
 import { FirebaseNotifications } from '../../push/FirebaseNotifications';
 import { SwitchPreference } from '../../ui/SwitchPreference';
-import { usePageOpeners } from '../openers';
+import { usePageOpeners } from '../pageOpeners';
 import { onNotificationSwitched, tokenRowTapped } from './settingsRules';
 import './SettingsPage.css';
 

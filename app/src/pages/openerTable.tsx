@@ -1,8 +1,8 @@
-import { useMemo } from 'react';
-import type { Category } from '../model/Category';
+import { useMemo, type ReactNode } from 'react';
 import { lazyScreen } from '../ui/LoadFailure';
 import { useNavigator } from '../ui/navigation';
-import type { CategoryPageProps, PreviewPageProps } from './pageProps';
+import { PageOpenersContext, type PageOpeners } from './pageOpeners';
+import type { CategoryPageProps } from './pageProps';
 
 // Each page past the main screen is its own chunk, loaded on its first push.
 const CategoryPage = lazyScreen(async () => (await import('./category/CategoryPage')).CategoryPage);
@@ -11,17 +11,10 @@ const SettingsPage = lazyScreen(async () => (await import('./settings/SettingsPa
 
 export const SETTINGS_TITLE = 'تنظیمات';
 
-export interface PageOpeners {
-  /** The category screen in a page titled with the category's name, or with `title`; settles when it is popped. */
-  category(category: Category, title?: string): Promise<void>;
-  preview(props: PreviewPageProps): void;
-  settings(): void;
-}
-
-/** Pushes the app's pages over the main screen. */
-export function usePageOpeners(): PageOpeners {
+/** The one place that knows every pushed screen; given to the stack, which renders it around its pages. */
+export function PageOpenersProvider({ children }: { children: ReactNode }) {
   const navigator = useNavigator();
-  return useMemo(
+  const openers = useMemo<PageOpeners>(
     () => ({
       category(category, title = category.name ?? '') {
         const props: CategoryPageProps = { category };
@@ -36,4 +29,5 @@ export function usePageOpeners(): PageOpeners {
     }),
     [navigator],
   );
+  return <PageOpenersContext.Provider value={openers}>{children}</PageOpenersContext.Provider>;
 }

@@ -189,6 +189,7 @@ function metrics(env: Env, port: number): MetricsSetting {
   return { kind: 'token', token: raw };
 }
 
+/** The server's own settings from `env`, and each part's under its key. */
 export function readSettings<P extends SettingsParts>(
   env: Env,
   cwd: string,

@@ -21,7 +21,7 @@ import { Fediverse, type FediverseOptions } from './domain/sources/fediverse/fed
 import { lineOutput } from './lineOutput.js';
 import { serve } from './process/serve.js';
 import { withoutPassword } from './base/storeAddress.js';
-import { copyStore } from './migrateStore.js';
+import { copyStore, refuseShared } from './migrateStore.js';
 import { openStore } from './store/openStore.js';
 import { openSqliteStore } from './store/sqlite.js';
 
@@ -243,6 +243,7 @@ async function migrateStore(args: string[], io: Io): Promise<void> {
   if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE))) {
     throw new CatalogError(`there is no store in ${config.dataDir} to copy`);
   }
+  await refuseShared(config.databaseUrl);
   const from = await openStore({ dataDir: config.dataDir, databaseUrl: null });
   try {
     const to = await openStore(config);

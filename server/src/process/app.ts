@@ -6,6 +6,7 @@ import Fastify, {
   LogController,
   type FastifyReply,
   type FastifyError,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
@@ -13,7 +14,7 @@ import { Catalog } from '../domain/catalog/catalog.js';
 import type { Config } from './config.js';
 import type { ServerContext } from '../http/context.js';
 import { ensureWritableFolder } from '../base/dataFolder.js';
-import { healthRoutes, mediaRootReadable, Readiness } from '../http/health.js';
+import { closeWhileDraining, healthRoutes, mediaRootReadable, Readiness } from '../http/health.js';
 import { measureRequests, metricsRoute } from './prometheus.js';
 import { requestId, REQUEST_ID_HEADER } from '../http/requestId.js';
 import { allowOrigins } from '../http/cors.js';
@@ -36,13 +37,16 @@ import { Sources } from '../domain/sources/sources.js';
 import { Thumbnails } from '../domain/sources/thumbnails.js';
 import { takeFolderIndex } from '../domain/sources/folderIndex.js';
 import { openStore } from '../store/openStore.js';
+import { Reachability } from '../store/reachability.js';
+import { meter } from '../base/meter.js';
 import { API_PREFIX, FILES_PREFIX } from '../domain/sources/urls.js';
 
 /** Levels at which Fastify logs every request. */
 const REQUEST_LEVELS = new Set(['info', 'debug', 'trace']);
 
-/** Whether a logger setting logs every request; pino starts at info. */
-function logsRequests(logger: FastifyServerOptions['logger']): boolean {
+/** Whether a logger (or its setting) logs every request; pino starts at info. */
+function logsRequests(options: BuildOptions): boolean {
+  const logger = options.loggerInstance ?? options.logger;
   if (!logger) return false;
   const level = typeof logger === 'object' && 'level' in logger ? logger.level : undefined;
   return REQUEST_LEVELS.has(typeof level === 'string' ? level : 'info');
@@ -50,6 +54,8 @@ function logsRequests(logger: FastifyServerOptions['logger']): boolean {
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
+  /** A logger made already (the process's own), in place of `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   /** Progress of making the sample library, which takes a while on a first start. */
   onSampleProgress?: (done: number, total: number) => void;
   /** Seams for tests: the resolver, the clock, the upstream timeout. */
@@ -104,9 +110,11 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? false }),
     // Otherwise every request builds the arguments of two log calls that write nothing.
-    logController: new LogController({ disableRequestLogging: !logsRequests(options.logger) }),
+    logController: new LogController({ disableRequestLogging: !logsRequests(options) }),
     // A request's own logger (bound to its id) costs a good part of a small answer; it is only made
     // when request lines are logged at all.
     childLoggerFactory: (logger, bindings, childOptions) =>
@@ -120,7 +128,7 @@ export async function buildApp(
     // A stopping server still answers what comes on connections already open; it only takes no new ones.
     return503OnClosing: false,
   });
-  if (logsRequests(options.logger)) {
+  if (logsRequests(options)) {
     // The id a log line carries, told to the client so that a report can be matched with the line.
     app.addHook('onRequest', (request, reply, done) => {
       reply.header(REQUEST_ID_HEADER, request.id);
@@ -154,15 +162,27 @@ export async function buildApp(
   const warn = (message: string) => app.log.warn(message);
   const library = new Library(new MediaIndex(store), mediaRoot, warn);
   const readiness = options.readiness ?? new Readiness();
-  // The store's migrations ran in openStore, before the server listens.
-  readiness.add('store', async () => {
-    try {
-      await store.ping();
-      return null;
-    } catch (error) {
-      return `the store cannot be reached: ${(error as Error).message}`;
-    }
+  // The store's migrations ran in openStore, before the server listens. While it is out of reach,
+  // an instance holding the catalog still serves, and stays in the balancer's rotation.
+  const reachability = new Reachability(store, {
+    lost(detail) {
+      meter.storeReachable(false);
+      app.log.warn(
+        `the store cannot be reached (${detail}): answering from what is held in memory until it is back`,
+      );
+    },
+    back(ms) {
+      meter.storeReachable(true);
+      app.log.warn(`the store answers again, after ${(ms / 1000).toFixed(1)} s out of reach`);
+    },
   });
+  meter.storeReachable(true);
+  reachability.start();
+  app.addHook('onClose', async () => reachability.stop());
+  readiness.add('store', () =>
+    reachability.reachable || catalog.held() ? null : 'the store cannot be reached',
+  );
+  readiness.note('store', () => (reachability.reachable ? null : 'unreachable'));
   readiness.add('media', mediaRootReadable(mediaRoot));
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
@@ -223,6 +243,7 @@ export async function buildApp(
   allowOrigins(app, config.corsOrigins, { 'x-content-type-options': 'nosniff' });
 
   healthRoutes(app, readiness);
+  closeWhileDraining(app, readiness);
   if (config.metrics.kind === 'token') metricsRoute(app, config.metrics.token);
 
   await app.register(apiRoutes(ctx), { prefix: API_PREFIX });

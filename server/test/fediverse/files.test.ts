@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { media, pathOf } from '../helpers.js';
+import { capturedLog, media, pathOf } from '../helpers.js';
 import { MEDIA_HOST } from './fake.js';
 import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
 import { fediverseApp, otherInstance, startFake } from './setup.js';
@@ -85,11 +85,14 @@ describe('mirrored files', () => {
     expect(fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(1);
   });
 
-  it('serves a video as its mp4 with byte ranges, and its preview as the still', async () => {
+  it('serves a video as its mp4 with byte ranges, and its preview as the still, logging nothing', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     fake.post('nasrin', ['gifv']);
-    const { app } = await fediverseApp(fake);
+    const log = capturedLog();
+    const { app } = await fediverseApp(fake, {}, { logger: log.logger });
+    // What the start says (no app build in the tests) is not the answers' business.
+    log.lines.length = 0;
     const [clip] = (await media(app, HANDLE)).body.data ?? [];
     expect(clip?.is_video).toBe(true);
     const whole = await app.inject({ url: pathOf(clip?.full) });
@@ -104,6 +107,8 @@ describe('mirrored files', () => {
     expect(
       fake.requests.filter((r) => r.host === MEDIA_HOST).map((r) => r.path.split('/')[2]),
     ).toEqual(['original', 'small']);
+    // Right answers, so not a line of warning.
+    expect(log.lines).toEqual([]);
   });
 
   it('drops an item whose file was deleted upstream', async () => {

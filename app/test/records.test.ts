@@ -84,7 +84,7 @@ describe('MediaModel', () => {
     expect(() => MediaModel.fromJson(json)).toThrow(TypeError);
   });
 
-  it('turns into a row of exactly medium, full, is_video and username, and back', () => {
+  it('turns into a row of exactly medium, full, is_video, username and alt, and back', () => {
     const item = MediaModel.fromJson({
       small: 's.jpg',
       medium: 'm.jpg',
@@ -97,8 +97,14 @@ describe('MediaModel', () => {
     });
     item.downloadStatus = 'downloading';
     const row = item.toMap();
-    expect(Object.keys(row)).toEqual(['medium', 'full', 'is_video', 'username']);
-    expect(row).toEqual({ medium: 'm.jpg', full: 'f.mp4', is_video: 1, username: 'hafez' });
+    expect(Object.keys(row)).toEqual(['medium', 'full', 'is_video', 'username', 'alt']);
+    expect(row).toEqual({
+      medium: 'm.jpg',
+      full: 'f.mp4',
+      is_video: 1,
+      username: 'hafez',
+      alt: 'دریا',
+    });
     const back = MediaModel.fromJson(row);
     expect(back).toMatchObject({
       small: '',
@@ -108,6 +114,7 @@ describe('MediaModel', () => {
       id: 0,
       isFavorite: 0,
       username: 'hafez',
+      alt: 'دریا',
     });
     expect(back.downloadStatus).toBeUndefined();
   });
@@ -118,6 +125,7 @@ describe('MediaModel', () => {
       full: null,
       is_video: null,
       username: null,
+      alt: null,
     });
     expect(MediaModel.fromJson({ is_video: false }).toMap().is_video).toBe(0);
   });

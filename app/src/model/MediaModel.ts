@@ -8,12 +8,13 @@ import {
 } from './json';
 import type { MediaStatus } from './MediaStatus';
 
-/** The database row of an item: exactly these four columns, in this order. */
+/** The database row of an item, in column order; the media cache keeps all but `alt`. */
 export interface MediaRow {
   medium: string;
   full: string | null;
   is_video: number | null;
   username: string | null;
+  alt: string | null;
 }
 
 /** An integer means a video exactly when it is 1 (the database's form); otherwise a boolean or absent. */
@@ -34,7 +35,7 @@ export class MediaModel {
   id = 0;
   isFavorite = 0;
   username?: string;
-  /** The server's description of what the item shows, for screen readers; never stored. */
+  /** The server's description of what the item shows, for screen readers; a favourite keeps it. */
   alt?: string;
   downloadStatus?: string;
   localAddressFile?: string;
@@ -62,6 +63,7 @@ export class MediaModel {
       full: this.full ?? null,
       is_video: this.is_video === undefined ? null : this.is_video ? 1 : 0,
       username: this.username ?? null,
+      alt: this.alt ?? null,
     };
   }
 }

@@ -168,18 +168,24 @@ export function bootFirstScreen(
   const requests = globals[settings.earlyKey] as EarlyRequests;
   const fill = () => {
     const take = (path: string) => requests.answers[settings.base + path];
+    // An answer that is not JSON (a proxy's error page, a cut-off body) is no data, as none is.
+    const json = ({ status, text }: { status: number; text: string }): unknown => {
+      if (status !== 200) return undefined;
+      try {
+        return JSON.parse(text);
+      } catch {
+        return undefined;
+      }
+    };
     void take('/categories')?.then(
-      async ({ status, text }) => {
-        if (status !== 200 || hub.paint === undefined) return;
-        const categories: unknown = JSON.parse(text);
+      async (answer) => {
+        const categories = json(answer);
+        if (!Array.isArray(categories) || hub.paint === undefined) return;
         const pages = await Promise.all(
           requests.accounts.map((account) =>
             account === undefined
               ? undefined
-              : take(media(null, account))?.then(
-                  (found) => (found.status === 200 ? JSON.parse(found.text) : undefined),
-                  () => undefined,
-                ),
+              : take(media(null, account))?.then(json, () => undefined),
           ),
         );
         const record = {

@@ -21,8 +21,8 @@ const RATIO_BUDGET = 0.5;
 const ENGINE_BUDGET = 0.9;
 const ROUNDS = 4;
 const POSTS = 200;
-const { buildApp } = await import(path.join(root, 'server/dist/app.js'));
-const { loadConfig } = await import(path.join(root, 'server/dist/config.js'));
+const { buildApp } = await import(path.join(root, 'server/dist/process/app.js'));
+const { loadConfig } = await import(path.join(root, 'server/dist/process/config.js'));
 const { Cluster, unavailableBecause } = (
   await runnerImport(path.join(root, 'server/test/pgCluster.ts'))
 ).module;

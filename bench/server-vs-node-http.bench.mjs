@@ -23,8 +23,8 @@ const MEMORY_BUDGET_MB = 512;
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 const CLOCK_TICKS = 100;
 
-const { openStore } = await import(path.join(root, 'server/dist/store/store.js'));
-const { Catalog } = await import(path.join(root, 'server/dist/catalog/catalog.js'));
+const { openStore } = await import(path.join(root, 'server/dist/store/openStore.js'));
+const { Catalog } = await import(path.join(root, 'server/dist/domain/catalog/catalog.js'));
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 const media = path.join(dir, 'media');

@@ -23,8 +23,8 @@ const POLL_LIMIT_MS = 10_000;
 const { Cluster, unavailableBecause } = (
   await runnerImport(path.join(root, 'server/test/pgCluster.ts'))
 ).module;
-const { openStore } = await import(path.join(root, 'server/dist/store/store.js'));
-const { Catalog } = await import(path.join(root, 'server/dist/catalog/catalog.js'));
+const { openStore } = await import(path.join(root, 'server/dist/store/openStore.js'));
+const { Catalog } = await import(path.join(root, 'server/dist/domain/catalog/catalog.js'));
 
 const missing = unavailableBecause();
 if (missing !== null) {

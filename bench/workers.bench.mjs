@@ -66,8 +66,8 @@ async function makeLibrary() {
         .toFile(path.join(media, account, `${String(i).padStart(3, '0')}.jpg`));
     }
   }
-  const { openStore } = await import(path.join(root, 'server/dist/store/store.js'));
-  const { Catalog } = await import(path.join(root, 'server/dist/catalog/catalog.js'));
+  const { openStore } = await import(path.join(root, 'server/dist/store/openStore.js'));
+  const { Catalog } = await import(path.join(root, 'server/dist/domain/catalog/catalog.js'));
   const store = await openStore({ dataDir, databaseUrl: null });
   try {
     await new Catalog(store).import({

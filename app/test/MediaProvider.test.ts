@@ -50,21 +50,21 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     vi.restoreAllMocks();
   });
 
-  it('creates both tables and version 3 on first open, and nothing on the second', async () => {
+  it('creates both tables and version 4 on first open, and nothing on the second', async () => {
     await start();
     const spy = vi.spyOn(setup.driver, 'open');
     const first = new DatabaseProvider();
     expect(await first.open()).toBe(true);
     expect(first.path).toContain('velmora2');
     expect(tables(setup.file)).toEqual(['favorite', 'favorite_log', 'media']);
-    expect(version(setup.file)).toBe(3);
+    expect(version(setup.file)).toBe(4);
     const second = new DatabaseProvider();
     expect(await second.open()).toBe(true);
     expect(second.db).toBe(first.db);
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
-  it('mends a version-2 file that lacks the media table, keeping its favourites, and records version 3', async () => {
+  it('mends a version-2 file that lacks the media table, keeping its favourites, and records version 4', async () => {
     await start((file) => {
       const db = new Database(file);
       db.exec(
@@ -75,10 +75,12 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     });
     await new DatabaseProvider().open();
     expect(tables(setup.file)).toEqual(['favorite', 'favorite_log', 'media']);
-    expect(version(setup.file)).toBe(3);
+    expect(version(setup.file)).toBe(4);
     expect(await new MediaProvider().getMediaOffline('hafez')).toEqual([]);
     const db = new Database(setup.file, { readonly: true });
-    expect(db.prepare('SELECT note FROM favorite').all()).toEqual([{ note: 'kept' }]);
+    expect(db.prepare('SELECT note, alt FROM favorite').all()).toEqual([
+      { note: 'kept', alt: null },
+    ]);
     db.close();
   });
 
@@ -92,7 +94,7 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     });
     expect(await new DatabaseProvider().open()).toBe(true);
     expect(tables(setup.file)).toEqual(['favorite', 'favorite_log', 'media']);
-    expect(version(setup.file)).toBe(3);
+    expect(version(setup.file)).toBe(4);
     expect(logs.filter((l) => l.startsWith('error in database_provider'))).toEqual([]);
   });
 
@@ -105,7 +107,7 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     expect(await new DatabaseProvider().open()).toBe(true);
     const line = logs.find((l) => l.startsWith('error in database_provider '));
     expect(line).toMatch(/^error in database_provider Error:?\s*\n\s+at /);
-    expect(version(setup.file)).toBe(3);
+    expect(version(setup.file)).toBe(4);
   });
 
   it('looks favourites up by address through their one-row-per-item index, and opens without one when it cannot be made', async () => {
@@ -129,6 +131,9 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     });
     expect(await new DatabaseProvider().open()).toBe(true);
     expect(logs.some((l) => l.startsWith('favourites not one row per item: '))).toBe(true);
+    // Nor can it take the description column: it stays at its version, to be tried again.
+    expect(logs.some((l) => l.startsWith('favourites not given their descriptions: '))).toBe(true);
+    expect(version(setup.file)).toBe(3);
   });
 
   it('toggles a favourite on its full address only', async () => {
@@ -142,6 +147,28 @@ describe.each(drivers)('media database on %s', (_name, make) => {
     await store.commitFavorites();
     expect(logs).toContain('removed from favorite id ID: 1');
     expect(await store.isInFavorite(a)).toBe(false);
+  });
+
+  it('keeps a favourite’s description, and none in the media cache', async () => {
+    await start();
+    const described = item(1, { alt: 'بنی آدم اعضای یکدیگرند' });
+    await new MediaProvider().saveToFavorite(described);
+    await new MediaProvider().saveToFavorite(item(2));
+    expect((await new MediaProvider().getFavoriteMediaModelsOffline()).map((m) => m.alt)).toEqual([
+      undefined,
+      described.alt,
+    ]);
+    await new MediaProvider().commitFavorites();
+    await new MediaProvider().insert(described, {
+      tableName: 'favorite',
+      conflictAlgorithm: 'replace',
+    });
+    await new MediaProvider().insertAll([described]);
+    expect((await new MediaProvider().getFavoriteMediaModelsOffline()).map((m) => m.alt)).toEqual([
+      described.alt,
+      undefined,
+    ]);
+    expect((await new MediaProvider().getMediaOffline('hafez'))[0]?.alt).toBeUndefined();
   });
 
   it('refuses to make a favourite of an item without an address', async () => {
@@ -289,7 +316,7 @@ describe('the device driver', () => {
     expect(
       plugin.calls.filter((c) => c.startsWith('run(true)') || c.startsWith('execute(true)')),
     ).toEqual([]);
-    expect(version(plugin.file('velmora2'))).toBe(3);
+    expect(version(plugin.file('velmora2'))).toBe(4);
     const provider = new DatabaseProvider();
     await provider.open();
     await provider.close();

@@ -18,6 +18,7 @@ const row = (full: string, medium: string, username: string, is_video = 0) => ({
   medium,
   username,
   is_video,
+  alt: null,
 });
 const HAFEZ = row('https://media.test/hafez/1.jpg', 'https://media.test/m/1.jpg', 'hafez');
 const SAADI = row("https://media.test/sa'di/2.mp4", "https://media.test/m/sa'di.jpg", "sa'di", 1);
@@ -58,6 +59,16 @@ const OLDER: [string, number, string[]][] = [
     'version 3 with the address index',
     3,
     [FAVORITE_TABLE, MEDIA_TABLE, 'CREATE INDEX favorite_full ON favorite (full)'],
+  ],
+  [
+    'version 3 with one row per item',
+    3,
+    [
+      FAVORITE_TABLE,
+      MEDIA_TABLE,
+      'CREATE TABLE favorite_log (id TEXT PRIMARY KEY, at INTEGER NOT NULL)',
+      'CREATE UNIQUE INDEX favorite_one_per_item ON favorite (full)',
+    ],
   ],
 ];
 
@@ -108,11 +119,18 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
       const cached = await new MediaProvider().getMediaOffline('hafez');
       expect(fulls(cached)).toEqual(schema.includes(MEDIA_TABLE) ? [CACHED.full] : []);
 
-      const added = MediaModel.fromJson({ full: 'https://media.test/new.jpg', medium: 'm' });
+      const added = MediaModel.fromJson({
+        full: 'https://media.test/new.jpg',
+        medium: 'm',
+        alt: 'بنی آدم اعضای یکدیگرند',
+      });
       expect(await new MediaProvider().saveToFavorite(added)).toBe(true);
       await new MediaProvider().commitFavorites();
-      expect(fulls(await newest())[0]).toBe(added.full);
-      expect(version(setup.file)).toBe(3);
+      const [first, ...older] = await newest();
+      expect(first).toMatchObject({ full: added.full, alt: added.alt });
+      // What an older app kept has no description; the tile is named by its place.
+      expect(older.map((m) => m.alt)).toEqual(FAVORITES.map(() => undefined));
+      expect(version(setup.file)).toBe(4);
       expect(tables(setup.file)).toEqual(expect.arrayContaining(['favorite', 'media']));
       expect(setAside()).toEqual([]);
       expect(notices).toEqual([]);
@@ -177,7 +195,7 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
     expect(more).toEqual([]);
     expect(fs.readFileSync(aside ?? '').equals(damaged)).toBe(true);
     expect(notices).toEqual([DAMAGED_DATABASE_TEXT]);
-    expect(version(setup.file)).toBe(3);
+    expect(version(setup.file)).toBe(4);
     expect(tables(setup.file)).toEqual(expect.arrayContaining(['favorite', 'media']));
 
     expect(log.changes()).toEqual([]);

@@ -76,13 +76,26 @@ describe('the favourites write-ahead log', () => {
   });
 
   it('replays pending changes in order when the database opens, then clears them', async () => {
-    const { log, file } = start();
+    const { store, log, file } = start();
+    // Kept by an older app, whose rows had no description.
+    const older = { medium: 'm0', full: 'f0', is_video: 0, username: 'hafez' };
+    store.set(
+      'favorite.old',
+      JSON.stringify({ id: 'old', at: 0, seq: 0, favorite: true, row: older }),
+    );
     log.record(item(1).toMap(), true);
     log.record(item(2).toMap(), true);
     log.record(item(1).toMap(), false);
-    log.record(item(3).toMap(), true);
+    log.record(Object.assign(item(3), { alt: 'دریا' }).toMap(), true);
     await connection();
-    expect(rows(file).map((r) => r.full)).toEqual(['f3', 'f2']);
+    expect(rows(file).map((r) => r.full)).toEqual(['f3', 'f2', 'f0']);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT alt FROM favorite ORDER BY id DESC').all()).toEqual([
+      { alt: 'دریا' },
+      { alt: null },
+      { alt: null },
+    ]);
+    db.close();
     expect(log.changes()).toEqual([]);
   });
 

@@ -15,14 +15,18 @@ onDatabaseNotice((text) => notices.push(text));
 
 const harness = {
   notices: () => notices,
-  /** Leaves the file as a newer app or a broken disk would, and lets go of it. */
-  spoil: async (how: 'newer' | 'damaged') => {
+  /** Leaves the file as a newer or an older app or a broken disk would, and lets go of it. */
+  spoil: async (how: 'newer' | 'older' | 'damaged') => {
     const provider = new DatabaseProvider();
     await provider.open();
     const raw = provider.db?.raw;
     if (!raw) throw new Error('the database did not open');
     if (how === 'newer') await raw.setUserVersion(7);
-    else {
+    else if (how === 'older') {
+      // Version 3's favourites kept no description.
+      await raw.run('ALTER TABLE favorite DROP COLUMN alt', []);
+      await raw.setUserVersion(3);
+    } else {
       await raw.run('PRAGMA writable_schema = ON', []);
       await raw.run("UPDATE sqlite_master SET sql = 'CREATE TABLE favorite (' WHERE name = ?", [
         'favorite',

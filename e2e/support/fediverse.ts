@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../../server/src/app.js';
+import { buildApp } from '../../server/src/process/app.js';
 import { run } from '../../server/src/cli.js';
-import { loadConfig } from '../../server/src/config.js';
+import { loadConfig } from '../../server/src/process/config.js';
 import { FakeFediverse, fakeResolver } from '../../server/test/fediverse/fake.js';
 
 const appDist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');

@@ -32,7 +32,7 @@ test.describe('favourites store in the browser', () => {
       notice: 'پایگاه دادهٔ برنامه آسیب دیده بود',
       after: [] as string[],
       aside: 1,
-      version: 3,
+      version: 4,
     },
     {
       how: 'newer' as const,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DATABASE_WAIT, openHarness, stackSettled } from './app.js';
+import { DATABASE_WAIT, openHarness, sections, stackSettled, wholeStrip } from './app.js';
 import { expect, test } from './fixtures.js';
 import {
   chooseAds,
@@ -134,5 +134,54 @@ test.describe('favourites tab', () => {
     await pullDown(page);
     await expect(topList(page).getByText('لیست علاقه مندی خالی')).toBeVisible(DATABASE_WAIT);
     await page.screenshot({ path: test.info().outputPath('favorites-emptied.png') });
+  });
+});
+
+test.describe('favourites from an older app', () => {
+  test('after the upgrade a new favourite tile is named by its description, an old one by its place', async ({
+    page,
+  }) => {
+    const [old] = await pictures(page, 1);
+    await openHarness(page);
+    await page.evaluate((url) => window.harness?.saveToFavorite(url), old ?? '');
+    await page.evaluate(() => window.harness?.spoil('older'));
+
+    await chooseAds(page, { native: 'fail', interstitial: 'fail' });
+    await page.goto('/');
+    const tile = (await wholeStrip(sections(page).first())).locator('.section-tile').nth(1);
+    const described = (await tile.getAttribute('aria-label')) ?? '';
+    await tile.click();
+    await page.getByTestId('action-favorite').click();
+    await expect(page.getByTestId('action-favorite')).toHaveAttribute('aria-pressed', 'true');
+    await page.goBack();
+    await stackSettled(page);
+    await openTab(page, 1);
+    const tiles = topList(page).locator('.media-tile');
+    await expect(tiles).toHaveCount(2, DATABASE_WAIT);
+    await expect(tiles.nth(0)).toHaveAccessibleName(described);
+    await expect(tiles.nth(1)).toHaveAccessibleName('تصویر ۲ از علاقه‌مندی‌ها');
+  });
+
+  test("a favourite made in one tab shows at once in the other's open favourites tab, and leaves it again", async ({
+    context,
+  }) => {
+    const [one, other] = [await context.newPage(), await context.newPage()];
+    for (const page of [one, other]) {
+      await chooseAds(page, { native: 'fail', interstitial: 'fail' });
+      await page.goto('/');
+    }
+    await openTab(other, 1);
+    await expect(topList(other).getByText('لیست علاقه مندی خالی')).toBeVisible(DATABASE_WAIT);
+
+    await sections(one).first().locator('.section-tile').first().click();
+    const heart = one.getByTestId('action-favorite');
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => shown(other)).toHaveLength(1);
+    await other.screenshot({ path: test.info().outputPath('favorite-from-other-tab.png') });
+
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await expect(topList(other).getByText('لیست علاقه مندی خالی')).toBeVisible();
   });
 });

@@ -9,8 +9,8 @@ interface Window {
     concurrent(): Promise<{ same: boolean; path: string | undefined }>;
     /** What the media database told the user since the page opened. */
     notices(): string[];
-    /** Leaves the file as a newer app or a broken disk would, and lets go of it. */
-    spoil(how: 'newer' | 'damaged'): Promise<void>;
+    /** Leaves the file as a newer or an older app or a broken disk would, and lets go of it. */
+    spoil(how: 'newer' | 'older' | 'damaged'): Promise<void>;
     /** The version the open file says it has. */
     fileVersion(): Promise<number | undefined>;
     /** The names of the files set aside. */

@@ -5,18 +5,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { Catalog, CatalogError, checkCategoryId, type CategoryRecord } from './catalog/catalog.js';
-import { DATABASE_FILE, explainDatabaseError, isSqliteError } from './catalog/database.js';
-import { ConfigError, loadConfig } from './config.js';
-import { explainFsError, placeNew, StartError, tempName, writeWhole } from './dataFolder.js';
-import { loadAdminToken } from './push/adminToken.js';
-import { PushError, parsePushBody, type PushData, type PushState } from './push/hub.js';
-import { Fediverse, type FediverseOptions } from './sources/fediverse/fediverse.js';
+import {
+  Catalog,
+  CatalogError,
+  checkCategoryId,
+  type CategoryRecord,
+} from './domain/catalog/catalog.js';
+import { DATABASE_FILE, explainDatabaseError, isSqliteError } from './store/sqliteFile.js';
+import { ConfigError } from './base/config.js';
+import { loadConfig } from './process/config.js';
+import { explainFsError, placeNew, StartError, tempName, writeWhole } from './base/dataFolder.js';
+import { loadAdminToken } from './base/adminToken.js';
+import { PushError, parsePushBody, type PushData, type PushState } from './domain/push/hub.js';
+import { Fediverse, type FediverseOptions } from './domain/sources/fediverse/fediverse.js';
 import { lineOutput } from './lineOutput.js';
-import { serve } from './serve.js';
-import { withoutPassword } from './store/address.js';
-import { copyStore } from './store/copy.js';
-import { openStore } from './store/store.js';
+import { serve } from './process/serve.js';
+import { withoutPassword } from './base/storeAddress.js';
+import { copyStore } from './migrateStore.js';
+import { openStore } from './store/openStore.js';
 import { openSqliteStore } from './store/sqlite.js';
 
 export interface Io {

@@ -1,4 +1,4 @@
 #!/usr/bin/env node
-import { serve } from './serve.js';
+import { serve } from './process/serve.js';
 
 void serve(process.argv.slice(2));

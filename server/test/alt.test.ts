@@ -5,22 +5,26 @@ import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { Catalog } from '../src/catalog/catalog.js';
-import { openDatabase } from '../src/catalog/database.js';
-import { cardAlt, ensureSampleLibrary, SAMPLE_CATEGORIES } from '../src/sample/sampleLibrary.js';
-import { HAFEZ } from '../src/sample/verses.js';
+import { Catalog } from '../src/domain/catalog/catalog.js';
+import { openDatabase } from '../src/store/sqliteFile.js';
+import {
+  cardAlt,
+  ensureSampleLibrary,
+  SAMPLE_CATEGORIES,
+} from '../src/domain/sample/sampleLibrary.js';
+import { HAFEZ } from '../src/domain/sample/verses.js';
 import {
   cleanAlt,
   exifDescription,
   MAX_ALT_CHARS,
   MAX_SIDECAR_BYTES,
   xmpDescription,
-} from '../src/sources/altText.js';
-import { Library } from '../src/sources/library.js';
-import { MediaIndex } from '../src/sources/mediaIndex.js';
-import { describedBy, hadSidecar, versionOf } from '../src/sources/mediaFiles.js';
+} from '../src/domain/sources/altText.js';
+import { Library } from '../src/domain/sources/library/library.js';
+import { MediaIndex } from '../src/domain/sources/mediaIndex.js';
+import { describedBy, hadSidecar, versionOf } from '../src/domain/sources/mediaFiles.js';
 import { migrationProvider, type Engine } from '../src/store/migrations.js';
-import { openStore, type StoreSettings } from '../src/store/store.js';
+import { openStore, type StoreSettings } from '../src/store/openStore.js';
 import { fediverseApp, startFake } from './fediverse/setup.js';
 import { age, allPages, eventually, media, tempDir, testApp, writePicture } from './helpers.js';
 import { holdWriteLock, storeEngines, storeEnv, usePostgres } from './postgres.js';

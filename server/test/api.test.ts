@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { Thumbnails } from '../src/sources/thumbnails.js';
+import { Thumbnails } from '../src/domain/sources/thumbnails.js';
 import {
   age,
   capturedLog,

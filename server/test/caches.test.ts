@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { Catalog } from '../src/catalog/catalog.js';
+import { Catalog } from '../src/domain/catalog/catalog.js';
 import { age, eventually, makeAccount, testApp, withCatalog, writePicture } from './helpers.js';
 
 type Setup = Awaited<ReturnType<typeof testApp>>;

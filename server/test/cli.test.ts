@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { Catalog } from '../src/catalog/catalog.js';
-import { DATABASE_FILE } from '../src/catalog/database.js';
-import { sampleCatalog } from '../src/sample/sampleLibrary.js';
+import { Catalog } from '../src/domain/catalog/catalog.js';
+import { DATABASE_FILE } from '../src/store/sqliteFile.js';
+import { sampleCatalog } from '../src/domain/sample/sampleLibrary.js';
 import { cli, diskFullError, tempDir, withCatalog } from './helpers.js';
 
 async function seeded() {

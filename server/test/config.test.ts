@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CORS_ORIGINS, describeConfig, loadConfig } from '../src/config.js';
+import { ConfigError, DEFAULT_CORS_ORIGINS } from '../src/base/config.js';
+import { describeConfig, loadConfig } from '../src/process/config.js';
 
 describe('settings', () => {
   it('has safe defaults: loopback, no push channel, the app origins for CORS', () => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { DATABASE_FILE, explainDatabaseError } from '../src/catalog/database.js';
-import { loadConfig } from '../src/config.js';
-import { StartError } from '../src/dataFolder.js';
-import { ADMIN_TOKEN_FILE, loadAdminToken } from '../src/push/adminToken.js';
+import { buildApp } from '../src/process/app.js';
+import { DATABASE_FILE, explainDatabaseError } from '../src/store/sqliteFile.js';
+import { loadConfig } from '../src/process/config.js';
+import { StartError } from '../src/base/dataFolder.js';
+import { ADMIN_TOKEN_FILE, loadAdminToken } from '../src/base/adminToken.js';
 import { diskFullError, tempDir, withCatalog } from './helpers.js';
 
 /** A real catalog on disk with enough rows to span several pages. */

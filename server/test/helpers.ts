@@ -4,11 +4,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { expect, onTestFinished } from 'vitest';
-import { buildApp, type BuildOptions } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/process/app.js';
 import { run, type Io } from '../src/cli.js';
-import { Catalog } from '../src/catalog/catalog.js';
-import { loadConfig } from '../src/config.js';
-import { openStore } from '../src/store/store.js';
+import { Catalog } from '../src/domain/catalog/catalog.js';
+import { loadConfig } from '../src/process/config.js';
+import { openStore } from '../src/store/openStore.js';
 
 export function tempDir(prefix = 'velmora-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/catalog/database.js';
+import { openDatabase } from '../src/store/sqliteFile.js';
 import { capturedLog, eventually, makeAccount, pathOf, testApp, writePicture } from './helpers.js';
 
 type App = Awaited<ReturnType<typeof testApp>>['app'];

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { Library } from '../src/sources/library.js';
-import { IndexUnreachable, MediaIndex, type Change } from '../src/sources/mediaIndex.js';
-import { openStore, StoreBusy, type Store, type StoreSettings } from '../src/store/store.js';
+import { Library } from '../src/domain/sources/library/library.js';
+import { IndexUnreachable, MediaIndex, type Change } from '../src/domain/sources/mediaIndex.js';
+import { StoreBusy, type Store } from '../src/store/store.js';
+import { openStore, type StoreSettings } from '../src/store/openStore.js';
 import { age, eventually, makeAccount, tempDir, writePicture } from './helpers.js';
 import { holdWriteLock, postgresReady, storeEngines, usePostgres } from './postgres.js';
 

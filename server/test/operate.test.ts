@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { Readiness } from '../src/operate/health.js';
-import { metricsServer } from '../src/operate/prometheus.js';
-import { drain } from '../src/serve.js';
+import { Readiness } from '../src/http/health.js';
+import { metricsServer } from '../src/process/prometheus.js';
+import { drain } from '../src/process/serve.js';
 import { capturedLog, makeAccount, testApp } from './helpers.js';
 
 const METRICS_TOKEN = 'metrics-token-for-the-tests';

@@ -2,9 +2,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, onTestFinished } from 'vitest';
-import { DATABASE_FILE } from '../src/catalog/database.js';
+import { DATABASE_FILE } from '../src/store/sqliteFile.js';
 import { WRITE_LOCK } from '../src/store/postgres.js';
-import type { StoreSettings } from '../src/store/store.js';
+import type { StoreSettings } from '../src/store/openStore.js';
 import { tempDir } from './helpers.js';
 import { Cluster, unavailableBecause } from './pgCluster.js';
 

@@ -2,9 +2,10 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { ADMIN_TOKEN_FILE, loadAdminToken, tokenMatches } from '../src/push/adminToken.js';
-import { PushHub, type PushState } from '../src/push/hub.js';
-import { openStore, type StoreSettings } from '../src/store/store.js';
+import { ADMIN_TOKEN_FILE, loadAdminToken } from '../src/base/adminToken.js';
+import { tokenMatches } from '../src/base/bearer.js';
+import { PushHub, type PushState } from '../src/domain/push/hub.js';
+import { openStore, type StoreSettings } from '../src/store/openStore.js';
 import { eventually, tempDir, testApp } from './helpers.js';
 import { postgresReady, storeEngines, storeEnv, usePostgres } from './postgres.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { useMeter, type Meter } from '../src/operate/meter.js';
+import { useMeter, type Meter } from '../src/base/meter.js';
 import {
   age,
   allPages,

@@ -1,17 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { Catalog } from '../src/catalog/catalog.js';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { Catalog } from '../src/domain/catalog/catalog.js';
+import { buildApp } from '../src/process/app.js';
+import { loadConfig } from '../src/process/config.js';
 import {
   ensureSampleLibrary,
   SAMPLE_CATEGORIES,
   SAMPLE_FOLDER,
-} from '../src/sample/sampleLibrary.js';
-import { Library } from '../src/sources/library.js';
-import { MediaIndex } from '../src/sources/mediaIndex.js';
-import { openStore } from '../src/store/store.js';
+} from '../src/domain/sample/sampleLibrary.js';
+import { Library } from '../src/domain/sources/library/library.js';
+import { MediaIndex } from '../src/domain/sources/mediaIndex.js';
+import { openStore } from '../src/store/openStore.js';
 import { tempDir } from './helpers.js';
 
 describe('sample library', () => {

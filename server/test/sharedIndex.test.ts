@@ -3,10 +3,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { DATABASE_FILE } from '../src/catalog/database.js';
-import { openStore } from '../src/store/store.js';
-import { Library } from '../src/sources/library.js';
-import { MediaIndex } from '../src/sources/mediaIndex.js';
+import { DATABASE_FILE } from '../src/store/sqliteFile.js';
+import { openStore } from '../src/store/openStore.js';
+import { Library } from '../src/domain/sources/library/library.js';
+import { MediaIndex } from '../src/domain/sources/mediaIndex.js';
 import {
   age,
   eventually,

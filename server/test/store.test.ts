@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { Catalog, CatalogError } from '../src/catalog/catalog.js';
-import { DATABASE_FILE } from '../src/catalog/database.js';
-import { takeFolderIndex } from '../src/store/copy.js';
+import { Catalog, CatalogError } from '../src/domain/catalog/catalog.js';
+import { DATABASE_FILE } from '../src/store/sqliteFile.js';
+import { takeFolderIndex } from '../src/domain/sources/folderIndex.js';
 import { migrationProvider } from '../src/store/migrations.js';
-import { openStore, type Store, type StoreSettings } from '../src/store/store.js';
+import { type Store } from '../src/store/store.js';
+import { openStore, type StoreSettings } from '../src/store/openStore.js';
 import {
   cli,
   eventually,

@@ -3,8 +3,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
-import { Catalog } from '../src/catalog/catalog.js';
-import { FIREBASE_WEB_ORIGINS, FIRST_SCREEN, inlineScriptHashes } from '../src/routes/web.js';
+import { Catalog } from '../src/domain/catalog/catalog.js';
+import { FIREBASE_WEB_ORIGINS, FIRST_SCREEN, inlineScriptHashes } from '../src/http/routes/web.js';
 import { eventually, makeAccount, tempDir, testApp, withCatalog } from './helpers.js';
 
 function appBuild(parent?: string): string {

@@ -1,6 +1,6 @@
 import { debugPrint } from '../log';
 import { platform } from '../platform/platform';
-import { SqlConnection, type SqlDriver } from '../platform/sql';
+import { SqlConnection, type SqlDriver, type SqlExecutor } from '../platform/sql';
 import {
   DAMAGED_DATABASE_TEXT,
   inspectFile,
@@ -19,7 +19,8 @@ const CREATE_FAVORITE = `CREATE TABLE IF NOT EXISTS favorite (
   full TEXT,
   medium TEXT,
   username TEXT,
-  is_video INTEGER DEFAULT 0
+  is_video INTEGER DEFAULT 0,
+  alt TEXT
 )`;
 
 const CREATE_MEDIA = `CREATE TABLE IF NOT EXISTS media (
@@ -125,9 +126,18 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
   return connection;
 }
 
+/** Favourites made before version 4 have no description: theirs stays empty. */
+async function addAltColumn(tx: SqlExecutor): Promise<void> {
+  const columns = await tx.query('PRAGMA table_info(favorite)');
+  if (columns.length > 0 && !columns.some((column) => column.name === 'alt')) {
+    await tx.run('ALTER TABLE favorite ADD COLUMN alt TEXT');
+  }
+}
+
 /**
- * A file whose version is not the current one (a new file is 0) gets every table it lacks and the
- * current version, in one transaction; so an older cache that lost a table is mended, not broken.
+ * A file whose version is not the current one (a new file is 0) gets every table and column it
+ * lacks and the current version, in one transaction; so an older cache that lost a table is
+ * mended, not broken.
  */
 async function prepare(connection: SqlConnection, versionDb: number): Promise<void> {
   if ((await connection.userVersion()) === versionDb) return;
@@ -137,6 +147,13 @@ async function prepare(connection: SqlConnection, versionDb: number): Promise<vo
       await tx.run(CREATE_MEDIA);
     } catch {
       debugPrint(`error in database_provider ${new Error().stack ?? ''}`);
+    }
+    try {
+      await addAltColumn(tx);
+    } catch (error) {
+      // Left at its version, so the next start tries again; favourites still read.
+      debugPrint('favourites not given their descriptions: ', error);
+      return;
     }
     await tx.setUserVersion(versionDb);
   });
@@ -148,7 +165,7 @@ export class DatabaseProvider {
   path?: string;
   private dbName?: string;
 
-  async open({ dbName = 'velmora2.db', versionDb = 3 } = {}): Promise<boolean> {
+  async open({ dbName = 'velmora2.db', versionDb = 4 } = {}): Promise<boolean> {
     let pending = connections.get(dbName);
     if (!pending) {
       pending = connect(dbName, versionDb);

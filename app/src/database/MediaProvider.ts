@@ -57,10 +57,14 @@ export class MediaProvider extends DatabaseProvider {
     }: { conflictAlgorithm?: ConflictAlgorithm; tableName?: string } = {},
   ): Promise<MediaModel> {
     const db = await this.connection();
-    const row = item.toMap();
+    const table = this.checkTable(tableName);
+    const { alt, ...row } = item.toMap();
+    // The cache is read back only by the home tab offline; a favourite keeps its spoken name.
+    const values = table === this.favoriteTable ? { ...row, alt } : row;
+    const columns = Object.keys(values);
     await db.run(
-      `INSERT ${CONFLICT[conflictAlgorithm]} INTO ${this.checkTable(tableName)} (medium, full, is_video, username) VALUES (?, ?, ?, ?)`,
-      [row.medium, row.full, row.is_video, row.username],
+      `INSERT ${CONFLICT[conflictAlgorithm]} INTO ${table} (${columns.join(', ')}) VALUES (${marks(columns.length)})`,
+      Object.values(values),
     );
     return item;
   }
@@ -205,6 +209,14 @@ export class MediaProvider extends DatabaseProvider {
     const favorite = !(await this.isInFavorite(item));
     this.setFavorite(item, favorite);
     return favorite;
+  }
+
+  /**
+   * Calls `listener` after every favourite change, this tab's or another's, from the moment it is
+   * kept; answers the unsubscription.
+   */
+  watchFavorites(listener: () => void): () => void {
+    return this.log.subscribe(listener);
   }
 
   private get log(): FavoriteLog {

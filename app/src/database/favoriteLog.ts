@@ -33,7 +33,11 @@ function parse(text: string | null): FavoriteChange | undefined {
       typeof value.favorite === 'boolean' &&
       typeof row?.full === 'string'
     ) {
-      return value as FavoriteChange;
+      // A change an older app kept has no description.
+      return {
+        ...(value as FavoriteChange),
+        row: { ...row, alt: row.alt ?? null } as FavoriteChange['row'],
+      };
     }
   } catch {
     // not a change this app wrote

@@ -22,8 +22,8 @@ function statementsOf(change: FavoriteChange, now: number): SqlStatement[] {
   const apply: SqlStatement = change.favorite
     ? {
         // OR IGNORE: an item already a favourite keeps its row and its place.
-        sql: `INSERT OR IGNORE INTO favorite (medium, full, is_video, username) SELECT ?, ?, ?, ? WHERE ${NOT_REPLAYED}`,
-        args: [row.medium, row.full, row.is_video, row.username, id],
+        sql: `INSERT OR IGNORE INTO favorite (medium, full, is_video, username, alt) SELECT ?, ?, ?, ?, ? WHERE ${NOT_REPLAYED}`,
+        args: [row.medium, row.full, row.is_video, row.username, row.alt, id],
       }
     : { sql: `DELETE FROM favorite WHERE full = ? AND ${NOT_REPLAYED}`, args: [row.full, id] };
   return [

@@ -7,13 +7,15 @@ import {
   type JsonObject,
 } from './json';
 import type { MediaStatus } from './MediaStatus';
+import { pictureAddress } from './pictureAddress';
 
-/** The database row of an item: exactly these four columns, in this order. */
+/** The database row of an item, in column order; the media cache keeps all but `alt`. */
 export interface MediaRow {
   medium: string;
   full: string | null;
   is_video: number | null;
   username: string | null;
+  alt: string | null;
 }
 
 /** An integer means a video exactly when it is 1 (the database's form); otherwise a boolean or absent. */
@@ -34,7 +36,7 @@ export class MediaModel {
   id = 0;
   isFavorite = 0;
   username?: string;
-  /** The server's description of what the item shows, for screen readers; never stored. */
+  /** The server's description of what the item shows, for screen readers; a favourite keeps it. */
   alt?: string;
   downloadStatus?: string;
   localAddressFile?: string;
@@ -56,12 +58,26 @@ export class MediaModel {
     return item;
   }
 
+  /**
+   * From what the app kept in storage, which anyone with the device may have changed: an item whose
+   * tile picture is no address is left out (undefined), and any other address that is none is
+   * dropped, as the first screen's painter does.
+   */
+  static fromKept(value: unknown): MediaModel | undefined {
+    const item = MediaModel.fromJson(value);
+    if (!pictureAddress(item.medium)) return undefined;
+    if (!pictureAddress(item.small)) item.small = '';
+    if (!pictureAddress(item.full)) item.full = undefined;
+    return item;
+  }
+
   toMap(): MediaRow {
     return {
       medium: this.medium,
       full: this.full ?? null,
       is_video: this.is_video === undefined ? null : this.is_video ? 1 : 0,
       username: this.username ?? null,
+      alt: this.alt ?? null,
     };
   }
 }

@@ -23,6 +23,7 @@ import {
 } from 'react';
 import { HOME_ROUTE, type AnalyticsRouteObserver } from '../analytics/analytics';
 import { platform } from '../platform/platform';
+import { closeTopLayer } from '../topLayers';
 import { guardEdgeSwipes } from './edgeSwipeGuard';
 import { LoadFailure } from './LoadFailure';
 import './navigation.css';
@@ -96,8 +97,12 @@ function wasReloaded(): boolean {
 /** Drawers on their way shut, which a back press leaves to close. */
 const closingDrawers = new WeakSet<EventTarget>();
 
-/** A dialog or the drawer, which a back press closes before it moves the stack. */
+/**
+ * What a back press closes before it moves the stack, the topmost first: a full-screen ad, a
+ * dialog, the drawer.
+ */
 function closeTopOverlay(): boolean {
+  if (closeTopLayer()) return true;
   const dialogs = document.querySelectorAll<
     HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> }
   >('ion-alert:not(.overlay-hidden)');

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ByteCache } from './byteCache.js';
-import { closeFd, openRegular, readRegular } from './regularFile.js';
-
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+import { ByteCache } from '../base/byteCache.js';
+import { closeFd, openRegular, readRegular } from '../base/regularFile.js';
+import { entityOf, type Entity } from '../base/fileEntity.js';
 
 interface Range {
   start: number;
@@ -30,29 +29,6 @@ export function parseRange(header: string, size: number): Range | null | 'unsati
   }
   if (start >= size || end < start) return 'unsatisfiable';
   return { start, end };
-}
-
-/** What conditional and range requests are answered from. */
-export interface Entity {
-  size: number;
-  etag: string;
-  /** What every answer that carries the entity sends, made once. */
-  headers: Readonly<Record<string, string>>;
-}
-
-export function entityOf(stat: fs.Stats, type: string): Entity {
-  const etag = `"${stat.size.toString(16)}-${Math.trunc(stat.mtimeMs).toString(16)}"`;
-  return {
-    size: stat.size,
-    etag,
-    headers: {
-      etag,
-      'cache-control': IMMUTABLE,
-      'accept-ranges': 'bytes',
-      'last-modified': stat.mtime.toUTCString(),
-      'content-type': type,
-    },
-  };
 }
 
 function matches(header: string | undefined, etag: string): boolean {

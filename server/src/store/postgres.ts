@@ -1,9 +1,9 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { StartError } from '../dataFolder.js';
-import { storeQueryLog } from '../operate/meter.js';
+import { StartError } from '../base/dataFolder.js';
+import { storeQueryLog } from '../base/meter.js';
 import type { Schema } from './schema.js';
-import { withoutPassword } from './address.js';
+import { withoutPassword } from '../base/storeAddress.js';
 import { CATALOG_VERSION, countCatalogChange, migrate, StoreBusy, type Store } from './store.js';
 
 const CHANNEL = 'velmora_changes';

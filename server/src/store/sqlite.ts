@@ -1,8 +1,8 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { Kysely, sql, SqliteDialect } from 'kysely';
-import { isBusy, openDatabase, tuneForServing, type Db } from '../catalog/database.js';
-import { withStartLock } from '../sample/startLock.js';
-import { storeQueryLog } from '../operate/meter.js';
+import { isBusy, openDatabase, tuneForServing, type Db } from './sqliteFile.js';
+import { withStartLock } from '../base/startLock.js';
+import { storeQueryLog } from '../base/meter.js';
 import type { Schema } from './schema.js';
 import { CATALOG_VERSION, countCatalogChange, lockFile, migrate, type Store } from './store.js';
 

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import { cannotWriteNow } from '../catalog/database.js';
-import { StartError } from '../dataFolder.js';
+import { cannotWriteNow } from './sqliteFile.js';
+import { StartError } from '../base/dataFolder.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import type { Schema } from './schema.js';
 
@@ -78,22 +78,6 @@ export async function migrate(
       );
     }
   });
-}
-
-export interface StoreSettings {
-  dataDir: string;
-  /** A postgres:// address; null: SQLite in the data folder. */
-  databaseUrl: string | null;
-}
-
-/** The store the settings name, migrated and ready. */
-export async function openStore(settings: StoreSettings): Promise<Store> {
-  if (settings.databaseUrl !== null) {
-    const { openPostgresStore } = await import('./postgres.js');
-    return openPostgresStore(settings.databaseUrl);
-  }
-  const { openSqliteStore } = await import('./sqlite.js');
-  return openSqliteStore(settings.dataDir);
 }
 
 /** A lock file in the data folder, for what only one process at a time may do there. */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../../src/config.js';
-import { isPublicAddress } from '../../src/sources/fediverse/address.js';
-import { parseHandle } from '../../src/sources/fediverse/handle.js';
-import { normalizeAccount } from '../../src/sources/accounts.js';
+import { ConfigError } from '../../src/base/config.js';
+import { loadConfig } from '../../src/process/config.js';
+import { isPublicAddress } from '../../src/domain/sources/fediverse/address.js';
+import { parseHandle } from '../../src/domain/accounts/handle.js';
+import { normalizeAccount } from '../../src/domain/accounts/accounts.js';
 
 describe('fediverse handles', () => {
   it.each([

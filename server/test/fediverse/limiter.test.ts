@@ -1,12 +1,12 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { StoredHostStates } from '../../src/sources/fediverse/hostStates.js';
+import { StoredHostStates } from '../../src/domain/sources/fediverse/hostStates.js';
 import {
   Limiter,
   MemoryHostStates,
   RateLimited,
   type HostStates,
-} from '../../src/sources/fediverse/limiter.js';
-import { openStore } from '../../src/store/store.js';
+} from '../../src/domain/sources/fediverse/limiter.js';
+import { openStore } from '../../src/store/openStore.js';
 import { holdWriteLock, storeEngines, usePostgres } from '../postgres.js';
 import { fakeClock } from './setup.js';
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../../src/catalog/database.js';
+import { openDatabase } from '../../src/store/sqliteFile.js';
 import { API_HOST, type FakeFediverse } from './fake.js';
-import { useMeter } from '../../src/operate/meter.js';
+import { useMeter } from '../../src/base/meter.js';
 import { allPages, eventually, media, pathOf } from '../helpers.js';
 import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
 import { fediverseApp, otherInstance, recheck, startFake } from './setup.js';

@@ -1,7 +1,7 @@
 import { onTestFinished } from 'vitest';
-import { Fediverse } from '../../src/sources/fediverse/fediverse.js';
-import { openStore } from '../../src/store/store.js';
-import type { FediverseSettings } from '../../src/sources/fediverse/settings.js';
+import { Fediverse } from '../../src/domain/sources/fediverse/fediverse.js';
+import { openStore } from '../../src/store/openStore.js';
+import type { FediverseSettings } from '../../src/domain/sources/fediverse/settings.js';
 import { testApp, type MediaBody } from '../helpers.js';
 import { FakeFediverse, fakeResolver } from './fake.js';
 

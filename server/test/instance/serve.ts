@@ -1,5 +1,5 @@
-import { buildApp } from '../../src/app.js';
-import { loadConfig } from '../../src/config.js';
+import { buildApp } from '../../src/process/app.js';
+import { loadConfig } from '../../src/process/config.js';
 import { fakeResolver } from '../fediverse/fake.js';
 
 // A server in a process of its own, for tests of several servers on one data folder. It stops when

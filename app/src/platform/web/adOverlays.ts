@@ -1,4 +1,5 @@
 import './adOverlays.css';
+import { coverApp } from '../../topLayers';
 import type { AdPresenter, Presentation } from './simulatedAds';
 
 const LABEL = 'آگهی آزمایشی';
@@ -53,7 +54,10 @@ export function domAdPresenter(watchMs: () => number): AdPresenter {
           }, watchMs())
         : undefined;
       const closed = new Promise<void>((resolve) => {
+        // Back closes it as its close button does: a rewarded video left early grants nothing.
+        const uncover = coverApp(() => finish());
         const finish = () => {
+          uncover();
           clearTimeout(timer);
           overlay.remove();
           document.removeEventListener('keydown', onKey, true);

@@ -1,0 +1,263 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ADMIN_TOKEN_FILE } from './adminToken.js';
+import { withoutPassword } from './storeAddress.js';
+
+/** The server's own settings; each source reads its own part (`SettingsPart`). */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** A postgres:// address of the shared store; absent: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Absent: the server makes and uses a sample library under the data folder. */
+  mediaRoot: string | null;
+  /** Origin (and optional path prefix) that media addresses are built on; absent: the listening address. */
+  publicUrl: string | null;
+  pageSize: number;
+  sampleItems: number;
+  devPush: boolean;
+  /** The app is built with Firebase web settings, so the page may reach Firebase's origins. */
+  firebaseWeb: boolean;
+  adminToken: string | null;
+  corsOrigins: string[];
+  appDir: string;
+  logLevel: LogLevel;
+  /** Processes that serve the one port; more than one runs a cluster. */
+  workers: number;
+  metrics: MetricsSetting;
+  /** How long a stopping server lets answers in flight finish before it cuts them. */
+  drainMs: number;
+  /** Disk space the renditions may take before the least recently used go. */
+  thumbsBytes: number;
+}
+
+/** Metrics are off, on a port of their own, or at `/metrics` on the server's port for a token's holder. */
+export type MetricsSetting =
+  { kind: 'off' } | { kind: 'port'; port: number } | { kind: 'token'; token: string };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export class ConfigError extends Error {}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
+
+export type Env = Record<string, string | undefined>;
+
+/**
+ * A part of the settings that a module above reads itself, as each source does its own; whoever
+ * loads the settings hands the parts in as a plain list, keyed by where their values go.
+ */
+export interface SettingsPart<T> {
+  read(env: Env): T;
+  /** Its line among the settings printed at start. */
+  describe(value: T): string;
+}
+
+export type SettingsParts = Record<string, SettingsPart<unknown>>;
+
+/** What the parts read, each under its key. */
+export type PartValues<P extends SettingsParts> = {
+  [K in keyof P]: P[K] extends SettingsPart<infer T> ? T : never;
+};
+
+export function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === '' ? undefined : value;
+}
+
+export function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+export function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be true or false, not "${raw}"`);
+}
+
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'VELMORA_LOG_LEVEL')?.toLowerCase() ?? 'warn';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (level === undefined) {
+    throw new ConfigError(
+      `VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`,
+    );
+  }
+  return level;
+}
+
+function httpUrl(key: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} must be an absolute http(s) address, not "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${key} must be an http or https address, not "${raw}"`);
+  }
+  return url;
+}
+
+function publicUrl(env: Env): string | null {
+  const raw = text(env, 'VELMORA_PUBLIC_URL');
+  if (raw === undefined) return null;
+  const url = httpUrl('VELMORA_PUBLIC_URL', raw);
+  if (url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(
+      `VELMORA_PUBLIC_URL must be an origin with an optional path, not "${raw}"`,
+    );
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'VELMORA_DATABASE_URL');
+  if (raw === undefined) return null;
+  const protocol = URL.canParse(raw) ? new URL(raw).protocol : '';
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    // The text may hold a password: it is not repeated.
+    throw new ConfigError(
+      'VELMORA_DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/velmora',
+    );
+  }
+  return raw;
+}
+
+function corsOrigins(env: Env): string[] {
+  const raw = text(env, 'VELMORA_CORS_ORIGINS');
+  if (raw === undefined) return DEFAULT_CORS_ORIGINS;
+  return raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+    .map((origin) => {
+      // capacitor:// is not a special scheme, so URL keeps it as given; compare origins as text.
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
+        throw new ConfigError(
+          `VELMORA_CORS_ORIGINS holds "${origin}", which is not an origin such as https://example.org`,
+        );
+      }
+      return origin.toLowerCase();
+    });
+}
+
+/** A count of processes: a whole number, or `auto` for one per core. */
+export function workerCount(raw: string | undefined, key = 'VELMORA_WORKERS'): number {
+  const cores = os.availableParallelism();
+  if (raw === undefined) return 1;
+  if (raw.toLowerCase() === 'auto') return cores;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 256) {
+    throw new ConfigError(`${key} must be a whole number from 1 to 256 or "auto", not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function metrics(env: Env, port: number): MetricsSetting {
+  const raw = text(env, 'VELMORA_METRICS');
+  if (raw === undefined) return { kind: 'off' };
+  if (/^\d+$/.test(raw)) {
+    const metricsPort = integer(env, 'VELMORA_METRICS', 0, 1, 65535);
+    if (metricsPort === port) {
+      throw new ConfigError(
+        "VELMORA_METRICS names the server's own port: name another port, or a token for /metrics on this one",
+      );
+    }
+    return { kind: 'port', port: metricsPort };
+  }
+  if (raw.length < 16) {
+    throw new ConfigError(
+      'VELMORA_METRICS must be a port number, or a token of at least 16 characters for /metrics',
+    );
+  }
+  return { kind: 'token', token: raw };
+}
+
+/** The server's own settings from `env`, and each part's under its key. */
+export function readSettings<P extends SettingsParts>(
+  env: Env,
+  cwd: string,
+  parts: P,
+): ServerSettings & PartValues<P> {
+  const host = text(env, 'VELMORA_HOST') ?? '127.0.0.1';
+  const mediaRoot = text(env, 'VELMORA_MEDIA_ROOT');
+  const adminToken = text(env, 'VELMORA_ADMIN_TOKEN') ?? null;
+  if (adminToken !== null && adminToken.length < 16) {
+    throw new ConfigError('VELMORA_ADMIN_TOKEN must be at least 16 characters long');
+  }
+  const port = integer(env, 'VELMORA_PORT', 8787, 0, 65535);
+  return {
+    host,
+    port,
+    dataDir: path.resolve(cwd, text(env, 'VELMORA_DATA_DIR') ?? 'data'),
+    databaseUrl: databaseUrl(env),
+    mediaRoot: mediaRoot === undefined ? null : path.resolve(cwd, mediaRoot),
+    publicUrl: publicUrl(env),
+    pageSize: integer(env, 'VELMORA_PAGE_SIZE', 12, 1, 100),
+    sampleItems: integer(env, 'VELMORA_SAMPLE_ITEMS', 30, 1, 200),
+    devPush: flag(env, 'VELMORA_DEV_PUSH', false),
+    firebaseWeb: flag(env, 'VELMORA_FIREBASE_WEB', false),
+    adminToken,
+    corsOrigins: corsOrigins(env),
+    appDir: path.resolve(cwd, text(env, 'VELMORA_APP_DIR') ?? path.join(serverRoot, '../app/dist')),
+    ...(Object.fromEntries(
+      Object.entries(parts).map(([key, part]) => [key, part.read(env)]),
+    ) as PartValues<P>),
+    logLevel: logLevel(env),
+    workers: workerCount(text(env, 'VELMORA_WORKERS')),
+    metrics: metrics(env, port),
+    drainMs: integer(env, 'VELMORA_DRAIN_SECONDS', 10, 1, 3600) * 1000,
+    thumbsBytes: integer(env, 'VELMORA_THUMBS_MB', 2048, 1, 16 * 1024 * 1024) * 1024 * 1024,
+  };
+}
+
+function describeMetrics(metrics: MetricsSetting, host: string): string {
+  if (metrics.kind === 'port') return `http://${host}:${metrics.port}/metrics`;
+  if (metrics.kind === 'token') return '/metrics with the metrics token';
+  return 'off';
+}
+
+/** The settings as printed at start; the admin token is never shown. */
+export function describeSettings<P extends SettingsParts>(
+  config: ServerSettings & PartValues<P>,
+  parts: P,
+): string[] {
+  return [
+    `address      ${config.host}:${config.port}`,
+    `data folder  ${config.dataDir}`,
+    `store        ${config.databaseUrl ? withoutPassword(config.databaseUrl) : 'SQLite in the data folder'}`,
+    `media root   ${config.mediaRoot ?? '(sample library in the data folder)'}`,
+    `public URL   ${config.publicUrl ?? '(the listening address)'}`,
+    `page size    ${config.pageSize}`,
+    `dev push     ${config.devPush ? 'on' : 'off'}`,
+    `firebase web ${config.firebaseWeb ? 'on' : 'off'}`,
+    `admin token  ${config.adminToken ? 'set' : `in ${path.join(config.dataDir, ADMIN_TOKEN_FILE)}`}`,
+    `CORS origins ${config.corsOrigins.join(', ') || '(none)'}`,
+    `app build    ${config.appDir}`,
+    ...Object.entries(parts).map(([key, part]) => part.describe(config[key])),
+    `log level    ${config.logLevel}`,
+    `workers      ${config.workers}`,
+    `metrics      ${describeMetrics(config.metrics, config.host)}`,
+    `renditions   up to ${Math.round(config.thumbsBytes / 1024 / 1024)} MB`,
+  ];
+}
+
+/** The address to open in a browser for a server listening at `address` on every interface or one. */
+export const openAddress = (address: string) =>
+  `${address.replace('//[::]', '//localhost').replace('//0.0.0.0', '//localhost')}/`;

@@ -1,0 +1,183 @@
+import cluster from 'node:cluster';
+import http from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  register,
+} from 'prom-client';
+import { tokenMatches } from '../base/bearer.js';
+import { useMeter } from '../base/meter.js';
+
+export const METRICS_PATH = '/metrics';
+
+/** Fediverse hosts named in the metrics at most; past it they count as "other", so a flood of handles cannot grow them. */
+const MAX_HOSTS = 200;
+const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** A histogram of seconds, on the buckets every timing here shares. */
+function timing<L extends string>(name: string, help: string, labelNames: L[] = []) {
+  return new Histogram<L>({ name, help, labelNames, buckets: SECONDS });
+}
+
+interface Metrics {
+  requests: Counter<'route' | 'method' | 'status'>;
+  latency: Histogram<'route' | 'method'>;
+}
+
+let made: Metrics | null = null;
+
+/** The process's metrics, made once however many apps it builds; they are then what the meter records. */
+function metrics(): Metrics {
+  if (made) return made;
+  collectDefaultMetrics();
+  // A worker answers the primary's gathering only once an aggregator exists on its side.
+  if (cluster.isWorker) new AggregatorRegistry();
+  const readyAnswers = new Counter({
+    name: 'velmora_ready_answers_total',
+    help: 'Answers sent from what was kept (hit) or made again (miss)',
+    labelNames: ['answer', 'outcome'],
+  });
+  const queue = new Gauge({
+    name: 'velmora_rendition_queue',
+    help: 'Renditions waiting for or being made by sharp',
+  });
+  const cold = timing('velmora_cold_rendition_seconds', 'Time to make a rendition from its source');
+  const upstream = new Counter({
+    name: 'velmora_fediverse_upstream_calls_total',
+    help: 'Calls to fediverse servers by host and outcome',
+    labelNames: ['host', 'outcome'],
+  });
+  const store = timing('velmora_store_query_seconds', 'Time of store queries by name', ['query']);
+  const hosts = new Set<string>();
+  useMeter({
+    readyAnswer: (answer, hit) => readyAnswers.inc({ answer, outcome: hit ? 'hit' : 'miss' }),
+    renditionQueue: (change) => queue.inc(change),
+    coldRendition: (seconds) => cold.observe(seconds),
+    upstreamCall(host, outcome) {
+      if (!hosts.has(host) && hosts.size < MAX_HOSTS) hosts.add(host);
+      upstream.inc({ host: hosts.has(host) ? host : 'other', outcome });
+    },
+    storeQuery: (query, seconds) => store.observe({ query }, seconds),
+  });
+  made = {
+    requests: new Counter({
+      name: 'velmora_http_requests_total',
+      help: 'Requests answered, by route, method and status',
+      labelNames: ['route', 'method', 'status'],
+    }),
+    latency: timing(
+      'velmora_http_request_duration_seconds',
+      'Time from request to answer, by route and method',
+      ['route', 'method'],
+    ),
+  };
+  return made;
+}
+
+/** Counts and times every answer of `app` by its route pattern (never the raw address, which anyone can vary). */
+export function measureRequests(app: FastifyInstance): void {
+  const { requests, latency } = metrics();
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? '(no route)';
+    requests.inc({ route, method: request.method, status: reply.statusCode });
+    latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
+    done();
+  });
+}
+
+const ASK = 'velmora:metrics?';
+const ANSWER = 'velmora:metrics!';
+
+interface Answer {
+  type: typeof ANSWER;
+  id: number;
+  text?: string;
+  error?: string;
+}
+
+/** The metrics as Prometheus text: the whole cluster's when this is one of its workers. */
+export function metricsText(): Promise<string> {
+  metrics();
+  if (!cluster.isWorker || !process.send) return register.metrics();
+  return askPrimary();
+}
+
+let asked = 0;
+function askPrimary(): Promise<string> {
+  const id = ++asked;
+  return new Promise((resolve, reject) => {
+    const heard = (message: unknown) => {
+      const answer = message as Partial<Answer> | null;
+      if (answer?.type !== ANSWER || answer.id !== id) return;
+      process.off('message', heard);
+      if (answer.text === undefined) reject(new Error(answer.error ?? 'no metrics'));
+      else resolve(answer.text);
+    };
+    process.on('message', heard);
+    process.send?.({ type: ASK, id });
+  });
+}
+
+/** In the cluster's primary: gathers the workers' metrics for whoever asks (a worker, or the metrics port). */
+export function clusterMetrics(): () => Promise<string> {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, message: unknown) => {
+    const ask = message as { type?: string; id?: number } | null;
+    if (ask?.type !== ASK || typeof ask.id !== 'number') return;
+    const id = ask.id;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: ANSWER, id, text } satisfies Answer),
+      (error: unknown) => worker.send({ type: ANSWER, id, error: String(error) } satisfies Answer),
+    );
+  });
+  return () => aggregator.clusterMetrics();
+}
+
+const CONTENT_TYPE = register.contentType;
+
+/** `/metrics` on the app's own port, for holders of the metrics token only. */
+export function metricsRoute(app: FastifyInstance, token: string): void {
+  app.get(METRICS_PATH, async (request, reply) => {
+    if (!tokenMatches(request.headers.authorization, token)) {
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer')
+        .send({ error: 'the metrics token is missing or wrong' });
+    }
+    return reply.header('content-type', CONTENT_TYPE).send(await metricsText());
+  });
+}
+
+/** A listener of its own for the metrics, on a port that only the monitoring system is meant to reach. */
+export function metricsServer(
+  host: string,
+  port: number,
+  text: () => Promise<string> = metricsText,
+): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (request.method !== 'GET' || path !== METRICS_PATH) {
+      response.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+      response.end('{"error":"not found"}');
+      return;
+    }
+    text().then(
+      (body) => {
+        response.writeHead(200, { 'content-type': CONTENT_TYPE });
+        response.end(body);
+      },
+      () => {
+        response.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
+        response.end('{"error":"metrics unavailable"}');
+      },
+    );
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
+}

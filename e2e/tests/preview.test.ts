@@ -278,15 +278,25 @@ test.describe('the preview opens on the picture the tile already holds', () => {
     await page.locator('#root .section-title').first().click();
     const tile = pushed(page).locator('.media-tile').nth(index);
     await expect(tile.locator('.cached-image')).toHaveAttribute('data-state', 'loaded');
-    const tileSrc = await tile.locator('img').evaluate((img: HTMLImageElement) => img.currentSrc);
+    // Every rendition of the item the page holds: this grid's tile, and a home tile's if it had one.
+    const renditions = await page
+      .locator(`img[src="${await tile.locator('img').getAttribute('src')}"]`)
+      .evaluateAll((images) =>
+        images
+          .filter((img) => (img as HTMLImageElement).complete)
+          .map((img) => (img as HTMLImageElement).currentSrc),
+      );
 
     await tile.click();
     const shown = page.locator(`.preview-page[data-index="${index}"]`);
     const first = shown.getByTestId('preview-first');
     await expect(first).toBeVisible();
-    expect(
-      await first.evaluate((img: HTMLImageElement) => [img.currentSrc, img.naturalWidth > 0]),
-    ).toEqual([tileSrc, true]);
+    const [src, width] = await first.evaluate((img: HTMLImageElement) => [
+      img.currentSrc,
+      img.naturalWidth,
+    ]);
+    expect(renditions).toContain(src);
+    expect(width).toBeGreaterThan(0);
     await expect(shown.locator('ion-spinner')).toHaveCount(0);
     const before = await first.boundingBox();
     await page.screenshot({ path: test.info().outputPath('preview-first.png') });

@@ -408,4 +408,33 @@ describe('CORS', () => {
       expect(response.headers.vary).toBe(vary);
     }
   });
+
+  it('sends the security headers on every kind of answer, and no-store on admin answers', async () => {
+    const { app } = await testApp({
+      VELMORA_APP_DIR: appBuild(),
+      VELMORA_DEV_PUSH: 'true',
+      VELMORA_ADMIN_TOKEN: 'test-admin-token-0123456789',
+    });
+    const answers = await Promise.all(
+      ['/', '/assets/index-abc123.js', '/insta/public/keywords', '/nowhere', '/healthz'].map(
+        (url) => app.inject({ url }),
+      ),
+    );
+    for (const { headers } of answers) {
+      expect(headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+        'permissions-policy': expect.stringContaining('camera=()'),
+      });
+    }
+    for (const authorization of ['Bearer test-admin-token-0123456789', undefined]) {
+      const state = await app.inject({
+        url: '/dev/push/state',
+        headers: authorization ? { authorization } : {},
+      });
+      expect(state.statusCode).toBe(authorization ? 200 : 401);
+      expect(state.headers['cache-control']).toBe('no-store');
+    }
+  });
 });

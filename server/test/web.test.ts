@@ -121,7 +121,7 @@ describe('serving the app', () => {
     const ask = (encoding: string) =>
       app.inject({ url: '/', headers: { 'accept-encoding': encoding } });
     const slow = ask('br');
-    const answers = [];
+    const answers: Awaited<ReturnType<typeof ask>>[] = [];
     for (let round = 1; round <= 4; round++) {
       build(`paint("${round % 2 === 0 ? 'a' : 'b'}")`);
       // The build's file is looked at again after a tenth of a second.

@@ -1,5 +1,6 @@
 import type { EarlyRequests, earlyStart, mediaPath } from '../api/earlyStart';
 import type { FirstScreen, readFirstScreen } from './firstScreenData';
+import type { pictureAddress } from '../model/pictureAddress';
 import type { FirstScreenHub, paintFirstScreen, PainterIcons } from './painter';
 import type { tileSizes, tileSrcset } from '../ui/tilePictures';
 import type { tileName } from '../ui/tileName';
@@ -45,6 +46,7 @@ export function bootFirstScreen(
   srcset: typeof tileSrcset,
   sizes: typeof tileSizes,
   name: typeof tileName,
+  address: typeof pictureAddress,
   settings: BootSettings,
 ): void {
   const globals = window as unknown as Record<string, unknown>;
@@ -57,7 +59,15 @@ export function bootFirstScreen(
   const embedded = document.getElementById(settings.dataId)?.textContent;
   let screen: FirstScreen;
   try {
-    screen = read(embedded, kept, settings.base, Date.now(), settings.format, settings.keptForMs);
+    screen = read(
+      embedded,
+      kept,
+      settings.base,
+      Date.now(),
+      settings.format,
+      settings.keptForMs,
+      address,
+    );
   } catch {
     screen = { source: 'none', categories: [], sections: [] };
   }
@@ -193,7 +203,7 @@ export function bootFirstScreen(
           categories,
           sections: pages.map((page, i) => ({ account: requests.accounts[i], page })),
         };
-        hub.screen = read(JSON.stringify(record), null, '', 0, settings.format, 0);
+        hub.screen = read(JSON.stringify(record), null, '', 0, settings.format, 0, address);
         hub.paint?.();
       },
       () => undefined,

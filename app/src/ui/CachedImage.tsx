@@ -1,6 +1,8 @@
 import { cloudOfflineOutline, imageOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import './CachedImage.css';
+import { pictureAddress } from '../model/pictureAddress';
+import { pictureShown } from './shownPictures';
 import { tileSrcset } from './tilePictures';
 
 type LoadState = 'loading' | 'loaded' | 'error';
@@ -11,7 +13,7 @@ type LoadState = 'loading' | 'loaded' | 'error';
  * screen load when they come near; the service worker (or the WebView) answers from its cache first.
  */
 export function CachedImage({
-  src,
+  src: given,
   alt = '',
   className = '',
   priority = false,
@@ -30,9 +32,12 @@ export function CachedImage({
   /** Drawn instead of the grey box while the picture loads, and after it failed. */
   loadingView?: ReactNode;
   errorView?: ReactNode;
-  /** The picture has loaded or failed. */
-  onSettled?: () => void;
+  /** The picture has loaded or failed, as told. */
+  onSettled?: (state: 'loaded' | 'error') => void;
 }) {
+  // Whatever store the address came from (the server, kept lists, the favourites log), it is drawn
+  // only when the painter would draw it; anything else is the failure box.
+  const src = pictureAddress(given) ? given : undefined;
   const [result, setResult] = useState<{ src: string; state: LoadState } | undefined>(undefined);
   const state: LoadState = !src ? 'error' : result?.src === src ? result.state : 'loading';
   return (
@@ -62,13 +67,22 @@ export function CachedImage({
           fetchPriority={priority ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
-          onLoad={() => {
+          onLoad={(event) => {
+            // A tile's rendition, which a larger view of the same item can open on.
+            if (sizes) {
+              const {
+                currentSrc,
+                naturalWidth: width,
+                naturalHeight: height,
+              } = event.currentTarget;
+              pictureShown(src, { src: currentSrc || src, width, height });
+            }
             setResult({ src, state: 'loaded' });
-            onSettled?.();
+            onSettled?.('loaded');
           }}
           onError={() => {
             setResult({ src, state: 'error' });
-            onSettled?.();
+            onSettled?.('error');
           }}
         />
       )}

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { NO_STORE } from './securityHeaders.js';
 
 /** Answers null when all is well, or why not, in a few words. */
 export type ReadinessCheck = () => string | null | Promise<string | null>;
@@ -78,8 +79,6 @@ export function mediaRootReadable(root: string): ReadinessCheck {
     }
   };
 }
-
-const NO_STORE = { 'cache-control': 'no-store' };
 
 /**
  * While the server drains, every answer asks the client to close its connection, so that a client on

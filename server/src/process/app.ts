@@ -18,6 +18,7 @@ import { closeWhileDraining, healthRoutes, mediaRootReadable, Readiness } from '
 import { measureRequests, metricsRoute } from './prometheus.js';
 import { requestId, REQUEST_ID_HEADER } from '../http/requestId.js';
 import { allowOrigins } from '../http/cors.js';
+import { SECURITY_HEADERS } from '../http/securityHeaders.js';
 import { loadAdminToken } from '../base/adminToken.js';
 import { PushHub } from '../domain/push/hub.js';
 import { apiRoutes } from '../http/routes/api.js';
@@ -30,7 +31,7 @@ import { fediverseFileRoutes } from '../http/routes/fediverseFiles.js';
 import { FEDIVERSE_FILES } from '../domain/sources/fediverse/urls.js';
 import { FediverseSource } from '../domain/sources/fediverse/source.js';
 import { Library } from '../domain/sources/library/library.js';
-import { type MediaItem } from '../domain/sources/library/mediaItem.js';
+import type { MediaItem } from '../domain/sources/library/mediaItem.js';
 import { MediaIndex } from '../domain/sources/mediaIndex.js';
 import { RenditionFiles } from '../domain/sources/renditionFiles.js';
 import { Sources } from '../domain/sources/sources.js';
@@ -240,7 +241,7 @@ export async function buildApp(
     return reply.code(status).send({ error: error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
-  allowOrigins(app, config.corsOrigins, { 'x-content-type-options': 'nosniff' });
+  allowOrigins(app, config.corsOrigins, SECURITY_HEADERS);
 
   healthRoutes(app, readiness);
   closeWhileDraining(app, readiness);

@@ -1,10 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openStore, type StoreSettings } from '../src/store/openStore.js';
-import { eventually, tempDir, withCatalog } from './helpers.js';
+import { eventually, makeAccount, tempDir, withCatalog, type MediaBody } from './helpers.js';
 import { storeEngines, storeEnv, usePostgres } from './postgres.js';
 import { messageOf, serveProcess } from './processes.js';
 
@@ -35,6 +36,33 @@ function get(
       })
       .on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
   });
+}
+
+/** What a first page answered, in short: full, empty (the fault), unavailable for now, or else. */
+function firstPage(answer: Awaited<ReturnType<typeof get>>, items: number): string {
+  if (typeof answer === 'string') return answer;
+  if (answer.status === 503 && answer.headers['retry-after'] !== undefined) return 'retry later';
+  if (answer.status !== 200) return `${answer.status}`;
+  const body = JSON.parse(answer.body) as MediaBody;
+  if (body.data?.length === 0) return 'empty';
+  return body.data?.length === items ? 'full' : `${body.data?.length ?? 'no'} items`;
+}
+
+/** A folder of `count` pictures that appears in the media root whole, as a copied-in folder would. */
+async function newFolder(mediaRoot: string, name: string, count: number): Promise<void> {
+  const aside = tempDir('velmora-new-folder-');
+  await makeAccount(aside, name, count);
+  fs.renameSync(path.join(aside, name), path.join(mediaRoot, name));
+}
+
+/** Forty first requests at once for a folder none of the servers has seen, spread over their connections. */
+async function firstRequests(bases: string[], mediaRoot: string): Promise<string[]> {
+  await newFolder(mediaRoot, 'poems', 20);
+  return Promise.all(
+    Array.from({ length: 40 }, async (_, i) =>
+      firstPage(await get(`${bases[i % bases.length]}/insta/public/media?username=poems`), 12),
+    ),
+  );
 }
 
 const isJson = (line: string) => {
@@ -77,6 +105,27 @@ interface Setting {
 }
 
 const cases: [string, (setting: Setting) => Promise<void>][] = [
+  [
+    '40 first requests for a new folder across 4 workers: none empty, every line JSON',
+    async ({ env, mediaRoot }) => {
+      const cluster = serveProcess(['--workers', '4'], env);
+      const base = await cluster.ready();
+      const answers = await firstRequests([base], mediaRoot);
+      expect(answers.filter((a) => a !== 'full' && a !== 'retry later')).toEqual([]);
+      expect(answers).toContain('full');
+      expect(cluster.lines.filter((line) => !isJson(line))).toEqual([]);
+    },
+  ],
+  [
+    '40 first requests for a new folder across 3 instances: none empty',
+    async ({ env, mediaRoot }) => {
+      const instances = [1, 2, 3].map(() => serveProcess([], env));
+      const bases = await Promise.all(instances.map((instance) => instance.ready()));
+      const answers = await firstRequests(bases, mediaRoot);
+      expect(answers.filter((a) => a !== 'full' && a !== 'retry later')).toEqual([]);
+      expect(answers).toContain('full');
+    },
+  ],
   [
     'a start that fails exits 1, with one worker and with three',
     async ({ engine, env }) => {

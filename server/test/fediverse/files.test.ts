@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { media, pathOf } from '../helpers.js';
-import { MEDIA_HOST } from './fake.js';
+import { ELSEWHERE_HOST, MEDIA_HOST } from './fake.js';
 import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
 import { fediverseApp, otherInstance, startFake } from './setup.js';
 
@@ -170,6 +170,53 @@ describe('mirrored files', () => {
     ]) {
       expect((await app.inject({ url })).statusCode, url).toBe(404);
     }
+  });
+});
+
+describe('attachment hosts', () => {
+  /** A post whose second picture lives on the host elsewhere. */
+  async function elsewhere(env: Record<string, string> = {}) {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    const [here, there] = fake.post('nasrin', ['image', 'image']).media_attachments;
+    if (!here || !there) throw new Error('two attachments expected');
+    there.url = `https://${ELSEWHERE_HOST}/m/original/${there.id}.png`;
+    return { fake, server: await fediverseApp(fake, env) };
+  }
+  const fetchedElsewhere = (fake: Awaited<ReturnType<typeof startFake>>) =>
+    fake.requests.filter((r) => r.host === ELSEWHERE_HOST);
+
+  it('gives no item for a file on a host the settings do not allow, and one for a host they list', async () => {
+    const off = await elsewhere();
+    expect((await media(off.server.app, HANDLE)).body.data).toHaveLength(1);
+    const on = await elsewhere({ VELMORA_FEDIVERSE_HOSTS: `fake.example, ${ELSEWHERE_HOST}` });
+    const items = (await media(on.server.app, HANDLE)).body.data ?? [];
+    expect(items).toHaveLength(2);
+    for (const item of items) {
+      expect((await on.server.app.inject({ url: pathOf(item.small) })).statusCode).toBe(200);
+    }
+    expect(fetchedElsewhere(on.fake)).toHaveLength(1);
+  });
+
+  it('fetches nothing from a host no longer allowed, and follows no redirect to one', async () => {
+    const { fake, server } = await elsewhere({
+      VELMORA_FEDIVERSE_HOSTS: `fake.example, ${ELSEWHERE_HOST}`,
+    });
+    const [, there] = (await media(server.app, HANDLE)).body.data ?? [];
+    // Another instance whose operator lists the handle's host alone.
+    const strict = await otherInstance(server, { hosts: ['fake.example'] });
+    const item = await strict.item(there?.id ?? 0);
+    if (!item) throw new Error('the item is mirrored');
+    await expect(strict.store.rendition(item, 'small')).rejects.toThrow(/not an allowed host/);
+    expect(fetchedElsewhere(fake)).toEqual([]);
+
+    const plain = await elsewhere();
+    const [only] = (await media(plain.server.app, HANDLE)).body.data ?? [];
+    plain.fake.fail('/m/original/', 'redirect-elsewhere');
+    const redirected = await plain.server.app.inject({ url: pathOf(only?.small) });
+    expect(redirected.statusCode).toBe(404);
+    expect(plain.fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(1);
+    expect(fetchedElsewhere(plain.fake)).toEqual([]);
   });
 });
 

@@ -79,7 +79,12 @@ export function batches<T>(values: T[]): T[][] {
 
 export interface MirrorRules {
   sensitive: boolean;
+  /** Whether files may be fetched from this host. */
+  mayFetch: (host: string) => boolean;
 }
+
+/** The host of an address, or null when it is no address. */
+const hostOf = (address: string) => (URL.canParse(address) ? new URL(address).hostname : null);
 
 /** What of a post may be mirrored: public, the account's own, not hidden behind a warning unless allowed. */
 function mirrorable(status: Status, rules: MirrorRules): boolean {
@@ -434,7 +439,11 @@ export class Mirror {
       if (a.url === null || a.url.includes('/media_proxy/')) return [];
       if (a.type !== 'image' && !video) return [];
       if (video && a.previewUrl === null) return [];
-      return [{ a, url: a.url, position, video, still: video ? a.previewUrl : null }];
+      const still = video ? a.previewUrl : null;
+      // A file on a host the settings do not allow could never be served: no tile for it.
+      const hosts = [a.url, still].filter((u) => u !== null).map(hostOf);
+      if (!hosts.every((h) => h !== null && this.rules.mayFetch(h))) return [];
+      return [{ a, url: a.url, position, video, still }];
     });
     if (usable.length === 0) return;
     const known = new Set(

@@ -54,6 +54,8 @@ export class MediaStore {
     private readonly limiter: Limiter,
     private readonly clock: Clock,
     private readonly maxBytes: number,
+    /** Whether files may be fetched from this host, first address and every redirect alike. */
+    private readonly mayFetch: (host: string) => boolean,
   ) {
     this.leases = new Leases(store);
   }
@@ -262,15 +264,19 @@ export class MediaStore {
     } catch {
       throw new MediaGone(`"${address}" is no address`);
     }
+    if (!this.mayFetch(url.hostname)) {
+      throw new MediaGone(`${url.hostname} is not an allowed host`);
+    }
     try {
       await this.limiter.take(url.hostname, 'media');
       const response = await this.fetcher.get(url, {
         accept: 'image/*, video/mp4, */*;q=0.5',
         maxBytes,
-        mayFollow: () => true,
+        mayFollow: this.mayFetch,
+        beforeHop: (host) => this.limiter.take(host, 'media'),
       });
       const blockedUntil = await this.limiter.observe(
-        url.hostname,
+        response.url.hostname,
         response.status,
         response.headers,
       );

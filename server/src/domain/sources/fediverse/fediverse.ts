@@ -123,6 +123,7 @@ export class Fediverse {
       this.clock,
       settings.cacheBytes,
       mayAsk,
+      settings.refusedFiles,
     );
   }
 

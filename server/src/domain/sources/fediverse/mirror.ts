@@ -446,11 +446,11 @@ export class Mirror {
       return [{ a, url: a.url, position, video, still }];
     });
     if (usable.length === 0) return;
-    const known = new Set(
+    const known = new Map(
       (
         await db
           .selectFrom('fediverse_items')
-          .select('attachment_id')
+          .select(['attachment_id', 'id', 'version'])
           .where('acct', '=', acct)
           .where(
             'attachment_id',
@@ -458,30 +458,45 @@ export class Mirror {
             usable.map((u) => u.a.id),
           )
           .execute()
-      ).map((r) => r.attachment_id),
+      ).map((r) => [r.attachment_id, r]),
     );
     for (const { a, url, position, video, still } of usable) {
-      // A known attachment keeps its row and id; only its description may have been edited upstream.
-      if (known.has(a.id)) {
-        await db
-          .updateTable('fediverse_items')
-          .set({ alt: a.description })
-          .where('acct', '=', acct)
-          .where('attachment_id', '=', a.id)
-          .where('alt', 'is distinct from', a.description)
-          .execute();
-        continue;
-      }
       const version = crypto
         .createHash('sha256')
         .update(`${url}\n${still ?? ''}\n${a.focus?.x ?? ''},${a.focus?.y ?? ''}`)
         .digest('hex')
         .slice(0, 12);
-      // An attachment named twice in the post is one item, where it first comes.
-      known.add(a.id);
+      const row = known.get(a.id);
+      // A known attachment keeps its row and id; its description may have been edited upstream, and
+      // its file moved to another address (a new version, with new addresses of its own).
+      if (row) {
+        if (row.version !== version) {
+          this.known.delete(row.id);
+          await db
+            .updateTable('fediverse_items')
+            .set({
+              url,
+              still_url: still,
+              focus_x: a.focus?.x ?? null,
+              focus_y: a.focus?.y ?? null,
+              version,
+            })
+            .where('id', '=', row.id)
+            .execute();
+        }
+        await db
+          .updateTable('fediverse_items')
+          .set({ alt: a.description })
+          .where('id', '=', row.id)
+          .where('alt', 'is distinct from', a.description)
+          .execute();
+        continue;
+      }
       let id = upstreamItemId(apiHost, a.id);
       // Two attachments on one hash are not to be expected; the later one takes the next free id.
       while (await this.idTaken(db, id)) id += 1;
+      // An attachment named twice in the post is one item, where it first comes.
+      known.set(a.id, { attachment_id: a.id, id, version });
       await db
         .insertInto('fediverse_items')
         .values({

@@ -111,7 +111,12 @@ export class Fediverse {
     });
     this.mirror = new Mirror(store, { sensitive: settings.sensitive }, () => this.clock.now());
     this.leases = new Leases(store);
-    this.upstream = new Upstream(fetcher, limiter, (host) => this.mayAsk(host));
+    this.upstream = new Upstream(
+      fetcher,
+      limiter,
+      (host) => this.mayAsk(host),
+      settings.fieldBytes,
+    );
     this.store = new MediaStore(
       store,
       path.join(dataDir, 'fediverse'),

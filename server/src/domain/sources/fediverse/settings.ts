@@ -15,6 +15,8 @@ export interface FediverseSettings {
   freshMinutes: number;
   sensitive: boolean;
   cacheBytes: number;
+  /** An upstream text field longer than this, in bytes, is refused as it is parsed. */
+  fieldBytes: number;
   /** Test-only: the one loopback address (a local fake) that stands in for every upstream host, over plain HTTP. */
   testUpstream: { address: string; port: number } | null;
 }
@@ -53,6 +55,7 @@ function read(env: Env): FediverseSettings {
     freshMinutes: integer(env, 'VELMORA_FEDIVERSE_FRESH_MINUTES', 30, 1, 24 * 60),
     sensitive: flag(env, 'VELMORA_FEDIVERSE_SENSITIVE', false),
     cacheBytes: integer(env, 'VELMORA_FEDIVERSE_CACHE_MB', 2048, 16, 1024 * 1024) * 1024 * 1024,
+    fieldBytes: integer(env, 'VELMORA_FEDIVERSE_FIELD_KB', 64, 1, 4096) * 1024,
     testUpstream: testUpstream(env),
   };
 }
@@ -61,7 +64,8 @@ function describe(s: FediverseSettings): string {
   if (s.hosts.length === 0) return 'fediverse    off';
   return (
     `fediverse    ${s.hosts.join(', ')}; pages fresh ${s.freshMinutes} min; ` +
-    `sensitive ${s.sensitive ? 'shown' : 'skipped'}; cache ${s.cacheBytes / 1024 / 1024} MB` +
+    `sensitive ${s.sensitive ? 'shown' : 'skipped'}; cache ${s.cacheBytes / 1024 / 1024} MB; ` +
+    `fields up to ${s.fieldBytes / 1024} KB` +
     (s.testUpstream ? `; TEST upstream ${s.testUpstream.address}:${s.testUpstream.port}` : '')
   );
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../../../store/schema.js';
-import { writeWhole } from '../../../base/dataFolder.js';
+import { writeWhole } from '../../../base/tempFiles.js';
 import { AddressRefused, TooLarge, TransportError, type Fetcher } from './fetcher.js';
 import { RateLimited, type Clock, type Limiter } from './limiter.js';
 import { batches, type FediverseItem } from './mirror.js';

@@ -171,7 +171,7 @@ test.describe('what a screen reader hears', () => {
     const total = await tiles.count();
     const said = page.getByTestId('preview-announcement');
     await expect(said).toHaveText(`${names[0]} — ۱ از ${persianNumber(total)}`);
-    await expect(page.locator('.preview-page[data-index="0"] img')).toHaveAttribute(
+    await expect(page.locator('.preview-page[data-index="0"] .preview-image img')).toHaveAttribute(
       'alt',
       names[0] ?? '',
     );

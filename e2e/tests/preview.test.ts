@@ -61,7 +61,7 @@ test.describe('preview screen', () => {
 
     await expect(page.getByTestId('preview-title')).toHaveText('12/4');
     await expect(heart(page)).toHaveAttribute('data-favorite', 'false');
-    const inView = page.locator('.preview-page[aria-hidden="false"] img');
+    const inView = page.locator('.preview-page[aria-hidden="false"] .preview-image img');
     await expect(inView).toHaveAttribute('src', items[3]?.full ?? '');
     await expect(page.locator('.preview-page[data-index="3"] .cached-image')).toHaveAttribute(
       'data-state',

@@ -95,7 +95,8 @@ export async function migrate(
           'run that build or a newer one; to go back to this one, restore a backup made before the newer build first started',
       );
     }
-    const migrator = new Migrator({ db, provider });
+    // Versions made side by side may land in either order; each stands on its own.
+    const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
     const { error, results } = await migrator.migrateToLatest();
     if (error !== undefined) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'a migration';

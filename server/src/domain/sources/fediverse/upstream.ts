@@ -231,8 +231,14 @@ export class Upstream {
         accept,
         maxBytes: MAX_JSON_BYTES,
         mayFollow: this.mayAsk,
+        beforeHop: (next) => this.limiter.take(next, kind),
       });
-      const blockedUntil = await this.limiter.observe(host, response.status, response.headers);
+      // The limits the answer tells are those of the host that gave it.
+      const blockedUntil = await this.limiter.observe(
+        response.url.hostname,
+        response.status,
+        response.headers,
+      );
       meter.upstreamCall(host, String(response.status));
       return { ...response, blockedUntil };
     } catch (error) {

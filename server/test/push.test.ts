@@ -6,7 +6,8 @@ import { ADMIN_TOKEN_FILE, loadAdminToken } from '../src/base/adminToken.js';
 import { tokenMatches } from '../src/base/bearer.js';
 import { PushHub, type PushState } from '../src/domain/push/hub.js';
 import { openStore, type StoreSettings } from '../src/store/openStore.js';
-import { eventually, tempDir, testApp } from './helpers.js';
+import { capturedLog, eventually, tempDir, testApp } from './helpers.js';
+import type { BuildOptions } from '../src/process/app.js';
 import { postgresReady, storeEngines, storeEnv, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
@@ -50,7 +51,7 @@ async function listen(address: string, claimed?: string) {
 }
 
 /** A server with the push channel on, on the given store (a fresh SQLite one unless given). */
-async function started(settings?: StoreSettings) {
+async function started(settings?: StoreSettings, options: BuildOptions = {}) {
   const setup = await testApp(
     {
       VELMORA_DEV_PUSH: 'true',
@@ -58,7 +59,7 @@ async function started(settings?: StoreSettings) {
       ...(settings ? storeEnv(settings) : {}),
     },
     undefined,
-    settings ? { dataDir: settings.dataDir } : {},
+    { ...options, ...(settings ? { dataDir: settings.dataDir } : {}) },
   );
   const address = await setup.app.listen({ host: '127.0.0.1', port: 0 });
   return { ...setup, address };
@@ -340,6 +341,24 @@ describe('development push channel', () => {
     await send(address, { data: { title: 'marker' } });
     await waitFor(() => app.received.length > 0);
     expect(app.received).toEqual([{ data: { title: 'marker' } }]);
+  });
+
+  it('writes no registration token into the log, in any spelling of its query key', async () => {
+    const log = capturedLog('info');
+    const { address } = await started(undefined, { logger: log.logger });
+    const app = await listen(address);
+    for (const query of [`token=${app.token}`, `x=1&Token=${app.token}`, `%74oken=${app.token}`]) {
+      const again = await fetch(`${address}/dev/push/stream?${query}`, {
+        signal: AbortSignal.timeout(500),
+      }).catch(() => null);
+      await again?.body?.cancel();
+    }
+    await send(address, { token: app.token, topic: 'global' }, null, 'push/subscribe');
+    await eventually(
+      async () => log.lines.filter((l) => l.includes('/dev/push/stream')).length >= 4,
+    );
+    expect(log.lines.join('\n')).not.toContain(app.token);
+    expect(log.lines.join('\n')).toContain('token=[redacted]');
   });
 
   it('shows its state only to the admin token', async () => {

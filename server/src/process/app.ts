@@ -16,6 +16,7 @@ import { ensureWritableFolder } from '../base/dataFolder.js';
 import { healthRoutes, mediaRootReadable, Readiness } from '../http/health.js';
 import { measureRequests, metricsRoute } from './prometheus.js';
 import { requestId, REQUEST_ID_HEADER } from '../http/requestId.js';
+import { withoutTokens } from '../http/requestLog.js';
 import { allowOrigins } from '../http/cors.js';
 import { SECURITY_HEADERS } from '../http/securityHeaders.js';
 import { loadAdminToken } from '../base/adminToken.js';
@@ -105,7 +106,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withoutTokens(options.logger ?? false),
     // Otherwise every request builds the arguments of two log calls that write nothing.
     logController: new LogController({ disableRequestLogging: !logsRequests(options.logger) }),
     // A request's own logger (bound to its id) costs a good part of a small answer; it is only made

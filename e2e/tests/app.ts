@@ -2,7 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
 
 export interface SimulatedAds {
-  interstitial?: 'load' | 'fail';
+  /** One outcome for every interstitial, or one per interstitial in turn, the last for all after it. */
+  interstitial?: 'load' | 'fail' | ('load' | 'fail')[];
   rewarded?: 'load' | 'fail';
   banner?: 'load' | 'fail';
   /** One outcome for every native ad, or one per ad in turn, the last for all after it. */

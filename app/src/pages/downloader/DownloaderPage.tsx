@@ -44,7 +44,7 @@ export function DownloaderPage(props: DownloaderPageProps) {
       return;
     }
     fillAccountCategory(accountCategory, text);
-    open.category(accountCategory, text);
+    void open.category(accountCategory);
   };
 
   return (
@@ -66,6 +66,8 @@ export function DownloaderPage(props: DownloaderPageProps) {
               autocapitalize="off"
               spellcheck={false}
               aria-label={ACCOUNT_HINT}
+              // An id or a link is Latin and reads left to right; a Persian name right to left.
+              dir="auto"
               onIonInput={(event) => {
                 const typed = event.detail.value ?? '';
                 setText(typed);

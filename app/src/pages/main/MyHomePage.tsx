@@ -14,7 +14,6 @@ import {
   IonMenuButton,
   IonPage,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -36,6 +35,7 @@ import type { Category } from '../../model/Category';
 import { ConfirmAction } from '../../model/ConfirmAction';
 import type { AnalyticsService } from '../../platform/analytics';
 import { platform } from '../../platform/platform';
+import { BarTitle } from '../../ui/BarTitle';
 import { CachedImage } from '../../ui/CachedImage';
 import { onDatabaseNotice } from '../../database/databaseNotice';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
@@ -68,6 +68,9 @@ const FavoritePage = lazyScreen(
 const DownloaderPage = lazyScreen(
   async () => (await import('../downloader/DownloaderPage')).DownloaderPage,
 );
+
+/** The drawer's landmark and the button that opens it. */
+export const DRAWER_LABEL = 'فهرست دسته‌ها';
 
 /** How long after the hand let go of the pager its snap may still change the tab. */
 const SNAP_AFTER_HAND_MS = 1000;
@@ -175,8 +178,9 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   // the first screen, which they would hold up.
   const [drawerUsed, setDrawerUsed] = useState(false);
   const openFromDrawer = (category: Category) => {
-    void drawer.current?.close();
+    // Pushed first, while the entry still has the focus: the drawer's closing takes it away.
     void open.category(category);
+    void drawer.current?.close();
   };
 
   const { categories } = state;
@@ -228,6 +232,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
         contentId="main-screen"
         side="start"
         className="main-drawer"
+        aria-label={DRAWER_LABEL}
         swipeGesture={!covered}
         onIonWillOpen={() => setDrawerUsed(true)}
       >
@@ -253,9 +258,10 @@ export function MyHomePage({ title, analytics, observer }: Props) {
                 <IonAvatar slot="start" className="drawer-avatar">
                   <CachedImage src={category.profile} />
                 </IonAvatar>
-                {/* In an element of its own: ion-label's patched textContent would read it as markup. */}
+                {/* In an element of its own: ion-label's patched textContent would read it as
+                    markup. Set apart, so that its direction marks stay inside it. */}
                 <IonLabel>
-                  <span>{category.name}</span>
+                  <bdi>{category.name}</bdi>
                 </IonLabel>
               </IonItem>
             ))}
@@ -266,9 +272,9 @@ export function MyHomePage({ title, analytics, observer }: Props) {
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <IonMenuButton aria-label="فهرست دسته‌ها" />
+              <IonMenuButton aria-label={DRAWER_LABEL} />
             </IonButtons>
-            <IonTitle>{title}</IonTitle>
+            <BarTitle>{title}</BarTitle>
             <IonButtons slot="end">
               <IonButton
                 aria-label="نامه به سازنده"

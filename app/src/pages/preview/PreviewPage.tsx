@@ -6,7 +6,6 @@ import {
   IonHeader,
   IonIcon,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -27,8 +26,10 @@ import { ConfirmAction } from '../../model/ConfirmAction';
 import type { MediaModel } from '../../model/MediaModel';
 import { platform } from '../../platform/platform';
 import { settings } from '../../settings';
+import { BarTitle } from '../../ui/BarTitle';
 import { CachedImage } from '../../ui/CachedImage';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
+import { PAGE_FOCUS_TARGET } from '../../ui/pageFocus';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
 import { useScreenState } from '../../ui/useScreenState';
@@ -122,9 +123,9 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
-          <IonTitle className="preview-title" data-testid="preview-title">
+          <BarTitle className="preview-title" testId="preview-title">
             {screen.titleText}
-          </IonTitle>
+          </BarTitle>
           {showMore && category !== undefined && (
             <IonButtons slot="end">
               <IonButton className="preview-more" onClick={() => void openers.category(category)}>
@@ -264,6 +265,8 @@ function Pager({ screen, collection }: { screen: PreviewScreen; collection?: str
       className="preview-pager"
       ref={ref}
       tabIndex={0}
+      // Where the focus lands as the preview opens: the arrow keys page at once.
+      {...PAGE_FOCUS_TARGET}
       aria-label="پیمایش موارد"
       data-testid="preview-pager"
     >

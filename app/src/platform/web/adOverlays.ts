@@ -52,10 +52,16 @@ export function domAdPresenter(watchMs: () => number): AdPresenter {
             watchedNow();
           }, watchMs())
         : undefined;
+      // Given back when the ad goes, as a device's own ad gives it back.
+      const focused = document.activeElement;
       const closed = new Promise<void>((resolve) => {
         const finish = () => {
           clearTimeout(timer);
+          const hadFocus = overlay.contains(document.activeElement);
           overlay.remove();
+          if (hadFocus && focused instanceof HTMLElement && focused.isConnected) {
+            focused.focus({ preventScroll: true });
+          }
           document.removeEventListener('keydown', onKey, true);
           resolve();
         };

@@ -38,6 +38,7 @@ import {
   readFirstScreen,
 } from './src/firstScreen/firstScreenData';
 import { paintFirstScreen, type PainterIcon } from './src/firstScreen/painter';
+import { pictureAddress } from './src/model/pictureAddress';
 import { PREFERENCES_PREFIX } from './src/platform/web/preferences';
 import { tileSizes, tileSrcset } from './src/ui/tilePictures';
 import { tileName, tileNameScript } from './src/ui/tileName';
@@ -127,6 +128,7 @@ function firstScreen(apiBase: string): Plugin[] {
     tileSrcset,
     tileSizes,
     tileNameScript(),
+    pictureAddress,
   ];
   // Minified: it is part of every page's first answer.
   const boot = minifySync(

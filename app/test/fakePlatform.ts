@@ -26,6 +26,8 @@ export function fakePlatform(
   options: {
     permission?: PermissionStatus;
     openable?: boolean;
+    /** Links open only from a tap, as in a browser. */
+    needsTap?: boolean;
     ads?: Partial<SimulatedAdSettings>;
   } = {},
 ) {
@@ -33,6 +35,7 @@ export function fakePlatform(
   const opened: string[] = [];
   const asked: string[] = [];
   const links: LinkService = {
+    needsTap: options.needsTap ?? false,
     canOpen: async (url) => {
       asked.push(url);
       return options.openable ?? true;

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseProvider } from '../src/database/DatabaseProvider';
+import { FavoriteLog } from '../src/database/favoriteLog';
 import { MediaProvider } from '../src/database/MediaProvider';
 import { MediaModel } from '../src/model/MediaModel';
 import { FavoritePaging } from '../src/pages/favourites/favoritePaging';
+import { platform } from '../src/platform/platform';
+import type { MemoryWriteAhead } from '../src/platform/writeAhead';
 import { fakePlatform } from './fakePlatform';
 import { deferred, flush } from './deferred';
 import { recordingRefresh } from './recordingRefresh';
@@ -19,7 +22,11 @@ function tab(
 ) {
   const refresh = recordingRefresh();
   const changed = vi.fn();
-  const paging = new FavoritePaging({ getPage, refresh: refresh.control });
+  const paging = new FavoritePaging({
+    getPage,
+    refresh: refresh.control,
+    watch: (listener) => new MediaProvider().watchFavorites(listener),
+  });
   paging.listen(changed);
   /** The favourites on screen by number, newest first. */
   const shown = () => paging.items.map((m) => Number(m.full?.slice(1)));
@@ -162,6 +169,73 @@ describe('favourites when the read fails or the tab has closed', () => {
     late.resolve([item(1)]);
     await flush();
     expect(t.paging.items).toEqual([]);
+    expect(t.changed).not.toHaveBeenCalled();
+  });
+});
+
+describe('favourites changed while the tab is open', () => {
+  /** Another tab of the same origin: its own log over the shared store, which then tells this tab. */
+  const otherTab = (n: number, favorite: boolean) => {
+    const store = platform().writeAhead as MemoryWriteAhead;
+    new FavoriteLog(store).record(item(n).toMap(), favorite);
+    store.changedOutside();
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it("another tab's heart and un-heart show on the page in view at once", async () => {
+    await favourites(3);
+    const t = tab();
+    await t.start();
+    otherTab(4, true);
+    await settle();
+    expect(t.shown()).toEqual([4, 3, 2, 1]);
+    otherTab(2, false);
+    await settle();
+    expect(t.shown()).toEqual([4, 3, 1]);
+  });
+
+  it('while a page lies over the tab the change waits; it shows once the tab is in view again', async () => {
+    await favourites(2);
+    const t = tab();
+    await t.start();
+    t.paging.setCovered(true);
+    otherTab(3, true);
+    await settle();
+    expect(t.shown()).toEqual([2, 1]);
+    t.paging.setCovered(false);
+    await settle();
+    expect(t.shown()).toEqual([3, 2, 1]);
+  });
+
+  it('changes during a reading read once more after it, and an older answer never lands last', async () => {
+    const answers: ReturnType<typeof deferred<MediaModel[]>>[] = [];
+    const t = tab(() => {
+      const answer = deferred<MediaModel[]>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    t.paging.attach();
+    answers[0]?.resolve([item(1)]);
+    await flush();
+    t.paging.favoritesChanged();
+    t.paging.favoritesChanged();
+    t.paging.favoritesChanged();
+    expect(answers).toHaveLength(2);
+    answers[1]?.resolve([item(2), item(1)]);
+    await flush();
+    expect(answers).toHaveLength(3);
+    answers[2]?.resolve([item(3), item(2), item(1)]);
+    await flush();
+    expect([t.shown(), answers.length]).toEqual([[3, 2, 1], 3]);
+  });
+
+  it('a closed tab stops listening', async () => {
+    const t = tab();
+    await t.start();
+    t.paging.detach();
+    t.changed.mockClear();
+    otherTab(1, true);
+    await settle();
     expect(t.changed).not.toHaveBeenCalled();
   });
 });

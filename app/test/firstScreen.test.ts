@@ -5,6 +5,7 @@ import {
   readFirstScreen,
   type FirstScreen,
 } from '../src/firstScreen/firstScreenData';
+import { pictureAddress } from '../src/model/pictureAddress';
 import { paintFirstScreen, type FirstScreenHub } from '../src/firstScreen/painter';
 import { tileName, tileNameScript } from '../src/ui/tileName';
 import { tileSizes, tileSrcset } from '../src/ui/tilePictures';
@@ -36,7 +37,7 @@ const record = (extra: Record<string, unknown> = {}) =>
 const kept = (extra: Record<string, unknown> = {}) =>
   record({ at: NOW - 1000, base: BASE, ...extra });
 const read = (embedded: string | null, keptText: string | null) =>
-  readFirstScreen(embedded, keptText, BASE, NOW, FIRST_SCREEN_FORMAT, KEPT_FOR_MS);
+  readFirstScreen(embedded, keptText, BASE, NOW, FIRST_SCREEN_FORMAT, KEPT_FOR_MS, pictureAddress);
 const EMPTY: FirstScreen = { source: 'none', categories: [], sections: [] };
 
 describe('what the first screen is drawn from', () => {

@@ -49,8 +49,8 @@ const message = (data: Record<string, unknown>): PushMessage => ({
 /** Waits for the handlers' work, which they start without being awaited. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
-function setUp() {
-  const { push, notifications, opened: links } = fakePlatform();
+function setUp(options: { needsTap?: boolean } = {}) {
+  const { push, notifications, opened: links } = fakePlatform(options);
   const opened: { title: string; category: Category }[] = [];
   const context = {
     openCategory: (title: string, category: Category) => opened.push({ title, category }),
@@ -193,6 +193,32 @@ describe('opening the app from a message, and taps on shown notifications', () =
       );
       if (page) expect(opened[0]?.category.status).toBe('loading');
       expect(linksOpened).toEqual(links);
+    },
+  );
+
+  it.each([
+    ['its pictures', '/small.png', 1],
+    ['no pictures when they cannot be fetched', '/gone.png', 0],
+  ])(
+    'where links open only from a tap, a "url" message that opens the app waits on a banner with %s',
+    async (_case, small, pictures) => {
+      const { handler, push, notifications, context, links } = setUp({ needsTap: true });
+      await initLocalNotifications(context);
+      handler.fcmSubscribe();
+      await push.deliver(
+        'onLaunch',
+        message({
+          action: 'url',
+          action_destination: 'https://t.me/velmora',
+          image_small: `${base}${small}`,
+        }),
+      );
+      expect(links).toEqual([]);
+      expect(notifications.shown).toHaveLength(1);
+      const [shown] = notifications.shown;
+      expect([shown?.largeIcon, shown?.bigPicture].filter(Boolean)).toHaveLength(pictures * 2);
+      await notifications.tap(shown);
+      expect(links).toEqual(['https://t.me/velmora']);
     },
   );
 

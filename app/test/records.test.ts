@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Category } from '../src/model/Category';
 import { MediaModel } from '../src/model/MediaModel';
+import { pictureAddress } from '../src/model/pictureAddress';
 
 describe('Category', () => {
   it('reads every field and starts loading, from JSON or made directly', () => {
@@ -128,5 +129,27 @@ describe('MediaModel', () => {
       alt: null,
     });
     expect(MediaModel.fromJson({ is_video: false }).toMap().is_video).toBe(0);
+  });
+});
+
+describe('kept media items', () => {
+  const good = 'https://media.test/insta/public/files/thumbs/medium/1-a.jpg';
+  it.each([
+    ['a web address', good, true],
+    ['a path on this server', '/insta/public/files/thumbs/medium/1-a.jpg', true],
+    ['javascript:', 'javascript:alert(1)', false],
+    ['data:', 'data:image/png;base64,AAAA', false],
+    ['a protocol-relative address', '//elsewhere.example/x.jpg', false],
+    ['an address with a space', '/files/a b.jpg', false],
+    ['empty', '', false],
+  ])('with %s as the tile picture: kept is %s', (_case, medium, kept) => {
+    const item = MediaModel.fromKept({ medium, full: good, small: good });
+    expect(item?.medium).toBe(kept ? medium : undefined);
+    expect(pictureAddress(medium)).toBe(kept);
+  });
+
+  it('drops a full or small address that is none, keeping the item', () => {
+    const item = MediaModel.fromKept({ medium: good, full: 'javascript:x', small: '//h/s.jpg' });
+    expect([item?.full, item?.small]).toEqual([undefined, '']);
   });
 });

@@ -1,5 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { dialogs, homeIsShown, openApp, pushed, sections, stackSettled } from './app.js';
+import {
+  consoleLines,
+  dialogs,
+  homeIsShown,
+  openApp,
+  pushed,
+  sections,
+  stackSettled,
+} from './app.js';
 import { expect, test } from './fixtures.js';
 
 const EXIT_TITLE = 'حمایت';
@@ -60,6 +68,58 @@ test.describe('back closes what is open first', () => {
     await homeIsShown(page);
     expect(page.url()).toBe(url);
     // The app's entry is still there: back asks again.
+    await page.goBack();
+    await expect(dialogs(page).locator('.alert-title')).toHaveText(EXIT_TITLE);
+  });
+});
+
+test.describe('back over a full-screen ad closes the ad and nothing else', () => {
+  const WATCH_MS = 2000;
+
+  test('the interstitial over a category page, and over the main screen at start', async ({
+    page,
+  }) => {
+    await openApp(page, { interstitial: 'load', delayMs: 50 });
+    const ad = page.getByTestId('simulated-interstitial');
+    await expect(ad).toBeVisible();
+    await page.goBack();
+    await expect(ad).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await expect(dialogs(page)).toHaveCount(0);
+    await homeIsShown(page);
+
+    await page.locator('#root .section-title').first().click();
+    await expect(ad).toBeVisible();
+    await expect(pushed(page)).toHaveCount(1);
+    await page.goBack();
+    await expect(ad).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await expect(pushed(page)).toHaveCount(1);
+    await expect(pushed(page).locator('.media-tile').first()).toBeVisible();
+    // The stack is as it was: the next back pops the category page.
+    await page.goBack();
+    await expect(pushed(page)).toHaveCount(0);
+    await expect(dialogs(page)).toHaveCount(0);
+  });
+
+  test('the rewarded video is left, with no reward, and no exit dialog comes under it', async ({
+    page,
+  }) => {
+    const events = consoleLines(page, 'analytics event:');
+    await openApp(page, { delayMs: 50, watchMs: WATCH_MS });
+    await homeIsShown(page);
+    await expect(page.getByTestId('guest-badge')).toBeVisible();
+    await page.getByRole('button', { name: 'مهمان' }).click();
+    await dialogs(page).getByRole('button', { name: 'مهمان من' }).click();
+    const video = page.getByTestId('simulated-rewarded');
+    await expect(video).toBeVisible();
+    await page.goBack();
+    await expect(video).toHaveCount(0);
+    // Past the moment the video would have granted its reward.
+    await page.waitForTimeout(WATCH_MS + 500);
+    await expect(dialogs(page)).toHaveCount(0);
+    await expect(page.locator('ion-toast', { hasText: 'تشکر از مهمانی شما' })).toHaveCount(0);
+    expect(events.filter((line) => line.includes('my_guest'))).toEqual([]);
     await page.goBack();
     await expect(dialogs(page).locator('.alert-title')).toHaveText(EXIT_TITLE);
   });

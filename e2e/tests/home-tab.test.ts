@@ -208,6 +208,45 @@ test.describe('home tab', () => {
     expect(accounts).toContain(new URL(requests[0] ?? '').searchParams.get('username'));
   });
 
+  test('kept lists changed on the device put no address the painter would refuse into a picture', async ({
+    page,
+  }) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await openApp(page);
+    await homeIsShown(page);
+    const KEPT = 'velmora.firstScreen';
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), KEPT)).not.toBeNull();
+    await page.evaluate((key) => {
+      const kept = JSON.parse(localStorage.getItem(key) ?? '{}') as {
+        sections: { page: { data: { medium: string; full: string }[] } }[];
+      };
+      const data = kept.sections[0]?.page.data ?? [];
+      Object.assign(data[0] ?? {}, { medium: 'javascript:alert(1)', full: 'javascript:alert(2)' });
+      Object.assign(data[1] ?? {}, { medium: '//elsewhere.example/x.jpg' });
+      localStorage.setItem(key, JSON.stringify(kept));
+      const cats = JSON.parse(localStorage.getItem('CapacitorStorage.cats') ?? '[]') as {
+        profile: string;
+      }[];
+      for (const category of cats) category.profile = 'javascript:alert(3)';
+      localStorage.setItem('CapacitorStorage.cats', JSON.stringify(cats));
+    }, KEPT);
+    await serverDown(page);
+    await page.reload();
+    await homeIsShown(page);
+    await page.getByRole('button', { name: 'فهرست دسته‌ها' }).click();
+    await expect(page.locator('.drawer-entry').first()).toBeVisible();
+    const sources = () =>
+      page
+        .locator('img')
+        .evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''));
+    expect((await sources()).filter((src) => !/^(https?:\/\/|\/(?!\/))/.test(src))).toEqual([]);
+    await page.waitForTimeout(300);
+    expect(refused).toEqual([]);
+  });
+
   test('a second visit offline shows the cached categories, their cached pictures and the dialogs', async ({
     page,
     context,

@@ -69,6 +69,26 @@ test.describe('main screen', () => {
     await homeIsShown(page);
   });
 
+  for (const [what, body] of [
+    ["a proxy's HTML error page", '<html><body>502 Bad Gateway</body></html>'],
+    ['cut-off JSON', '[{"id":1,"name":"شعر","username":["a'],
+    ['JSON of the wrong type', '{"error":"busy"}'],
+  ]) {
+    test(`a category answer that is ${what} is no data: the failure view and no page error`, async ({
+      page,
+    }) => {
+      const errors = pageErrors(page);
+      await withoutFirstScreenData(page);
+      await page.route('**/insta/public/categories', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body }),
+      );
+      await openApp(page);
+      await expect(page.getByRole('button', { name: FAILED })).toBeVisible();
+      await page.waitForTimeout(300);
+      expect(errors).toEqual([]);
+    });
+  }
+
   test('swiping and tapping switch the tabs', async ({ page }) => {
     await openApp(page);
     await homeIsShown(page);

@@ -176,6 +176,43 @@ test.describe('push messages', () => {
   });
 });
 
+test('a "url" message in the launch address opens its link only from a tap on its banner', async ({
+  page,
+  context,
+}) => {
+  await context.route('https://example.org/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>opened</p>' }),
+  );
+  // Each link the page opens, with whether the user's tap was still behind it.
+  await page.addInitScript(() => {
+    const calls: boolean[] = [];
+    (window as unknown as { opens: boolean[] }).opens = calls;
+    const open = window.open.bind(window);
+    window.open = (...args: Parameters<typeof window.open>) => {
+      calls.push(navigator.userActivation.isActive);
+      return open(...args);
+    };
+  });
+  const opens = () => page.evaluate(() => (window as unknown as { opens: boolean[] }).opens);
+  const message = {
+    data: {
+      title: 'پیوند',
+      body: 'یک نشانی',
+      action: 'url',
+      action_destination: 'https://example.org/velmora',
+    },
+  };
+  await page.goto(`/?push=${encodeURIComponent(JSON.stringify(message))}`);
+  await expect(banner(page)).toHaveCount(1);
+  await expect(banner(page)).toContainText('پیوند');
+  await page.waitForTimeout(500);
+  expect(await opens()).toEqual([]);
+  expect(context.pages()).toHaveLength(1);
+  const [opened] = await Promise.all([context.waitForEvent('page'), banner(page).click()]);
+  await expect.poll(() => opened.url()).toBe('https://example.org/velmora');
+  expect(await opens()).toEqual([true]);
+});
+
 test.describe('settings screen', () => {
   const openSettings = async (page: Page) => {
     await page.getByRole('button', { name: 'تنظیمات' }).click();

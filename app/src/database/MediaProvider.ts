@@ -211,6 +211,14 @@ export class MediaProvider extends DatabaseProvider {
     return favorite;
   }
 
+  /**
+   * Calls `listener` after every favourite change, this tab's or another's, from the moment it is
+   * kept; answers the unsubscription.
+   */
+  watchFavorites(listener: () => void): () => void {
+    return this.log.subscribe(listener);
+  }
+
   private get log(): FavoriteLog {
     return favoriteLogOf(platform().writeAhead);
   }

@@ -1,5 +1,6 @@
 import type { EarlyRequests, earlyStart, mediaPath } from '../api/earlyStart';
 import type { FirstScreen, readFirstScreen } from './firstScreenData';
+import type { pictureAddress } from '../model/pictureAddress';
 import type { FirstScreenHub, paintFirstScreen, PainterIcons } from './painter';
 import type { tileSizes, tileSrcset } from '../ui/tilePictures';
 import type { tileName } from '../ui/tileName';
@@ -45,6 +46,7 @@ export function bootFirstScreen(
   srcset: typeof tileSrcset,
   sizes: typeof tileSizes,
   name: typeof tileName,
+  address: typeof pictureAddress,
   settings: BootSettings,
 ): void {
   const globals = window as unknown as Record<string, unknown>;
@@ -57,7 +59,15 @@ export function bootFirstScreen(
   const embedded = document.getElementById(settings.dataId)?.textContent;
   let screen: FirstScreen;
   try {
-    screen = read(embedded, kept, settings.base, Date.now(), settings.format, settings.keptForMs);
+    screen = read(
+      embedded,
+      kept,
+      settings.base,
+      Date.now(),
+      settings.format,
+      settings.keptForMs,
+      address,
+    );
   } catch {
     screen = { source: 'none', categories: [], sections: [] };
   }
@@ -168,18 +178,24 @@ export function bootFirstScreen(
   const requests = globals[settings.earlyKey] as EarlyRequests;
   const fill = () => {
     const take = (path: string) => requests.answers[settings.base + path];
+    // An answer that is not JSON (a proxy's error page, a cut-off body) is no data, as none is.
+    const json = ({ status, text }: { status: number; text: string }): unknown => {
+      if (status !== 200) return undefined;
+      try {
+        return JSON.parse(text);
+      } catch {
+        return undefined;
+      }
+    };
     void take('/categories')?.then(
-      async ({ status, text }) => {
-        if (status !== 200 || hub.paint === undefined) return;
-        const categories: unknown = JSON.parse(text);
+      async (answer) => {
+        const categories = json(answer);
+        if (!Array.isArray(categories) || hub.paint === undefined) return;
         const pages = await Promise.all(
           requests.accounts.map((account) =>
             account === undefined
               ? undefined
-              : take(media(null, account))?.then(
-                  (found) => (found.status === 200 ? JSON.parse(found.text) : undefined),
-                  () => undefined,
-                ),
+              : take(media(null, account))?.then(json, () => undefined),
           ),
         );
         const record = {
@@ -187,7 +203,7 @@ export function bootFirstScreen(
           categories,
           sections: pages.map((page, i) => ({ account: requests.accounts[i], page })),
         };
-        hub.screen = read(JSON.stringify(record), null, '', 0, settings.format, 0);
+        hub.screen = read(JSON.stringify(record), null, '', 0, settings.format, 0, address);
         hub.paint?.();
       },
       () => undefined,

@@ -36,7 +36,9 @@ export function paintedSection(
   const items: MediaModel[] = [];
   for (const json of section.page.data) {
     try {
-      items.push(MediaModel.fromJson(json));
+      // Kept data, or the server's read back from the page: checked as the painter checked it.
+      const item = MediaModel.fromKept(json);
+      if (item) items.push(item);
     } catch {
       // the app's own load skips the same element
     }

@@ -1,3 +1,4 @@
+import type { pictureAddress } from '../model/pictureAddress';
 /** One tile the painter draws: what it needs of a media item. */
 export interface PaintedTile {
   medium: string;
@@ -43,7 +44,8 @@ export const KEPT_FOR_MS = 14 * 24 * 60 * 60 * 1000;
  * Checks the server's data (`embedded`, the JSON text in index.html) and, failing that, the kept
  * data (`kept`, the JSON text the app left), and says what to draw. Anything malformed, of another
  * format, of another server or stale gives nothing to draw: never an exception. Names stay plain
- * text. Self-contained, because the page carries it inline as text.
+ * text; a tile's picture is drawn only when `address` (`pictureAddress`) takes it. Self-contained,
+ * because the page carries it inline as text.
  */
 export function readFirstScreen(
   embedded: string | null | undefined,
@@ -52,11 +54,10 @@ export function readFirstScreen(
   now: number,
   format: number,
   keptForMs: number,
+  address: typeof pictureAddress,
 ): FirstScreen {
   const isObject = (value: unknown): value is Record<string, unknown> =>
     typeof value === 'object' && value !== null && !Array.isArray(value);
-  const address = (value: unknown): value is string =>
-    typeof value === 'string' && /^(?:https?:\/\/[^\s]+|\/(?!\/)[^\s]*)$/i.test(value);
   const check = (
     text: string | null | undefined,
     source: 'embedded' | 'kept',

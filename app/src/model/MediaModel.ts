@@ -7,6 +7,7 @@ import {
   type JsonObject,
 } from './json';
 import type { MediaStatus } from './MediaStatus';
+import { pictureAddress } from './pictureAddress';
 
 /** The database row of an item, in column order; the media cache keeps all but `alt`. */
 export interface MediaRow {
@@ -54,6 +55,19 @@ export class MediaModel {
     item.username = optionalText(json, 'username');
     // A later addition to the API: a value of any other type is left out rather than losing the item.
     if (typeof json.alt === 'string' && json.alt.trim() !== '') item.alt = json.alt;
+    return item;
+  }
+
+  /**
+   * From what the app kept in storage, which anyone with the device may have changed: an item whose
+   * tile picture is no address is left out (undefined), and any other address that is none is
+   * dropped, as the first screen's painter does.
+   */
+  static fromKept(value: unknown): MediaModel | undefined {
+    const item = MediaModel.fromJson(value);
+    if (!pictureAddress(item.medium)) return undefined;
+    if (!pictureAddress(item.small)) item.small = '';
+    if (!pictureAddress(item.full)) item.full = undefined;
     return item;
   }
 

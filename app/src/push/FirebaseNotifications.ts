@@ -74,8 +74,8 @@ export class FirebaseNotifications {
     };
     service.configure({
       onMessage: handle('onMessage', (message) => this._showBigPictureNotification(message)),
-      onResume: handle('onResume', () => this.doAction()),
-      onLaunch: handle('onLaunch', () => this.doAction()),
+      onResume: handle('onResume', (message) => this.actOn(message)),
+      onLaunch: handle('onLaunch', (message) => this.actOn(message)),
     });
   }
 
@@ -90,6 +90,29 @@ export class FirebaseNotifications {
   async doAction(): Promise<void> {
     if (!this.context) throw new Error('setUpFirebase must run first');
     await runMessageAction(notificationModel(), this.context);
+  }
+
+  /**
+   * The action of a message that opened the app. Where a link opens only from the user's own tap
+   * (a browser), a link waits for that tap on the message's banner, pictures or none; it is never
+   * opened without one.
+   */
+  private async actOn(message: PushMessage): Promise<void> {
+    if (notificationModel().action !== 'url' || !platform().links.needsTap) {
+      await this.doAction();
+      return;
+    }
+    try {
+      await this._showBigPictureNotification(message);
+    } catch (error) {
+      debugPrint('push pictures failed, the banner goes without them: ', String(error));
+      const data = {
+        ...(message.data as Record<string, unknown>),
+        image_small: '',
+        image_full: '',
+      };
+      await this._showBigPictureNotification({ ...message, data });
+    }
   }
 
   /** Each notification id has its own picture files, so one message never shows another's picture. */

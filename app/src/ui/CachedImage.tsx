@@ -1,6 +1,7 @@
 import { cloudOfflineOutline, imageOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import './CachedImage.css';
+import { pictureAddress } from '../model/pictureAddress';
 import { tileSrcset } from './tilePictures';
 
 type LoadState = 'loading' | 'loaded' | 'error';
@@ -11,7 +12,7 @@ type LoadState = 'loading' | 'loaded' | 'error';
  * screen load when they come near; the service worker (or the WebView) answers from its cache first.
  */
 export function CachedImage({
-  src,
+  src: given,
   alt = '',
   className = '',
   priority = false,
@@ -33,6 +34,9 @@ export function CachedImage({
   /** The picture has loaded or failed. */
   onSettled?: () => void;
 }) {
+  // Whatever store the address came from (the server, kept lists, the favourites log), it is drawn
+  // only when the painter would draw it; anything else is the failure box.
+  const src = pictureAddress(given) ? given : undefined;
   const [result, setResult] = useState<{ src: string; state: LoadState } | undefined>(undefined);
   const state: LoadState = !src ? 'error' : result?.src === src ? result.state : 'loading';
   return (

@@ -22,10 +22,12 @@ import {
 } from 'react';
 import { HOME_ROUTE, type AnalyticsRouteObserver } from '../analytics/analytics';
 import { platform } from '../platform/platform';
+import { appCovered, closeTopLayer } from '../topLayers';
 import { BarTitle } from './BarTitle';
 import { guardEdgeSwipes } from './edgeSwipeGuard';
 import { LoadFailure } from './LoadFailure';
-import { closestAround, focusedElement, focusIntoPage, focusOn } from './pageFocus';
+import { closestAround, focusedElement } from '../domFocus';
+import { focusIntoPage, focusOn } from './pageFocus';
 import './navigation.css';
 
 /** A page pushed over the main screen. */
@@ -114,7 +116,12 @@ function topOverlay(): (() => void) | undefined {
   return undefined;
 }
 
+/**
+ * What a back press closes before it moves the stack, the topmost first: a full-screen ad, a
+ * dialog, the drawer.
+ */
 function closeTopOverlay(): boolean {
+  if (closeTopLayer()) return true;
   const close = topOverlay();
   close?.();
   return close !== undefined;
@@ -258,7 +265,8 @@ export function NavigationStack({
     // Escape closes what Back closes, by the same road; with nothing over the main screen it does
     // nothing (Back would ask to leave the app).
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!isEscape(event) || (stack.current.length === 0 && topOverlay() === undefined)) return;
+      const nothingOpen = stack.current.length === 0 && !appCovered() && topOverlay() === undefined;
+      if (!isEscape(event) || nothingOpen) return;
       event.preventDefault();
       event.stopPropagation();
       back();

@@ -1,3 +1,5 @@
+import { closestAround, focusedElement } from '../domFocus';
+
 const PAGE_FOCUS = 'data-page-focus';
 
 /** Spread on the element a page wants the focus on when it opens (else its title, else its first control). */
@@ -16,26 +18,6 @@ function targetIn(page: HTMLElement): HTMLElement | null {
     page.querySelector<HTMLElement>('ion-title[tabindex]') ??
     page.querySelector<HTMLElement>(CONTROLS)
   );
-}
-
-/**
- * What has the focus, inside the shadow roots of Ionic's controls (their own buttons), or null
- * when nothing has.
- */
-export function focusedElement(): HTMLElement | null {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
-}
-
-/** `closest` across shadow roots: the element inside an Ionic control finds what is around it. */
-export function closestAround(element: Element | null, selector: string): Element | null {
-  for (let at: Element | null = element; at !== null;) {
-    if (at.matches(selector)) return at;
-    const root = at.parentNode;
-    at = root instanceof ShadowRoot ? root.host : at.parentElement;
-  }
-  return null;
 }
 
 /** True when the element took the focus. */

@@ -29,7 +29,7 @@ import { fediverseFileRoutes } from '../http/routes/fediverseFiles.js';
 import { FEDIVERSE_FILES } from '../domain/sources/fediverse/urls.js';
 import { FediverseSource } from '../domain/sources/fediverse/source.js';
 import { Library } from '../domain/sources/library/library.js';
-import { type MediaItem } from '../domain/sources/library/mediaItem.js';
+import type { MediaItem } from '../domain/sources/library/mediaItem.js';
 import { MediaIndex } from '../domain/sources/mediaIndex.js';
 import { RenditionFiles } from '../domain/sources/renditionFiles.js';
 import { Sources } from '../domain/sources/sources.js';

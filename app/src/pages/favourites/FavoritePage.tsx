@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { heart } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { MediaProvider } from '../../database/MediaProvider';
 import type { MediaModel } from '../../model/MediaModel';
 import { AdRow } from '../../ui/AdRow';
@@ -25,6 +25,7 @@ function createScreen() {
   const paging = new FavoritePaging({
     getPage: (offest) => new MediaProvider().getFavoriteMediaModelsOffline({ offest }),
     refresh,
+    watch: (listener) => new MediaProvider().watchFavorites(listener),
   });
   return { paging, refresh };
 }
@@ -61,11 +62,7 @@ export function FavoritePage() {
   const paging = useScreenState(() => made);
   // Back from a page over the tab (the preview): what was un-hearted there leaves the list.
   const covered = usePageCovered();
-  const wasCovered = useRef(covered);
-  useEffect(() => {
-    if (wasCovered.current && !covered) void paging.reloadPage();
-    wasCovered.current = covered;
-  }, [covered, paging]);
+  useEffect(() => paging.setCovered(covered), [covered, paging]);
   const [topHeight, topChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
   const [bottomHeight, bottomChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
 

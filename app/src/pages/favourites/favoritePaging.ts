@@ -7,6 +7,8 @@ export interface FavoritePagingDeps {
   /** Up to ten favourites, newest first, from the given row. */
   getPage(offest: number): Promise<MediaModel[]>;
   refresh: RefreshControl;
+  /** Calls the listener after every favourite change, in any open tab; answers the unsubscription. */
+  watch(listener: () => void): () => void;
 }
 
 /** The favourites tab's state: one page of ten on screen, each load replacing the last. */
@@ -20,8 +22,53 @@ export class FavoritePaging extends ScreenState {
     super();
   }
 
+  /** A reading of the page on screen after a change, and whether another change came during it. */
+  private rereading?: Promise<void>;
+  private changedAgain = false;
+  private unwatch?: () => void;
+  /** While a page lies over the tab, changes wait for the tab to be in view again. */
+  private covered = false;
+
   protected firstShow(): void {
     void this._onRefresh();
+  }
+
+  override attach(): void {
+    this.unwatch ??= this.deps.watch(() => this.favoritesChanged());
+    super.attach();
+  }
+
+  override detach(): void {
+    super.detach();
+    this.unwatch?.();
+    this.unwatch = undefined;
+  }
+
+  /** A page went over the tab, or the last one over it went: then the page on screen is read again. */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    if (!covered) this.favoritesChanged();
+  }
+
+  /**
+   * A favourite changed here or in another tab: the page on screen is read again at once, one
+   * reading at a time, so that a late answer never puts an older list back.
+   */
+  favoritesChanged(): void {
+    if (this.covered) return;
+    if (this.rereading) {
+      this.changedAgain = true;
+      return;
+    }
+    this.rereading = (async () => {
+      do {
+        this.changedAgain = false;
+        await this.reloadPage();
+      } while (this.changedAgain && this.isShown);
+    })().finally(() => {
+      this.rereading = undefined;
+    });
   }
 
   /**

@@ -1,3 +1,6 @@
+import type { IndexRow } from '../mediaIndex.js';
+import type { SourcePage } from '../source.js';
+
 export interface MediaItem {
   id: number;
   username: string;
@@ -11,3 +14,14 @@ export interface MediaItem {
    */
   alt: string | null;
 }
+
+export type MediaPage = SourcePage<MediaItem>;
+
+export const toItem = (row: IndexRow): MediaItem => ({
+  id: row.id,
+  username: row.username,
+  file: row.file,
+  isVideo: row.is_video === 1,
+  version: row.version,
+  alt: row.alt,
+});

@@ -86,6 +86,23 @@ export async function boxOf(locator: Locator) {
  */
 export const DATABASE_WAIT = { timeout: 20_000 };
 
+/** Real picture addresses from the server, oldest favourite first. */
+export async function pictures(page: Page, count: number): Promise<string[]> {
+  const found: string[] = [];
+  for (const account of ['hafez.divan', 'saadi.sokhan']) {
+    let cursor: string | null = 'null';
+    while (cursor !== null && found.length < count) {
+      const response = await page.request.get(
+        `/insta/public/media?maxId=${encodeURIComponent(cursor)}&username=${account}`,
+      );
+      const body = (await response.json()) as { data: { full: string }[]; maxId: string | null };
+      found.push(...body.data.map((item) => item.full));
+      cursor = body.maxId;
+    }
+  }
+  return found.slice(0, count);
+}
+
 /** Opens the test harness page and waits until it says it is ready. */
 export async function openHarness(page: Page): Promise<void> {
   await page.goto('/harness/');

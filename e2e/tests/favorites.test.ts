@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DATABASE_WAIT, openHarness, sections, stackSettled, wholeStrip } from './app.js';
+import { DATABASE_WAIT, openHarness, pictures, sections, stackSettled, wholeStrip } from './app.js';
 import { expect, test } from './fixtures.js';
 import {
   chooseAds,
@@ -10,23 +10,6 @@ import {
   searchAccount,
   topList,
 } from './screens.js';
-
-/** Real picture addresses from the server, oldest favourite first. */
-async function pictures(page: Page, count: number): Promise<string[]> {
-  const found: string[] = [];
-  for (const account of ['hafez.divan', 'saadi.sokhan']) {
-    let cursor: string | null = 'null';
-    while (cursor !== null && found.length < count) {
-      const response = await page.request.get(
-        `/insta/public/media?maxId=${encodeURIComponent(cursor)}&username=${account}`,
-      );
-      const body = (await response.json()) as { data: { full: string }[]; maxId: string | null };
-      found.push(...body.data.map((item) => item.full));
-      cursor = body.maxId;
-    }
-  }
-  return found.slice(0, count);
-}
 
 /** The pictures the tab shows, in list order. */
 const shown = (page: Page) =>

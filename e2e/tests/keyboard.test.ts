@@ -69,6 +69,8 @@ test.describe('by keyboard alone, focus goes into each page and back to its open
     await page.keyboard.press('Enter');
     const pager = page.getByTestId('preview-pager');
     await focusIsOn(page, pager);
+    // Once the banner is up, whose coming shrinks the pages' area.
+    await expect(page.getByTestId('simulated-banner')).toBeVisible();
     const first = await announcement(page).textContent();
     await page.keyboard.press('ArrowLeft');
     await expect(announcement(page)).not.toHaveText(first ?? '');

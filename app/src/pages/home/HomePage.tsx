@@ -15,6 +15,7 @@ import type { Category } from '../../model/Category';
 import { CachedImage } from '../../ui/CachedImage';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
 import { keepFocusInView } from '../../ui/focusInView';
+import { useKeyboardScroll } from '../../ui/keyboardScroll';
 import { firstPictureSettled } from '../../ui/firstPictures';
 import { RefreshHeader, useRefreshController } from '../../ui/RefreshHeader';
 import { useScreenState } from '../../ui/useScreenState';
@@ -60,6 +61,9 @@ export function HomePage({ categories }: { categories: Category[] }) {
     true,
   );
 
+  const content = useRef<HTMLIonContentElement>(null);
+  useKeyboardScroll(content);
+
   // A tile tapped on the painted first screen opens once its section is the app's.
   const box = useRef<HTMLDivElement>(null);
   useEffect(
@@ -93,7 +97,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
   });
 
   return (
-    <IonContent className="home-tab">
+    <IonContent className="home-tab" ref={content}>
       <RefreshHeader controller={refresher} onRefresh={() => void state._onRefresh()} />
       <div className="home-sections" ref={box}>
         {categories.map((category, i) => {

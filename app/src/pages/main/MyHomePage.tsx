@@ -39,6 +39,7 @@ import { BarTitle } from '../../ui/BarTitle';
 import { CachedImage } from '../../ui/CachedImage';
 import { onDatabaseNotice } from '../../database/databaseNotice';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
+import { useKeyboardScroll } from '../../ui/keyboardScroll';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { lazyScreen, LoadFailure } from '../../ui/LoadFailure';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
@@ -177,6 +178,8 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   // The drawer's entries are drawn when it first starts to open (a tap or an edge swipe), not with
   // the first screen, which they would hold up.
   const [drawerUsed, setDrawerUsed] = useState(false);
+  const drawerContent = useRef<HTMLIonContentElement>(null);
+  useKeyboardScroll(drawerContent);
   const openFromDrawer = (category: Category) => {
     // Pushed first, while the entry still has the focus: the drawer's closing takes it away.
     void open.category(category);
@@ -236,7 +239,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
         swipeGesture={!covered}
         onIonWillOpen={() => setDrawerUsed(true)}
       >
-        <IonContent>
+        <IonContent ref={drawerContent}>
           <IonList lines="none" className="drawer-list">
             {/* The list's first entry, as the other entries are list items. */}
             <div className="drawer-cover" role="listitem">
@@ -309,7 +312,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
             </section>
           ))}
         </div>
-        <div className="bottom-bar" role="tablist">
+        <div className="bottom-bar" role="tablist" aria-label="زبانه‌ها">
           {TABS.map(({ icon, label }, index) => (
             <button
               key={label}

@@ -9,15 +9,7 @@ import {
   withoutFirstScreenData,
 } from './app.js';
 import { expect, test } from './fixtures.js';
-
-/** Presses Tab until `target` has the focus; fails after `most` presses. */
-async function tabTo(page: Page, target: Locator, most = 60): Promise<void> {
-  for (let i = 0; i < most; i++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error('Tab never reached the control');
-}
+import { tabTo } from './keys.js';
 
 const field = (page: Page) => page.locator('[data-testid="downloader-page"] ion-input input');
 

@@ -286,7 +286,7 @@ test.describe('what a screen reader hears', () => {
     const said = page.getByTestId('preview-announcement');
     // Each name set apart from the place that follows it (U+2068 … U+2069).
     await expect(said).toHaveText(`\u2068${names[0]}\u2069 — ۱ از ${persianNumber(total)}`);
-    await expect(page.locator('.preview-page[data-index="0"] img')).toHaveAttribute(
+    await expect(page.locator('.preview-page[data-index="0"] .preview-image img')).toHaveAttribute(
       'alt',
       names[0] ?? '',
     );

@@ -119,6 +119,29 @@ test.describe('favourites tab', () => {
     await expect(topList(page).getByText('لیست علاقه مندی خالی')).toBeVisible(DATABASE_WAIT);
     await page.screenshot({ path: test.info().outputPath('favorites-emptied.png') });
   });
+
+  test("a favourite made in one tab shows at once in the other's open favourites tab, and leaves it again", async ({
+    context,
+  }) => {
+    const [one, other] = [await context.newPage(), await context.newPage()];
+    for (const page of [one, other]) {
+      await chooseAds(page, { native: 'fail', interstitial: 'fail' });
+      await page.goto('/');
+    }
+    await openTab(other, 1);
+    await expect(topList(other).getByText('لیست علاقه مندی خالی')).toBeVisible(DATABASE_WAIT);
+
+    await sections(one).first().locator('.section-tile').first().click();
+    const heart = one.getByTestId('action-favorite');
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => shown(other)).toHaveLength(1);
+    await other.screenshot({ path: test.info().outputPath('favorite-from-other-tab.png') });
+
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await expect(topList(other).getByText('لیست علاقه مندی خالی')).toBeVisible();
+  });
 });
 
 test.describe('favourites from an older app', () => {
@@ -150,28 +173,5 @@ test.describe('favourites from an older app', () => {
     await expect(tiles).toHaveCount(2, DATABASE_WAIT);
     await expect(tiles.nth(0)).toHaveAccessibleName(described);
     await expect(tiles.nth(1)).toHaveAccessibleName('تصویر ۲ از \u2068علاقه‌مندی‌ها\u2069');
-  });
-
-  test("a favourite made in one tab shows at once in the other's open favourites tab, and leaves it again", async ({
-    context,
-  }) => {
-    const [one, other] = [await context.newPage(), await context.newPage()];
-    for (const page of [one, other]) {
-      await chooseAds(page, { native: 'fail', interstitial: 'fail' });
-      await page.goto('/');
-    }
-    await openTab(other, 1);
-    await expect(topList(other).getByText('لیست علاقه مندی خالی')).toBeVisible(DATABASE_WAIT);
-
-    await sections(one).first().locator('.section-tile').first().click();
-    const heart = one.getByTestId('action-favorite');
-    await heart.click();
-    await expect(heart).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(() => shown(other)).toHaveLength(1);
-    await other.screenshot({ path: test.info().outputPath('favorite-from-other-tab.png') });
-
-    await heart.click();
-    await expect(heart).toHaveAttribute('aria-pressed', 'false');
-    await expect(topList(other).getByText('لیست علاقه مندی خالی')).toBeVisible();
   });
 });

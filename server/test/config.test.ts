@@ -64,7 +64,7 @@ describe('settings', () => {
     ['VELMORA_WORKERS', 'many', /VELMORA_WORKERS must be a whole number/],
     ['VELMORA_METRICS', 'short-token', /a port number, or a token of at least 16/],
     ['VELMORA_METRICS', '8787', /names the server's own port/],
-    ['VELMORA_METRICS', '70000', /VELMORA_METRICS must be a whole number from 1 to 65535/],
+    ['VELMORA_METRICS', '70000', /names a port, which must be from 1 to 65535/],
     ['VELMORA_THUMBS_MB', '0', /VELMORA_THUMBS_MB must be a whole number from 1/],
     ['VELMORA_DRAIN_SECONDS', 'soon', /VELMORA_DRAIN_SECONDS must be a whole number/],
     ['VELMORA_DATABASE_URL', 'mysql://db.example/velmora', /must be a PostgreSQL address/],
@@ -118,6 +118,12 @@ describe('settings', () => {
     // A refused address is not repeated either: it may hold the password.
     expect(() => loadConfig({ VELMORA_DATABASE_URL: 'mysql://u:pass-word-1@db' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('pass-word-1') }),
+    );
+  });
+
+  it('never repeats a refused metrics value: one of digits only may be a token', () => {
+    expect(() => loadConfig({ VELMORA_METRICS: '31415926535897932384' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('31415926535897932384') }),
     );
   });
 });

@@ -3,7 +3,15 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { parseRange } from '../src/http/sendFile.js';
-import { makeAccount, tempDir, testApp, writePicture } from './helpers.js';
+import {
+  eventually,
+  makeAccount,
+  pathOf,
+  tempDir,
+  testApp,
+  withCatalog,
+  writePicture,
+} from './helpers.js';
 
 const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -91,8 +99,15 @@ describe('originals under /insta/public/files/media', () => {
     ['a hidden file', '/insta/public/files/media/clips/.hidden.mp4'],
     ['a file that is not media', '/insta/public/files/media/clips/notes.txt'],
     ['a folder', '/insta/public/files/media/clips'],
+    ['a folder named as no account is', '/insta/public/files/media/Not%20Clips/clip.mp4'],
+    ['a file in a folder inside an account', '/insta/public/files/media/clips/kept/clip.mp4'],
+    ['a file beside the account folders', '/insta/public/files/media/clip.mp4'],
   ])('refuses %s', async (_case, url) => {
     const { app, mediaRoot } = await withVideo();
+    for (const dir of ['Not Clips', 'clips/kept', '']) {
+      fs.mkdirSync(path.join(mediaRoot, dir), { recursive: true });
+      fs.writeFileSync(path.join(mediaRoot, dir, 'clip.mp4'), VIDEO);
+    }
     const outside = tempDir();
     fs.writeFileSync(path.join(outside, 'secret.mp4'), 'secret');
     fs.writeFileSync(path.join(path.dirname(mediaRoot), 'secret.txt'), 'secret');
@@ -102,6 +117,21 @@ describe('originals under /insta/public/files/media', () => {
     const response = await app.inject({ url });
     expect(response.statusCode).toBe(404);
     expect(response.body).not.toContain('secret');
+  });
+
+  it("serves a file outside the account folders only while it is a category's profile picture", async () => {
+    const { app, mediaRoot, dataDir } = await testApp();
+    await writePicture(path.join(mediaRoot, 'category-avatars', '1.png'));
+    const url = '/insta/public/files/media/category-avatars/1.png';
+    expect((await app.inject({ url })).statusCode).toBe(404);
+    const { id } = await withCatalog(dataDir, (catalog) =>
+      catalog.addCategory({ name: 'شعر', profile: 'category-avatars/1.png', username: ['poems'] }),
+    );
+    const categories = await app.inject({ url: '/insta/public/categories' });
+    expect(new URL(categories.json()[0].profile).pathname).toBe(url);
+    expect((await app.inject({ url })).statusCode).toBe(200);
+    await withCatalog(dataDir, (catalog) => catalog.removeCategory(id));
+    await eventually(async () => (await app.inject({ url })).statusCode === 404);
   });
 
   it('answers bad percent-encoding with a JSON 400', async () => {
@@ -183,6 +213,18 @@ describe('renditions under /insta/public/files/thumbs', () => {
       const response = await app.inject({ url: new URL(item.small).pathname });
       expect(response.statusCode).toBe(200);
       expect((await sharp(response.rawPayload).metadata()).width).toBe(160);
+    }
+  });
+
+  it('lists a file only when its renditions and file can be served', async () => {
+    const { app, mediaRoot } = await testApp();
+    await writePicture(path.join(mediaRoot, 'poems', 'back\\slash.jpg'), 1);
+    await writePicture(path.join(mediaRoot, 'poems', 'plain.jpg'), 2);
+    const body = (await app.inject({ url: '/insta/public/media?username=poems' })).json();
+    expect(body.data).toHaveLength(1);
+    const { small, medium, full } = body.data[0] as Record<string, string>;
+    for (const address of [small, medium, full]) {
+      expect((await app.inject({ url: pathOf(address) })).statusCode).toBe(200);
     }
   });
 

@@ -2,6 +2,7 @@ import { cloudOfflineOutline, imageOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import './CachedImage.css';
 import { pictureAddress } from '../model/pictureAddress';
+import { pictureShown } from './shownPictures';
 import { tileSrcset } from './tilePictures';
 
 type LoadState = 'loading' | 'loaded' | 'error';
@@ -31,8 +32,8 @@ export function CachedImage({
   /** Drawn instead of the grey box while the picture loads, and after it failed. */
   loadingView?: ReactNode;
   errorView?: ReactNode;
-  /** The picture has loaded or failed. */
-  onSettled?: () => void;
+  /** The picture has loaded or failed, as told. */
+  onSettled?: (state: 'loaded' | 'error') => void;
 }) {
   // Whatever store the address came from (the server, kept lists, the favourites log), it is drawn
   // only when the painter would draw it; anything else is the failure box.
@@ -66,13 +67,22 @@ export function CachedImage({
           fetchPriority={priority ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
-          onLoad={() => {
+          onLoad={(event) => {
+            // A tile's rendition, which a larger view of the same item can open on.
+            if (sizes) {
+              const {
+                currentSrc,
+                naturalWidth: width,
+                naturalHeight: height,
+              } = event.currentTarget;
+              pictureShown(src, { src: currentSrc || src, width, height });
+            }
             setResult({ src, state: 'loaded' });
-            onSettled?.();
+            onSettled?.('loaded');
           }}
           onError={() => {
             setResult({ src, state: 'error' });
-            onSettled?.();
+            onSettled?.('error');
           }}
         />
       )}

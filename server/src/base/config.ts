@@ -173,7 +173,13 @@ function metrics(env: Env, port: number): MetricsSetting {
   const raw = text(env, 'VELMORA_METRICS');
   if (raw === undefined) return { kind: 'off' };
   if (/^\d+$/.test(raw)) {
-    const metricsPort = integer(env, 'VELMORA_METRICS', 0, 1, 65535);
+    const metricsPort = Number(raw);
+    // The value may be a token that is only digits: it is not repeated.
+    if (metricsPort < 1 || metricsPort > 65535) {
+      throw new ConfigError(
+        'VELMORA_METRICS is all digits, so it names a port, which must be from 1 to 65535; a token for /metrics must hold something other than digits',
+      );
+    }
     if (metricsPort === port) {
       throw new ConfigError(
         "VELMORA_METRICS names the server's own port: name another port, or a token for /metrics on this one",

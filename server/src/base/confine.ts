@@ -8,6 +8,15 @@ export interface ConfineOptions {
   realRoot?: boolean;
 }
 
+/** A path segment that may name a file to serve: not empty, not hidden, no backslash, slash or NUL. */
+export function plainSegment(segment: string, hidden: readonly string[] = []): boolean {
+  return (
+    segment !== '' &&
+    (!segment.startsWith('.') || hidden.includes(segment)) &&
+    !/[/\\\0]/.test(segment)
+  );
+}
+
 /**
  * The real path of `relative` inside `root`, or null when it is not a plain path there:
  * empty, `.`/`..` or hidden segments, backslashes or NUL, or a symlink that leads out of the root.
@@ -18,9 +27,7 @@ export function confine(
   options: ConfineOptions = {},
 ): string | null {
   if (relative.length === 0) return null;
-  const hidden = options.hidden ?? [];
-  const plain = (s: string) => s !== '' && (!s.startsWith('.') || hidden.includes(s));
-  if (relative.some((s) => !plain(s) || /[/\\\0]/.test(s))) return null;
+  if (relative.some((s) => !plainSegment(s, options.hidden))) return null;
   let realRoot: string;
   let real: string;
   try {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { NO_STORE } from './securityHeaders.js';
 
 /** Answers null when all is well, or why not, in a few words. */
 export type ReadinessCheck = () => string | null | Promise<string | null>;
@@ -57,8 +58,6 @@ export function mediaRootReadable(root: string): ReadinessCheck {
     }
   };
 }
-
-const NO_STORE = { 'cache-control': 'no-store' };
 
 /** `/healthz`: the process answers; `/readyz`: it can serve, or 503 with the reasons. */
 export function healthRoutes(app: FastifyInstance, readiness: Readiness): void {

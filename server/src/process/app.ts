@@ -17,6 +17,7 @@ import { healthRoutes, mediaRootReadable, Readiness } from '../http/health.js';
 import { measureRequests, metricsRoute } from './prometheus.js';
 import { requestId, REQUEST_ID_HEADER } from '../http/requestId.js';
 import { allowOrigins } from '../http/cors.js';
+import { SECURITY_HEADERS } from '../http/securityHeaders.js';
 import { loadAdminToken } from '../base/adminToken.js';
 import { PushHub } from '../domain/push/hub.js';
 import { apiRoutes } from '../http/routes/api.js';
@@ -220,7 +221,7 @@ export async function buildApp(
     return reply.code(status).send({ error: error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
-  allowOrigins(app, config.corsOrigins, { 'x-content-type-options': 'nosniff' });
+  allowOrigins(app, config.corsOrigins, SECURITY_HEADERS);
 
   healthRoutes(app, readiness);
   if (config.metrics.kind === 'token') metricsRoute(app, config.metrics.token);

@@ -11,6 +11,7 @@ import {
 } from 'prom-client';
 import { tokenMatches } from '../base/bearer.js';
 import { useMeter } from '../base/meter.js';
+import { NO_STORE } from '../http/securityHeaders.js';
 
 export const METRICS_PATH = '/metrics';
 
@@ -142,6 +143,7 @@ const CONTENT_TYPE = register.contentType;
 /** `/metrics` on the app's own port, for holders of the metrics token only. */
 export function metricsRoute(app: FastifyInstance, token: string): void {
   app.get(METRICS_PATH, async (request, reply) => {
+    reply.headers(NO_STORE);
     if (!tokenMatches(request.headers.authorization, token)) {
       return reply
         .code(401)

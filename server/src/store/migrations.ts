@@ -271,6 +271,23 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Fediverse files upstream refused for good, so that they are not fetched again (see the media store).
+    '006-refused-files': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('fediverse_refused')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('at', int, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('fediverse_refused_at')
+          .on('fediverse_refused')
+          .column('at')
+          .execute();
+      },
+    },
   };
 
   /** Adds a column that a table made before it existed lacks; `definition` is this file's own text. */

@@ -68,11 +68,17 @@ export function HomePage({ categories }: { categories: Category[] }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(
     () =>
-      onPaintedTap(({ section, medium }) => {
-        const items = state.itemsOf(section);
-        const category = latest.current[section];
-        const initialIndex = items?.findIndex((item) => item.medium === medium) ?? -1;
-        if (!items || !category || initialIndex < 0) return false;
+      onPaintedTap((tap) => {
+        if (tap.control !== 'tile' && tap.control !== 'more') return false;
+        const category = latest.current[tap.section];
+        if (!category) return false;
+        if (tap.control === 'more') {
+          void open.category(category);
+          return true;
+        }
+        const items = state.itemsOf(tap.section);
+        const initialIndex = items?.findIndex((item) => item.medium === tap.medium) ?? -1;
+        if (!items || initialIndex < 0) return false;
         open.preview({ initialIndex, mediaList: items, showMore: true, category });
         return true;
       }),

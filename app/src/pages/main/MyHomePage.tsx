@@ -54,7 +54,7 @@ import { usePageOpeners } from '../pageOpeners';
 import { TAB_LABELS } from '../../ui/tabLabels';
 import { scrollBehavior } from '../../ui/motion';
 import { useNotificationRouting } from './useNotificationRouting';
-import { paintedTiles, takeOverFirstScreen } from '../../firstScreen/firstScreen';
+import { onPaintedTap, paintedTiles, takeOverFirstScreen } from '../../firstScreen/firstScreen';
 
 interface Props {
   title: string;
@@ -185,6 +185,21 @@ export function MyHomePage({ title, analytics, observer }: Props) {
     void open.category(category);
     void drawer.current?.close();
   };
+  const mail = () => void Helper.launchURL(mailLink(Constant.CONTACT_EMAIL, title));
+
+  // A tap on the painted bar, tabs or guest button, made before the app ran, is answered now (the
+  // home tab answers its sections'). Registered anew with each drawing, so it acts on this one's tab.
+  useEffect(() =>
+    onPaintedTap((tap) => {
+      if (tap.control === 'menu') void drawer.current?.open();
+      else if (tap.control === 'mail') mail();
+      else if (tap.control === 'settings') open.settings();
+      else if (tap.control === 'guest') void state.guest();
+      else if (tap.control === 'tab') showTab(tap.index);
+      else return false;
+      return true;
+    }),
+  );
 
   const { categories } = state;
   // Nothing of the home tab to take over (the failure view, or the spinner under a painted frame
@@ -279,10 +294,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
             </IonButtons>
             <BarTitle>{title}</BarTitle>
             <IonButtons slot="end">
-              <IonButton
-                aria-label="نامه به سازنده"
-                onClick={() => void Helper.launchURL(mailLink(Constant.CONTACT_EMAIL, title))}
-              >
+              <IonButton aria-label="نامه به سازنده" onClick={mail}>
                 <IonIcon aria-hidden="true" slot="icon-only" icon={chatbubbleOutline} />
               </IonButton>
               <IonButton onClick={open.settings} aria-label="تنظیمات">

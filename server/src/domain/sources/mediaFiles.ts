@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { plainSegment } from '../../base/confine.js';
 
 const PICTURE_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -81,7 +82,8 @@ export async function examine(
   listed: ReadonlySet<string> | null = null,
 ): Promise<FoundFile | null> {
   const type = contentTypeOf(name);
-  if (type === undefined || name.startsWith('.')) return null;
+  // A name no address can serve (a backslash in it) would be an item whose files all answer 404.
+  if (type === undefined || !plainSegment(name)) return null;
   const stat = await regularStat(dir, name, resolve);
   if (stat === null) return null;
   const isVideo = type.startsWith('video/');

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { CatalogSnapshot } from '../../domain/catalog/catalog.js';
 import type { ServerContext } from '../context.js';
 import { confine } from '../../base/confine.js';
+import { normalizeAccount } from '../../domain/accounts/accounts.js';
+import { looksLikeHandle } from '../../domain/accounts/handle.js';
 import { recently } from '../recently.js';
 import { sendBytes, sendFile } from '../sendFile.js';
 import { unavailable } from '../unavailable.js';
@@ -22,13 +25,37 @@ function segmentsAfter(url: string, prefix: string): string[] | null {
   }
 }
 
+/** An account's own file: directly in a folder named as an account is. */
+const inAccountFolder = (segments: string[]) =>
+  segments.length === 2 &&
+  normalizeAccount(segments[0] ?? '') === segments[0] &&
+  !looksLikeHandle(segments[0]);
+
 export function fileRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
+    const catalogVersion = recently(() => ctx.catalog.version());
+    const profilesOf = new WeakMap<CatalogSnapshot, Set<string>>();
+    /** Whether a path under the media root is a category's profile picture now. */
+    const isProfile = (relative: string): boolean | Promise<boolean> => {
+      const has = (catalog: CatalogSnapshot) => {
+        let profiles = profilesOf.get(catalog);
+        if (!profiles) {
+          profiles = new Set(catalog.categories.map((c) => c.profile));
+          profilesOf.set(catalog, profiles);
+        }
+        return profiles.has(relative);
+      };
+      const catalog = ctx.catalog.current(catalogVersion(null));
+      return catalog instanceof Promise ? catalog.then(has) : has(catalog);
+    };
+    // Only what an answer may name: an account's own files and the categories' profile pictures;
+    // other folders under the media root are no one's to serve.
     const locate = recently((url: string) => {
       const segments = segmentsAfter(url, `${app.prefix}/media/`);
       const file = segments && confine(ctx.library.root, segments);
       const type = file && contentTypeOf(file);
-      return file && type ? { file, type } : null;
+      if (!segments || !file || !type) return null;
+      return { file, type, profile: inAccountFolder(segments) ? null : segments.join('/') };
     });
     // The handlers answer at once when they can: an async one costs every request a few promises.
     const sentOrNotFound = (reply: FastifyReply, sent: boolean) => {
@@ -37,10 +64,19 @@ export function fileRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.get('/media/*', (request, reply) => {
       const query = request.url.indexOf('?');
       const found = locate(query === -1 ? request.url : request.url.slice(0, query));
-      const sent = found !== null && sendFile(request, reply, found.file, found.type);
-      // The reply, so that Fastify waits for a streamed file to end.
-      if (sent instanceof Promise) return sent.then((ok) => (sentOrNotFound(reply, ok), reply));
-      sentOrNotFound(reply, sent);
+      const send = (allowed: boolean) => {
+        const sent = allowed && found !== null && sendFile(request, reply, found.file, found.type);
+        // The reply, so that Fastify waits for a streamed file to end.
+        if (sent instanceof Promise) return sent.then((ok) => (sentOrNotFound(reply, ok), reply));
+        sentOrNotFound(reply, sent);
+      };
+      if (found === null || found.profile === null) return send(found !== null);
+      const allowed = isProfile(found.profile);
+      if (!(allowed instanceof Promise)) return send(allowed);
+      return allowed.then(
+        (yes) => send(yes) ?? reply,
+        () => unavailable(reply, 1, 'the catalog'),
+      );
     });
 
     const sendRendition = (

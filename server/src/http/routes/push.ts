@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { unavailable } from '../unavailable.js';
 import { tokenMatches } from '../../base/bearer.js';
+import { NO_STORE } from '../securityHeaders.js';
 import { PushError, parsePushBody } from '../../domain/push/hub.js';
 
 const PING_MS = 25_000;
@@ -37,6 +38,8 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     // onRequest runs before the body is read, so a stranger learns nothing about the body's checks.
     const adminOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+      // The state lists every registration's token: no cache on the way may keep it.
+      reply.headers(NO_STORE);
       if (!tokenMatches(request.headers.authorization, ctx.adminToken)) {
         return reply
           .code(401)

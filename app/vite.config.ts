@@ -39,6 +39,7 @@ import {
 } from './src/firstScreen/firstScreenData';
 import { paintFirstScreen, type PainterIcon } from './src/firstScreen/painter';
 import { pictureAddress } from './src/model/pictureAddress';
+import { APP_BUILT_META } from './src/platform/web/appBuild';
 import { PREFERENCES_PREFIX } from './src/platform/web/preferences';
 import { tileSizes, tileSrcset } from './src/ui/tilePictures';
 import { tileName, tileNameScript } from './src/ui/tileName';
@@ -208,8 +209,103 @@ function paintedVocabulary(settings: BootSettings) {
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 const server = process.env.VELMORA_DEV_SERVER ?? 'http://127.0.0.1:8787';
 
+/**
+ * Empties the iOS styles of Ionic's components: the app draws them in its one mode, Material, on
+ * every platform, and each component carries both looks' styles, the unused one costing download
+ * and parse.
+ */
+function materialStylesOnly(): Plugin {
+  const literal = `(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`;
+  const iosStyle = new RegExp(`(static get style\\(\\)\\{return\\{ios:)${literal}(,md:)`, 'g');
+  return {
+    name: 'velmora-material-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!/@ionic[\\/]core[\\/]components[\\/]/.test(id)) return null;
+      const kept = code.replace(iosStyle, '$1""$2');
+      // Each style is a literal within its line: no code moves.
+      return kept === code ? null : { code: kept, map: null };
+    },
+  };
+}
+
+/**
+ * Ionic's app element fetches its helpers as chunks of their own once the page is idle; a deploy
+ * before then takes them away from a page still running its build. Those every browser page starts
+ * (taps, the keyboard, focus rings) come in the entry instead: the same bytes, fetched with it. The
+ * others (the status bar tap, iOS input shims) start only in the device's own files or on iOS.
+ */
+function ionicAppHelpersInEntry(): Plugin {
+  const everyPage = [
+    'startTapClick',
+    'startKeyboardAssist',
+    'startFocusVisible',
+    'startInputShims',
+  ];
+  const helper = /import\((["'])(\.\/p-[\w-]+\.js)\1\)(?=\.then\(\(\w+=>[^()]*\.(start\w+)\()/g;
+  return {
+    name: 'velmora-ionic-app-helpers-in-entry',
+    apply: 'build',
+    transform(code, id) {
+      if (!/@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/.test(id)) return null;
+      const imports: string[] = [];
+      const found = new Set<string>();
+      const kept = code.replace(helper, (call, _quote, file: string, start: string) => {
+        if (!everyPage.includes(start)) return call;
+        found.add(start);
+        imports.push(`import * as velmoraHelper${imports.length} from ${JSON.stringify(file)};`);
+        return `Promise.resolve(velmoraHelper${imports.length - 1})`;
+      });
+      const missing = everyPage.filter((start) => !found.has(start));
+      if (missing.length > 0) throw new Error(`ion-app.js no longer fetches ${missing.join(', ')}`);
+      // At the end, as imports are hoisted anyway: no code moves.
+      return { code: `${kept}\n${imports.join('\n')}`, map: null };
+    },
+  };
+}
+
+/**
+ * Marks @ionic/react's component wrappers made at load as free of side effects, as it marks most of
+ * its others: each one otherwise keeps a component the app never draws (the tabs, the back button,
+ * the nav, the router outlet), with its element's code, in the entry.
+ */
+function pureIonicReactWrappers(): Plugin {
+  return {
+    name: 'velmora-pure-ionic-react-wrappers',
+    apply: 'build',
+    transform(code, id) {
+      if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      // Within their lines: no code moves.
+      const kept = code.replace(
+        /= (createForwardRef|createReactComponent)\(/g,
+        '= /*@__PURE__*/ $1(',
+      );
+      return { code: kept, map: null };
+    },
+  };
+}
+
+/**
+ * Dates the page: a page whose part failed to load after a deploy calls the served build newer
+ * only when it was made later than its own, not after a rollback.
+ */
+function buildDate(): Plugin {
+  const builtAt = String(Date.now());
+  return {
+    name: 'velmora-build-date',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: APP_BUILT_META, content: builtAt }, injectTo: 'head' },
+    ],
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
+    buildDate(),
+    ionicAppHelpersInEntry(),
+    pureIonicReactWrappers(),
+    materialStylesOnly(),
     react(),
     serviceWorker(),
     firstScreen(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE_URL ?? '/insta/public'),

@@ -6,8 +6,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import './theme/fonts.css';
 import './theme/variables.css';
 import './firstScreen/firstScreen.css';
@@ -20,6 +18,7 @@ import { startUp } from './startup';
 import { firstPictures } from './ui/firstPictures';
 import { prefersReducedMotion } from './ui/motion';
 
+// Material on every platform: the build keeps no other look's styles (vite.config.ts).
 setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
 
 /** Shown instead of the app when start-up cannot finish, so the user sees why, not a blank page. */

@@ -117,7 +117,7 @@ class FakeElement {
   readonly children: FakeElement[] = [];
   readonly attributes = new Map<string, string>();
   readonly properties = new Map<string, string>();
-  readonly listeners: ((event: { target: FakeElement }) => void)[] = [];
+  readonly listeners: { type: string; listener: (event: { target: FakeElement }) => void }[] = [];
   readonly style = {
     setProperty: (name: string, value: string) => this.properties.set(name, value),
   };
@@ -136,12 +136,25 @@ class FakeElement {
   getAttribute(name: string) {
     return this.attributes.get(name) ?? null;
   }
-  addEventListener(_type: string, listener: (event: { target: FakeElement }) => void) {
-    this.listeners.push(listener);
+  removeAttribute(name: string) {
+    this.attributes.delete(name);
   }
+  addEventListener(type: string, listener: (event: { target: FakeElement }) => void) {
+    this.listeners.push({ type, listener });
+  }
+  /** A class (`.x`) or an attribute (`[x]`) selector. */
   closest(selector: string): FakeElement | null {
-    if (this.className.split(' ').includes(selector.slice(1))) return this;
+    const attribute = /^\[(.+)\]$/.exec(selector)?.[1];
+    if (
+      attribute
+        ? this.attributes.has(attribute)
+        : this.className.split(' ').includes(selector.slice(1))
+    )
+      return this;
     return this.parent?.closest(selector) ?? null;
+  }
+  descendants(): FakeElement[] {
+    return this.children.flatMap((c) => [c, ...c.descendants()]);
   }
   all(className: string): FakeElement[] {
     return this.children.flatMap((c) => [
@@ -190,9 +203,11 @@ describe('the painter', () => {
       'home-section fs-card odd',
     ]);
     const names = sections.map((s) => s.all('section-title')[0]?.children[0]);
-    expect(names.map((n) => [n?.tagName, n?.textContent, n?.children.length])).toEqual([
-      ['strong', 'غزل', 0],
-      ['strong', CATEGORIES[1]?.name, 0],
+    expect(
+      names.map((n) => [n?.tagName, n?.textContent, n?.children.length, n?.getAttribute('dir')]),
+    ).toEqual([
+      ['strong', 'غزل', 0, 'auto'],
+      ['strong', CATEGORIES[1]?.name, 0, 'auto'],
     ]);
     const images = sections[0]?.all('cached-image').map((box) => box.children[0]);
     expect(images?.map((img) => img?.getAttribute('srcset'))).toEqual([
@@ -215,8 +230,8 @@ describe('the painter', () => {
     const tiles = paint({ screen }).all('section-tile');
     expect(tiles.map((tile) => tile.getAttribute('aria-label'))).toEqual([
       'دریا',
-      'ویدیو: <b>غروب</b>',
-      'تصویر ۳ از غزل',
+      'ویدیو: \u2068<b>غروب</b>\u2069',
+      'تصویر ۳ از \u2068غزل\u2069',
     ]);
     expect(tiles.map((tile) => tile.children.length)).toEqual([1, 2, 1]);
   });
@@ -228,20 +243,63 @@ describe('the painter', () => {
     expect(layer.all('bottom-bar').map((bar) => bar.getAttribute('aria-hidden'))).toEqual(['true']);
   });
 
-  it('keeps a tap on a tile for the app, or hands it over once the app listens', () => {
+  const controls = (layer: FakeElement) => {
+    const buttons = layer.all('fs-button');
+    return {
+      tile: layer.all('section-tile')[1]?.children[0]?.children[0],
+      more: layer.all('section-title')[1]?.children[1],
+      menu: buttons[0],
+      mail: buttons[1],
+      settings: buttons[2]?.children[0],
+      tab: layer.all('bottom-tab')[2],
+      guest: layer.all('guest-button')[0],
+    };
+  };
+  const fire = (layer: FakeElement, type: string, target: FakeElement | undefined) =>
+    layer.listeners
+      .filter((l) => l.type === type)
+      .forEach((l) => l.listener({ target: target as FakeElement }));
+
+  it.each([
+    ['tile', { control: 'tile', section: 0, medium: thumb(2) }],
+    ['more', { control: 'more', section: 1 }],
+    ['menu', { control: 'menu' }],
+    ['mail', { control: 'mail' }],
+    ['settings', { control: 'settings' }],
+    ['tab', { control: 'tab', index: 2 }],
+    ['guest', { control: 'guest' }],
+  ] as const)('keeps a tap on the %s, pressed, until the app takes it', (name, tap) => {
     const hub: FirstScreenHub = { screen: read(record(), null) };
     const layer = paint(hub);
-    const tiles = layer.all('section-tile');
-    const click = (target: FakeElement) => layer.listeners.forEach((l) => l({ target }));
-    click(layer.all('fs-title')[0] as FakeElement);
-    expect(hub.tap).toBeUndefined();
-    click(tiles[1]?.children[0]?.children[0] as FakeElement);
-    expect(hub.tap).toEqual({ section: 0, medium: thumb(2) });
+    const target = controls(layer)[name];
+    fire(layer, 'pointerdown', target);
+    fire(layer, 'click', target);
+    expect(hub.tap).toEqual(tap);
+    expect(layer.descendants().filter((e) => e.attributes.has('data-pressed'))).toHaveLength(1);
+  });
+
+  it('keeps the last tap only, pressed alone; once the app listens, hands each over at once', () => {
+    const hub: FirstScreenHub = { screen: read(record(), null) };
+    const layer = paint(hub);
+    const { menu, settings, tab } = controls(layer);
+    const pressed = () => layer.descendants().filter((e) => e.attributes.has('data-pressed'));
+    fire(layer, 'click', layer.all('fs-title')[0]);
+    expect([hub.tap, pressed()]).toEqual([undefined, []]);
+    fire(layer, 'pointerdown', menu);
+    fire(layer, 'click', menu);
+    fire(layer, 'pointerdown', settings);
+    fire(layer, 'click', settings);
+    expect(hub.tap).toEqual({ control: 'settings' });
+    expect(pressed().map((e) => e.getAttribute('data-control'))).toEqual(['settings']);
+    // A finger that starts to scroll lets go of what it touched; the kept tap stays pressed.
+    fire(layer, 'pointerdown', tab);
+    fire(layer, 'pointercancel', tab);
+    expect(pressed().map((e) => e.getAttribute('data-control'))).toEqual(['settings']);
     const handed: unknown[] = [];
     hub.tap = undefined;
     hub.onTap = (tap) => handed.push(tap);
-    click(tiles[0] as FakeElement);
-    expect(handed).toEqual([{ section: 0, medium: thumb(1) }]);
+    fire(layer, 'click', tab);
+    expect(handed).toEqual([{ control: 'tab', index: 2 }]);
     expect(hub.tap).toBeUndefined();
   });
 });

@@ -47,6 +47,8 @@ function preview() {
     toasts: [] as string[],
     launched: [] as string[],
     dialogs: 0,
+    /** The tile copies the page holds, by the item's `medium`. */
+    held: new Map<string, string>(),
   };
   let clock = 1_766_000_000_000;
   const services: PreviewServices = {
@@ -62,6 +64,7 @@ function preview() {
     },
     removeFileAfterShare: async () => state.removeSetting,
     toast: (text) => state.toasts.push(text),
+    heldCopy: (it) => state.held.get(it.medium),
     confirmInstall: async () => {
       state.dialogs++;
       return state.answer;
@@ -155,16 +158,19 @@ describe('download', () => {
       'no connection',
       (p: ReturnType<typeof preview>) =>
         p.http.answers.set(PICTURE, { error: new TypeError('offline') }),
+      TEXTS.unreachable,
     ],
     [
       'a 404 page',
       (p: ReturnType<typeof preview>) =>
         p.http.answers.set(PICTURE, { status: 404, body: [bytesOf('<h1>no</h1>')] }),
+      TEXTS.failed,
     ],
     [
       'a 500 page',
       (p: ReturnType<typeof preview>) =>
         p.http.answers.set(PICTURE, { status: 500, body: [bytesOf('oops')] }),
+      TEXTS.failed,
     ],
     [
       'a broken body',
@@ -174,19 +180,55 @@ describe('download', () => {
         body.push(new TypeError('connection reset'));
         p.http.answers.set(PICTURE, { body, contentLength: 7 });
       },
+      TEXTS.unreachable,
     ],
-    ['an item without an address', (p: ReturnType<typeof preview>) => (p.picture.full = undefined)],
-    ['a full disk', (p: ReturnType<typeof preview>) => (p.files.failWrites = true)],
-    ['a gallery that refuses', (p: ReturnType<typeof preview>) => (p.gallery.fail = true)],
-  ])('fails on %s: the failure text, no copy recorded, no file left', async (_, arrange) => {
+    [
+      'an item without an address',
+      (p: ReturnType<typeof preview>) => (p.picture.full = undefined),
+      TEXTS.failed,
+    ],
+    ['a full disk', (p: ReturnType<typeof preview>) => (p.files.failWrites = true), TEXTS.failed],
+    [
+      'a gallery that refuses',
+      (p: ReturnType<typeof preview>) => (p.gallery.fail = true),
+      TEXTS.failed,
+    ],
+  ])('fails on %s: its text, no copy recorded, no file left', async (_, arrange, text) => {
     const p = preview();
     arrange(p);
     await p.actions.download(p.picture);
-    expect(p.badges.at(-1)).toBe(TEXTS.failed);
+    expect(p.badges.at(-1)).toBe(text);
     expect(p.badges).not.toContain(TEXTS.saved);
     expect(p.picture.localAddressFile).toBeUndefined();
     expect(p.picture.downloadStatus).toBe('downloading');
     expect([...p.files.files.keys()]).toEqual([]);
+  });
+
+  const TILE = 'http://media.test/files/thumbs/w480/a.webp';
+
+  it('without a connection saves the tile copy the page holds, and says it is the smaller one', async () => {
+    const p = preview();
+    p.http.answers.set(PICTURE, { error: new TypeError('offline') });
+    p.http.answers.set(TILE, { body: [bytesOf('tile')] });
+    p.state.held.set(p.picture.medium, TILE);
+    await p.actions.download(p.picture);
+    expect(p.http.requested).toEqual([PICTURE, TILE]);
+    expect(p.badges.at(-1)).toBe(TEXTS.savedSmaller);
+    expect(new TextDecoder().decode(await p.files.read('/gallery/copy 1.jpg'))).toBe('tile');
+    expect(p.picture.localAddressFile).toBeDefined();
+  });
+
+  it.each([
+    ['the server answers 404', { status: 404 }, false, TEXTS.failed],
+    ['the item is a video', { error: new TypeError('offline') }, true, TEXTS.unreachable],
+  ])('takes no tile copy when %s', async (_case, answer, isVideo, text) => {
+    const p = preview();
+    const target = isVideo ? p.video : p.picture;
+    p.http.answers.set(target.full ?? '', answer);
+    p.state.held.set(target.medium, TILE);
+    await p.actions.download(target);
+    expect(p.http.requested).not.toContain(TILE);
+    expect(p.badges.at(-1)).toBe(text);
   });
 
   it('drops the body of an error page unread', async () => {
@@ -418,7 +460,7 @@ describe('edit', () => {
     p.apps.installed.add(EDITOR);
     p.http.answers.set(PICTURE, { error: new TypeError('offline') });
     await p.actions.edit(p.picture);
-    expect(p.badges.at(-1)).toBe(TEXTS.failed);
+    expect(p.badges.at(-1)).toBe(TEXTS.unreachable);
     expect(p.apps.opened).toEqual([EDITOR]);
   });
 });

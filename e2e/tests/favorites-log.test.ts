@@ -12,7 +12,9 @@ async function previewFirstTile(page: Page) {
   await tile.click();
   await expect(heart(page)).toBeVisible();
   const full =
-    (await page.locator('.preview-page[aria-hidden="false"] img').getAttribute('src')) ?? '';
+    (await page
+      .locator('.preview-page[aria-hidden="false"] .preview-image img')
+      .getAttribute('src')) ?? '';
   return { full, medium };
 }
 

@@ -202,6 +202,57 @@ test.describe('the painted first screen', () => {
     await expect(layer(page)).toHaveCount(0);
   });
 
+  for (const [control, painted] of [
+    ['the menu button', '[data-control="menu"]'],
+    ['the settings gear', '[data-control="settings"]'],
+    ['a section\'s "بیشتر"', '.home-section[data-section="1"] [data-control="more"]'],
+    ['the favourites tab', '[data-control="tab"][data-tab="1"]'],
+    ['the guest button', '[data-control="guest"]'],
+  ] as const) {
+    test(`a tap on ${control} before the app has started shows pressed, then opens its screen once`, async ({
+      page,
+    }) => {
+      await chooseAds(page, { interstitial: 'fail' });
+      const release = await holdApp(page);
+      await page.goto(server.url, { waitUntil: 'commit' });
+      const target = layer(page).locator(painted);
+      await expect(target).toBeVisible();
+      const name = await layer(page)
+        .locator('.home-section[data-section="1"] .section-title strong')
+        .textContent();
+      await target.tap();
+      await expect(target).toHaveAttribute('data-pressed', '');
+      await page.screenshot({ path: test.info().outputPath('pressed.png') });
+      release();
+      await expect(layer(page)).toHaveCount(0);
+      const pages = page.locator('.velmora-page');
+      if (control === 'the menu button') {
+        await expect(page.locator('ion-menu.main-drawer')).toHaveClass(/show-menu/);
+      } else if (control === 'the settings gear') {
+        await expect(pages.locator('ion-title')).toHaveText('تنظیمات');
+      } else if (control === 'the favourites tab') {
+        await expect(page.getByRole('tab', { name: 'علاقه‌مندی‌ها' })).toHaveAttribute(
+          'aria-selected',
+          'true',
+        );
+        await expect(page.getByTestId('favorite-page')).toBeVisible();
+      } else if (control === 'the guest button') {
+        await expect(page.locator('ion-alert:visible .alert-title')).toHaveText('مهمان من');
+      } else {
+        await expect(pages.locator('ion-title')).toHaveText(name ?? '');
+      }
+      await page.screenshot({ path: test.info().outputPath('answered.png') });
+      // Once: nothing more opens after it.
+      await page.waitForTimeout(500);
+      await expect(pages).toHaveCount(
+        control === 'the settings gear' || control.includes('بیشتر') ? 1 : 0,
+      );
+      await expect(page.locator('ion-alert:visible')).toHaveCount(
+        control === 'the guest button' ? 1 : 0,
+      );
+    });
+  }
+
   test('a catalog change is in the next index.html; names with markup or direction controls are text', async ({
     page,
   }) => {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { launchServer, type RunningServer } from '../support/server.js';
-import { pageErrors } from './app.js';
+import { DATABASE_WAIT, pageErrors } from './app.js';
 import { expect, test } from './fixtures.js';
 import { chooseAds, openTab, searchAccount, topList } from './screens.js';
 
@@ -205,19 +205,57 @@ test.describe('a new build deployed under open pages', () => {
     await openEveryScreen(moving);
   });
 
+  test('a page reloaded from build to build keeps only the build it runs, each time', async ({
+    page,
+  }) => {
+    deploy(first);
+    await openKept(page, server.url, first, 1);
+    // Forward to the next build, then back to the first one: each move lets the left build go.
+    for (const [from, to] of [
+      [first, next],
+      [next, first],
+    ] as const) {
+      deploy(to);
+      await page.reload();
+      await expect.poll(() => runningEntry(page)).toBe(to.entry);
+      await expect
+        .poll(async () => Object.keys(await cachesOf(page)).sort(), { timeout: 20_000 })
+        .toEqual(['velmora-media-v1', 'velmora-pages', to.cache].sort());
+      expect((await cachesOf(page))[to.cache]).toBeGreaterThanOrEqual(to.files.length + 1);
+      expect(from.cache).not.toBe(to.cache);
+    }
+    await openEveryScreen(page);
+  });
+
   test.describe('with no service worker keeping the first build', () => {
     test.use({ serviceWorkers: 'block' });
+
+    /** Opens the app on one build, then deploys the other under it. */
+    async function openThenDeploy(page: Page, running: Build, deployed: Build) {
+      deploy(running);
+      await chooseAds(page, {
+        interstitial: 'fail',
+        native: 'fail',
+        banner: 'fail',
+        rewarded: 'fail',
+      });
+      await page.goto(server.url);
+      await expect(page.locator('.section-tile').first()).toBeVisible();
+      await expect.poll(() => runningEntry(page)).toBe(running.entry);
+      // A running page: its database (a worker and WASM of its build's) is open.
+      await expect
+        .poll(
+          () => page.evaluate(() => performance.getEntriesByName('velmora-database-open').length),
+          DATABASE_WAIT,
+        )
+        .toBe(1);
+      deploy(deployed);
+    }
 
     test('a screen of the replaced build offers the new one, and one reload opens it there', async ({
       page,
     }) => {
-      deploy(first);
-      await chooseAds(page, { interstitial: 'fail', native: 'fail', banner: 'fail' });
-      await page.goto(server.url);
-      await expect(page.locator('.section-tile').first()).toBeVisible();
-      expect(await runningEntry(page)).toBe(first.entry);
-
-      deploy(next);
+      await openThenDeploy(page, first, next);
       await page.getByRole('button', { name: 'تنظیمات' }).click();
       const failure = page.locator('.velmora-page .velmora-page-failure');
       await expect(failure).toContainText('نسخهٔ تازه‌ای از برنامه آماده است');
@@ -225,6 +263,43 @@ test.describe('a new build deployed under open pages', () => {
       await failure.getByRole('button', { name: 'تازه کردن برنامه' }).click();
       await expect.poll(() => runningEntry(page)).toBe(next.entry);
       await openEveryScreen(page);
+    });
+
+    test('after a rollback a screen offers another version, not a newer one', async ({ page }) => {
+      await openThenDeploy(page, next, first);
+      await page.getByRole('button', { name: 'تنظیمات' }).click();
+      const failure = page.locator('.velmora-page .velmora-page-failure');
+      await expect(failure).toContainText('نسخهٔ دیگری از برنامه آماده است');
+      await expect(failure).not.toContainText('تازه‌ای');
+      await page.screenshot({ path: test.info().outputPath('other-build-offered.png') });
+      await failure.getByRole('button', { name: 'تازه کردن برنامه' }).click();
+      await expect.poll(() => runningEntry(page)).toBe(first.entry);
+      await openEveryScreen(page);
+    });
+
+    test('the guest dialog, its toast and the exit dialog still work on the replaced build', async ({
+      page,
+    }) => {
+      const errors = pageErrors(page);
+      await openThenDeploy(page, first, next);
+      const dialog = page.locator('ion-alert:visible');
+      await page.getByRole('button', { name: 'مهمان' }).click();
+      await expect(dialog.locator('.alert-title')).toHaveText('مهمان من');
+      await dialog.getByRole('button', { name: 'مهمان من' }).click();
+      await expect(page.locator('ion-toast')).toContainText('لطفا کمی صبر کنید...');
+      await expect(page.locator('ion-toast .toast-wrapper')).toHaveCSS('opacity', '1');
+      await page.screenshot({ path: test.info().outputPath('toast-on-replaced-build.png') });
+      await expect(dialog).toHaveCount(0);
+
+      await page.goBack();
+      await expect(dialog.locator('.alert-title')).toHaveText('حمایت');
+      await expect(dialog.locator('.alert-wrapper')).toHaveCSS('opacity', '1');
+      await page.screenshot({ path: test.info().outputPath('exit-on-replaced-build.png') });
+      await dialog.getByRole('button', { name: 'بعدا' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(page.locator('.section-tile').first()).toBeVisible();
+      expect(await runningEntry(page)).toBe(first.entry);
+      expect(errors).toEqual([]);
     });
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openHarness } from './app.js';
+import { categories, homeIsShown, openApp, openHarness, pushed, sections } from './app.js';
 import { expect, test } from './fixtures.js';
 
 type Item = { full: string | undefined; is_video: boolean };
@@ -61,7 +61,7 @@ test.describe('preview screen', () => {
 
     await expect(page.getByTestId('preview-title')).toHaveText('12/4');
     await expect(heart(page)).toHaveAttribute('data-favorite', 'false');
-    const inView = page.locator('.preview-page[aria-hidden="false"] img');
+    const inView = page.locator('.preview-page[aria-hidden="false"] .preview-image img');
     await expect(inView).toHaveAttribute('src', items[3]?.full ?? '');
     await expect(page.locator('.preview-page[data-index="3"] .cached-image')).toHaveAttribute(
       'data-state',
@@ -248,5 +248,112 @@ test.describe('preview screen', () => {
     await page.goBack();
     await expect(page.getByTestId('preview-title')).toHaveCount(0);
     await expect(banner).toHaveCount(0);
+  });
+});
+
+test.describe('the preview opens on the picture the tile already holds', () => {
+  // The page's own requests, so that the full picture can be held back.
+  test.use({ serviceWorkers: 'block' });
+
+  test("from a grid: the tile's picture at once, where the full one lies once it has come", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      Math.random = () => 0;
+    });
+    await openApp(page, { banner: 'fail' });
+    await homeIsShown(page);
+    const [category] = await categories(page);
+    const answer = await page.request.get(
+      `/insta/public/media?maxId=null&username=${encodeURIComponent(category?.username[0] ?? '')}`,
+    );
+    const items = ((await answer.json()) as { data: Item[] }).data;
+    const index = items.findIndex((item, i) => i > 0 && !item.is_video);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(items[index]?.full ?? '', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('#root .section-title').first().click();
+    const tile = pushed(page).locator('.media-tile').nth(index);
+    await expect(tile.locator('.cached-image')).toHaveAttribute('data-state', 'loaded');
+    // Every rendition of the item the page holds: this grid's tile, and a home tile's if it had one.
+    const renditions = await page
+      .locator(`img[src="${await tile.locator('img').getAttribute('src')}"]`)
+      .evaluateAll((images) =>
+        images
+          .filter((img) => (img as HTMLImageElement).complete)
+          .map((img) => (img as HTMLImageElement).currentSrc),
+      );
+
+    await tile.click();
+    const shown = page.locator(`.preview-page[data-index="${index}"]`);
+    const first = shown.getByTestId('preview-first');
+    await expect(first).toBeVisible();
+    const [src, width] = await first.evaluate((img: HTMLImageElement) => [
+      img.currentSrc,
+      img.naturalWidth,
+    ]);
+    expect(renditions).toContain(src);
+    expect(width).toBeGreaterThan(0);
+    await expect(shown.locator('ion-spinner')).toHaveCount(0);
+    const before = await first.boundingBox();
+    await page.screenshot({ path: test.info().outputPath('preview-first.png') });
+
+    release();
+    await expect(shown.locator('.cached-image')).toHaveAttribute('data-state', 'loaded');
+    await expect(first).toHaveCount(0);
+    const after = await shown.locator('.cached-image img').boundingBox();
+    for (const side of ['x', 'y', 'width', 'height'] as const)
+      expect(Math.abs((after?.[side] ?? NaN) - (before?.[side] ?? NaN))).toBeLessThan(1);
+  });
+});
+
+test.describe('the preview offline', () => {
+  test('a tile seen before shows its picture, says once that the full one needs the network, and saves that copy', async ({
+    page,
+    context,
+  }) => {
+    await page.addInitScript(() => {
+      Math.random = () => 0;
+      const said: string[] = [];
+      (window as unknown as { toasts: string[] }).toasts = said;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
+              said.push(String((node as HTMLElement & { message?: string }).message));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openApp(page, { banner: 'fail' });
+    await homeIsShown(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    // The worker has had time to keep what the first visit loaded.
+    await page.waitForTimeout(1500);
+
+    await context.setOffline(true);
+    await page.reload();
+    const tiles = sections(page).first().locator('.section-tile:not(:has(.play-overlay))');
+    await expect(tiles.first().locator('.cached-image')).toHaveAttribute('data-state', 'loaded');
+    await tiles.first().click();
+    const title = await page.getByTestId('preview-title').textContent();
+    const index = Number(title?.split('/')[1]) - 1;
+    const shown = page.locator(`.preview-page[data-index="${index}"]`);
+    const first = shown.getByTestId('preview-first');
+    await expect(first).toBeVisible();
+    expect(await first.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(shown.getByTestId('preview-failed')).toHaveCount(0);
+    const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+    await expect.poll(toasts).toEqual(['تصویر کامل به اینترنت نیاز دارد']);
+    await page.screenshot({ path: test.info().outputPath('preview-offline.png') });
+
+    const saved = page.waitForEvent('download');
+    await page.getByTestId('action-download').click();
+    await expect(page.getByTestId('preview-badge')).toHaveText('نسخه کوچک‌تر ذخیره شد');
+    expect((await (await saved).path()) !== null).toBe(true);
+    expect(await toasts()).toEqual(['تصویر کامل به اینترنت نیاز دارد']);
+    await context.setOffline(false);
   });
 });

@@ -14,7 +14,8 @@ import {
 import { DATABASE_FILE, explainDatabaseError, isSqliteError } from './store/sqliteFile.js';
 import { ConfigError } from './base/config.js';
 import { loadConfig } from './process/config.js';
-import { explainFsError, placeNew, StartError, tempName, writeWhole } from './base/dataFolder.js';
+import { explainFsError, StartError } from './base/dataFolder.js';
+import { placeNew, privateFolderBeside, writeWhole } from './base/tempFiles.js';
 import { loadAdminToken } from './base/adminToken.js';
 import { PushError, parsePushBody, type PushData, type PushState } from './domain/push/hub.js';
 import { Fediverse, type FediverseOptions } from './domain/sources/fediverse/fediverse.js';
@@ -158,19 +159,48 @@ async function fediverse(args: string[], io: Io): Promise<void> {
   }
 }
 
+/** Backups and exports are for the operator's eyes only. */
+const OWNER_ONLY = 0o600;
+
+/**
+ * Makes a new file at `target` by `make` (which writes the file it is given) and moves it into place
+ * owner-only, never over a file that is there. It is made inside a folder of its own beside `target`
+ * that nobody else may enter, so no link planted at any name is written through.
+ */
+async function makeNew(
+  target: string,
+  taken: () => Error,
+  make: (file: string) => Promise<void>,
+): Promise<void> {
+  let folder: string;
+  try {
+    folder = privateFolderBeside(target);
+  } catch (error) {
+    throw explainFsError(error, path.dirname(target), 'write in');
+  }
+  try {
+    const file = path.join(folder, path.basename(target));
+    await make(file);
+    fs.chmodSync(file, OWNER_ONLY);
+    if (!placeNew(file, target)) throw taken();
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** PostgreSQL's own tool makes the copy; the password goes to it by its environment, never its arguments. */
 async function dumpPostgres(url: string, target: string, taken: () => Error): Promise<void> {
   const address = new URL(url);
   const password = decodeURIComponent(address.password);
   address.password = '';
-  const partial = tempName(target);
   try {
-    await execute('pg_dump', ['--format=custom', `--file=${partial}`, `--dbname=${address.href}`], {
-      env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) },
+    await makeNew(target, taken, async (file) => {
+      await execute('pg_dump', ['--format=custom', `--file=${file}`, `--dbname=${address.href}`], {
+        env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) },
+      });
     });
-    if (!placeNew(partial, target)) throw taken();
   } catch (error) {
-    if (error instanceof CatalogError) throw error;
+    if (error instanceof CatalogError || error instanceof StartError) throw error;
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
       throw new CatalogError(
         `the store is ${withoutPassword(url)}: back it up with PostgreSQL's pg_dump, which is not on ` +
@@ -183,8 +213,6 @@ async function dumpPostgres(url: string, target: string, taken: () => Error): Pr
     throw new CatalogError(
       `pg_dump could not back up ${withoutPassword(url)}: ${said || (error as Error).message}`,
     );
-  } finally {
-    fs.rmSync(partial, { force: true });
   }
 }
 
@@ -205,21 +233,19 @@ async function backup(args: string[], io: Io): Promise<void> {
   const source = path.join(dataDir, DATABASE_FILE);
   if (!fs.existsSync(source)) throw new CatalogError(`there is no database at ${source}`);
   const store = await openSqliteStore(dataDir);
-  const partial = tempName(target);
   try {
-    await store.local.backup(partial);
-    const copy = new Database(partial, { readonly: true, fileMustExist: true });
-    const check = copy.pragma('quick_check', { simple: true });
-    copy.close();
-    if (check !== 'ok')
-      throw new CatalogError(`the backup in ${partial} does not check out: ${String(check)}`);
-    if (!placeNew(partial, target)) throw taken();
+    await makeNew(target, taken, async (file) => {
+      await store.local.backup(file);
+      const copy = new Database(file, { readonly: true, fileMustExist: true });
+      const check = copy.pragma('quick_check', { simple: true });
+      copy.close();
+      if (check !== 'ok') throw new CatalogError(`the backup does not check out: ${String(check)}`);
+    });
   } catch (error) {
-    if (error instanceof CatalogError) throw error;
+    if (error instanceof CatalogError || error instanceof StartError) throw error;
     throw new CatalogError(`cannot write the backup to ${target}: ${(error as Error).message}`);
   } finally {
     await store.close();
-    fs.rmSync(partial, { force: true });
   }
   io.out(`backed up ${source} to ${target}`);
 }
@@ -332,7 +358,7 @@ async function catalogCommand(
       if (args[0] === undefined) io.out(text.trimEnd());
       else {
         const file = path.resolve(io.cwd, args[0]);
-        await writeWhole(file, text).catch((error: unknown) => {
+        await writeWhole(file, text, OWNER_ONLY).catch((error: unknown) => {
           throw explainFsError(error, file, 'write');
         });
         io.err(`wrote ${args[0]}`);

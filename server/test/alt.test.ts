@@ -4,7 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import sharp, { type Sharp } from 'sharp';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Catalog } from '../src/domain/catalog/catalog.js';
 import { openDatabase } from '../src/store/sqliteFile.js';
 import {
@@ -17,6 +17,7 @@ import {
   cleanAlt,
   exifDescription,
   MAX_ALT_CHARS,
+  MAX_ALT_INPUT,
   MAX_SIDECAR_BYTES,
   xmpDescription,
 } from '../src/domain/sources/altText.js';
@@ -283,6 +284,27 @@ describe('alt of fediverse items', () => {
   });
 });
 
+describe('upstream descriptions over the field cap', () => {
+  it('are refused as the answer is parsed, while one under the cap is cut', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    const [huge, long, short] = fake.post('nasrin', ['image', 'image', 'image']).media_attachments;
+    if (!huge || !long || !short) throw new Error('the fake made no attachments');
+    // 3.5 MB, inside the answer's own size cap.
+    huge.description = 'ب'.repeat(1_750_000);
+    long.description = 'پ'.repeat(10_000);
+    short.description = 'دریا';
+    const { app } = await fediverseApp(fake);
+    const { status, body } = await media(app, 'nasrin@fake.example');
+    expect(status).toBe(200);
+    expect((body.data ?? []).map((i) => i.alt ?? null)).toEqual([
+      null,
+      'پ'.repeat(MAX_ALT_CHARS),
+      'دریا',
+    ]);
+  });
+});
+
 /** A store as the version before descriptions left it, with one library row written the old way. */
 async function oldStore(engine: Engine, settings: StoreSettings, row: OldRow): Promise<void> {
   const db =
@@ -393,8 +415,32 @@ describe('description text', () => {
       'x'.repeat(MAX_ALT_CHARS - 1),
     ],
     ['exactly the limit', 'z'.repeat(MAX_ALT_CHARS), 'z'.repeat(MAX_ALT_CHARS)],
+    // What is read ends between the letter and its mark: the letter goes too.
+    [
+      'a letter at the end of what is read',
+      `${' '.repeat(MAX_ALT_INPUT - 2)}ae\u0301 and more`,
+      'a',
+    ],
   ])('cuts a long one at the limit without splitting a character: %s', (_case, input, output) => {
     expect(cleanAlt(input)).toBe(output);
+  });
+
+  it('reads only the start of a 4 MB description', () => {
+    const replace = vi.spyOn(String.prototype, 'replace');
+    const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    const huge = '\u202Eکلمه\u0000 '.repeat(600_000);
+    expect(huge.length).toBeGreaterThan(4_000_000);
+    expect(cleanAlt(huge)).toBe('کلمه '.repeat(MAX_ALT_CHARS / 5).trimEnd());
+    // Every pass over the text was over the part read, never over the whole.
+    const passes = [
+      ...replace.mock.contexts.map((text) => String(text).length),
+      ...segment.mock.calls.map(([text]) => text.length),
+    ];
+    expect(passes.length).toBeGreaterThan(0);
+    expect(Math.max(...passes)).toBeLessThanOrEqual(MAX_ALT_INPUT);
   });
 
   it.each([

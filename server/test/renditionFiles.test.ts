@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -48,15 +48,27 @@ const jpegs = (dir: string) =>
   fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.endsWith('.jpg')) : [];
 
 function failingWrites(code: string) {
-  const real = fs.promises.writeFile;
-  const spy = vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, ...rest) => {
-    if (String(file).includes(`${path.sep}thumbs${path.sep}`)) {
-      throw Object.assign(new Error(`${code}: simulated, write '${String(file)}'`), { code });
-    }
-    return real(file, ...rest);
-  });
-  onTestFinished(() => spy.mockRestore());
-  return spy;
+  const inThumbs = (file: unknown) => String(file).includes(`${path.sep}thumbs${path.sep}`);
+  const fail = (file: unknown) => {
+    throw Object.assign(new Error(`${code}: simulated, write '${String(file)}'`), { code });
+  };
+  const writeFile = fs.promises.writeFile;
+  const open = fs.promises.open;
+  const spies = [
+    vi
+      .spyOn(fs.promises, 'writeFile')
+      .mockImplementation(async (file, ...rest) =>
+        inThumbs(file) ? fail(file) : writeFile(file, ...rest),
+      ),
+    vi
+      .spyOn(fs.promises, 'open')
+      .mockImplementation(async (file, ...rest) =>
+        inThumbs(file) ? fail(file) : open(file, ...rest),
+      ),
+  ];
+  const restore = () => spies.forEach((spy) => spy.mockRestore());
+  onTestFinished(restore);
+  return restore;
 }
 
 describe('a rendition folder that cannot take files', () => {
@@ -112,11 +124,11 @@ describe('a rendition folder that cannot take files', () => {
     const { app, mediaRoot, dataDir } = await testApp({}, undefined, { logger: log.logger });
     for (let i = 1; i <= 2; i++) await writePicture(path.join(mediaRoot, 'poems', `${i}.png`), i);
     const [first, second] = await allPages(app, 'poems');
-    const full = failingWrites('ENOSPC');
+    const restore = failingWrites('ENOSPC');
     expect((await app.inject({ url: pathOf(first?.small ?? '') })).headers['cache-control']).toBe(
       'no-store',
     );
-    full.mockRestore();
+    restore();
     const later = await app.inject({ url: pathOf(second?.small ?? '') });
     expect(later.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const again = await app.inject({ url: pathOf(first?.small ?? '') });
@@ -183,12 +195,18 @@ describe('the rendition files on disk', () => {
     const folder = path.join(dataDir, 'thumbs', 'small');
     fs.mkdirSync(folder, { recursive: true });
     const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const writer = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)']);
+    onTestFinished(() => void writer.kill());
     const files: [string, number | null, boolean][] = [
       [`1-a-b.jpg.${dead}.partial`, null, false],
-      [`2-a-b.jpg.${process.pid}.partial`, 60, false],
-      [`3-a-b.jpg.${process.pid}.partial`, null, true],
-      ['4-a-b.jpg.making', 60, false],
-      ['5-a-b.jpg.making', null, true],
+      [`2-a-b.jpg.${writer.pid}.partial`, 60, false],
+      [`3-a-b.jpg.${writer.pid}.partial`, null, true],
+      [`4-a-b.jpg.${writer.pid}-0123456789abcdef.partial`, null, true],
+      [`5-a-b.jpg.${dead}-0123456789abcdef.partial`, null, false],
+      // This process's pid, and nothing of it being written: an earlier process's of the same pid.
+      [`6-a-b.jpg.${process.pid}-0123456789abcdef.partial`, null, false],
+      ['7-a-b.jpg.making', 60, false],
+      ['8-a-b.jpg.making', null, true],
     ];
     for (const [name, minutesAgo] of files) {
       fs.writeFileSync(path.join(folder, name), 'half');

@@ -367,3 +367,24 @@ function writeJson(dir: string, value: unknown): string {
   fs.writeFileSync(file, JSON.stringify(value));
   return file;
 }
+
+describe.runIf(postgresReady)('a PostgreSQL down before the catalog was first read', () => {
+  it('answers the catalog 503 with Retry-After until it is back', async () => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    const { app } = await testApp({ VELMORA_DATABASE_URL: await cluster.database() });
+    const ask = () =>
+      Promise.all(['categories', 'keywords'].map((what) => app.inject(`/insta/public/${what}`)));
+    await cluster.stop();
+    try {
+      for (const answer of await ask()) {
+        expect(answer.statusCode).toBe(503);
+        expect(answer.headers['retry-after']).toBe('1');
+        expect(answer.json()).toMatchObject({ error: expect.stringMatching(/^the store /) });
+      }
+    } finally {
+      await cluster.start();
+    }
+    await eventually(async () => (await ask()).every((answer) => answer.statusCode === 200));
+  });
+});

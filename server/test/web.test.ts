@@ -107,6 +107,44 @@ describe('serving the app', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
+  it('gives each page the policy of its own inline scripts while builds are swapped under it', async () => {
+    const dir = appBuild();
+    // Hard to compress, so that a first brotli answer takes a while.
+    const filler = crypto.randomBytes(768 * 1024).toString('base64');
+    const build = (script: string) =>
+      fs.writeFileSync(
+        path.join(dir, 'index.html'),
+        `<!doctype html><html><head><script>${script}</script></head><body>${filler}</body></html>`,
+      );
+    build('paint("a")');
+    const { app } = await testApp({ VELMORA_APP_DIR: dir });
+    const ask = (encoding: string) =>
+      app.inject({ url: '/', headers: { 'accept-encoding': encoding } });
+    const slow = ask('br');
+    const answers: Awaited<ReturnType<typeof ask>>[] = [];
+    for (let round = 1; round <= 4; round++) {
+      build(`paint("${round % 2 === 0 ? 'a' : 'b'}")`);
+      // The build's file is looked at again after a tenth of a second.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      answers.push(...(await Promise.all(['identity', 'gzip', 'identity', 'gzip'].map(ask))));
+    }
+    answers.push(await slow);
+    const decoded = (answer: (typeof answers)[number]) =>
+      answer.headers['content-encoding'] === 'br'
+        ? zlib.brotliDecompressSync(answer.rawPayload).toString()
+        : answer.headers['content-encoding'] === 'gzip'
+          ? zlib.gunzipSync(answer.rawPayload).toString()
+          : answer.body;
+    const scripts = new Set<string>();
+    for (const answer of answers) {
+      const html = decoded(answer);
+      scripts.add(/<script>(.*?)<\/script>/.exec(html)?.[1] ?? '');
+      const allowed = String(answer.headers['content-security-policy']).match(/'sha256-[^']+'/g);
+      expect(allowed).toEqual(inlineScriptHashes(html).map((hash) => `'${hash}'`));
+    }
+    expect(scripts).toEqual(new Set(['paint("a")', 'paint("b")']));
+  });
+
   it('answers 404 JSON when there is no app build', async () => {
     const { app } = await testApp();
     const page = await app.inject({ url: '/' });

@@ -46,24 +46,35 @@ export function paintedSection(
   return items.length > 0 ? items : undefined;
 }
 
+/** What the app's screens answer painted taps with: each says whether it took the tap. */
+const openers = new Set<(tap: PaintedTap) => boolean>();
+
+/** The first opener that takes the tap answers it; until one does, the tap is kept. */
+function answer(found: FirstScreenHub, tap: PaintedTap): void {
+  for (const open of openers) {
+    if (open(tap)) {
+      found.tap = undefined;
+      // What the tap opened shows at once, not under the painted layer.
+      takeOverFirstScreen(null, false);
+      return;
+    }
+  }
+  found.tap = tap;
+}
+
 /**
- * Hands a tap on a painted tile to `open`, at once when one was made before the app started, and
- * every later one while the painted layer still lies over the app.
+ * Hands taps on the painted controls to `open`: at once the one made before the app started, and
+ * every later one while the painted layer still lies over the app. `open` answers whether it took
+ * the tap; one not taken waits for another opener (a tile waits for its section).
  */
 export function onPaintedTap(open: (tap: PaintedTap) => boolean): () => void {
   const found = hub();
   if (!found) return () => undefined;
-  const take = (tap: PaintedTap) => {
-    if (!open(tap)) found.tap = tap;
-    // The opened page shows at once, not under the painted layer.
-    else takeOverFirstScreen(null, false);
-  };
-  const pending = found.tap;
-  found.tap = undefined;
-  found.onTap = take;
-  if (pending) take(pending);
+  openers.add(open);
+  found.onTap ??= (tap) => answer(found, tap);
+  if (found.tap) answer(found, found.tap);
   return () => {
-    if (found.onTap === take) found.onTap = undefined;
+    openers.delete(open);
   };
 }
 
@@ -102,7 +113,6 @@ export function takeOverFirstScreen(app: ParentNode | null, waitForPictures: boo
   const step = () => {
     if (ready() || ++frames >= MAX_WAIT_FRAMES) {
       layer.remove();
-      found.onTap = undefined;
       return;
     }
     requestAnimationFrame(step);

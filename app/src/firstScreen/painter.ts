@@ -18,16 +18,17 @@ export interface PainterIcons {
   play: PainterIcon;
 }
 
-/** A tap on a painted tile, kept until the app can open it. */
-export interface PaintedTap {
-  section: number;
-  medium: string;
-}
+/** A tap on a painted control, kept until the app can answer it. */
+export type PaintedTap =
+  | { control: 'tile'; section: number; medium: string }
+  | { control: 'more'; section: number }
+  | { control: 'tab'; index: number }
+  | { control: 'menu' | 'mail' | 'settings' | 'guest' };
 
 /** What the page's inline scripts leave for the app under `window[FIRST_SCREEN_KEY]`. */
 export interface FirstScreenHub {
   screen: FirstScreen;
-  /** The last tap on a painted tile, until the app takes it. */
+  /** The last tap on a painted control, until the app takes it. */
   tap?: PaintedTap;
   /** Set by the app once it can open a tapped tile itself. */
   onTap?: (tap: PaintedTap) => void;
@@ -78,19 +79,25 @@ export function paintFirstScreen(
   layer.id = 'first-screen';
   layer.setAttribute('dir', 'rtl');
   layer.setAttribute('aria-busy', 'true');
+  /** A control the app answers: a tap on it is kept until then. */
+  const control = (made: HTMLElement, name: PaintedTap['control']) => {
+    made.setAttribute('data-control', name);
+    return made;
+  };
   const bar = el('header', 'fs-bar', layer);
-  icon(el('span', 'fs-button', bar), icons.menu);
+  icon(control(el('span', 'fs-button', bar), 'menu'), icons.menu);
   el('h1', 'fs-title', bar, title);
-  icon(el('span', 'fs-button', bar), icons.chat);
-  icon(el('span', 'fs-button', bar), icons.settings);
+  icon(control(el('span', 'fs-button', bar), 'mail'), icons.chat);
+  icon(control(el('span', 'fs-button', bar), 'settings'), icons.settings);
   const pager = el('div', 'fs-pager', layer);
   const sections = el('div', 'home-sections', pager);
   hub.screen.sections.forEach((section, i) => {
     const even = i % 2 === 0;
     const card = el('div', `home-section fs-card ${even ? 'even' : 'odd'}`, sections);
     card.setAttribute('data-section', String(i));
-    const head = el('div', 'section-title', card);
-    el('strong', '', head, section.name);
+    const head = control(el('div', 'section-title', card), 'more');
+    // Set apart, as the app's own header has it: a name cannot turn the header around.
+    el('strong', '', head, section.name).setAttribute('dir', 'auto');
     el('span', '', head, 'بیشتر');
     if (section.tiles.length === 0) {
       el('span', 'fs-spinner', el('div', 'section-loading', card));
@@ -100,7 +107,7 @@ export function paintFirstScreen(
     // The tiles that can show before scrolling sideways (three of the narrow ones): each more is
     // layout work in the first frame, and the app's strip replaces this one soon after.
     section.tiles.slice(0, 3).forEach((tile, position) => {
-      const button = el('button', 'section-tile', strip);
+      const button = control(el('button', 'section-tile', strip), 'tile');
       button.setAttribute('type', 'button');
       button.setAttribute('data-medium', tile.medium);
       button.setAttribute(
@@ -127,20 +134,44 @@ export function paintFirstScreen(
     });
   });
   const tabs = el('div', 'bottom-bar', layer);
-  // A picture of the tab bar: its tabs do nothing until the app's replace them.
+  // A picture of the tab bar for screen readers, which wait for the app's: a tap is kept for it.
   tabs.setAttribute('aria-hidden', 'true');
   [icons.home, icons.heart, icons.download].forEach((mask, index) => {
-    const tab = el('span', 'bottom-tab', tabs);
+    const tab = control(el('span', 'bottom-tab', tabs), 'tab');
+    tab.setAttribute('data-tab', String(index));
     tab.setAttribute('aria-selected', String(index === 0));
     icon(tab, mask);
   });
-  el('span', 'guest-button fs-fab', layer, 'مهمان');
+  control(el('span', 'guest-button fs-fab', layer), 'guest').textContent = 'مهمان';
+  // The control a finger is on shows pressed at once; the one whose tap is kept stays so until the
+  // app answers it, so the user sees the tap was taken.
+  let pressed: Element | null = null;
+  let kept: Element | null = null;
+  const press = (target: Element | null) => {
+    if (pressed === target) return;
+    pressed?.removeAttribute('data-pressed');
+    pressed = target;
+    pressed?.setAttribute('data-pressed', '');
+  };
+  const controlOf = (target: EventTarget | null) =>
+    (target as Element | null)?.closest?.('[data-control]') ?? null;
+  layer.addEventListener('pointerdown', (event) => press(controlOf(event.target)));
+  layer.addEventListener('pointercancel', () => press(kept));
   layer.addEventListener('click', (event) => {
-    const tile = (event.target as Element).closest('.section-tile');
-    const card = tile?.closest('.home-section');
-    const medium = tile?.getAttribute('data-medium');
-    if (!card || !medium) return;
-    const tap = { section: Number(card.getAttribute('data-section')), medium };
+    const found = controlOf(event.target);
+    const name = found?.getAttribute('data-control') as PaintedTap['control'] | undefined;
+    if (!found || !name) return;
+    const section = Number(found.closest('.home-section')?.getAttribute('data-section'));
+    const medium = found.getAttribute('data-medium');
+    let tap: PaintedTap;
+    if (name === 'tile') {
+      if (!medium) return;
+      tap = { control: name, section, medium };
+    } else if (name === 'more') tap = { control: name, section };
+    else if (name === 'tab') tap = { control: name, index: Number(found.getAttribute('data-tab')) };
+    else tap = { control: name };
+    kept = found;
+    press(found);
     if (hub.onTap) hub.onTap(tap);
     else hub.tap = tap;
   });

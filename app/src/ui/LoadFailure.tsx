@@ -1,13 +1,22 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { Component, lazy, type ComponentType, type ReactNode } from 'react';
-import { newerBuildServed } from '../platform/web/appBuild';
+import { servedBuild, type ServedBuild } from '../platform/web/appBuild';
 import './navigation.css';
 
 export const LOAD_FAILED_SCREEN_TEXT = 'این صفحه باز نشد. اتصال را بررسی کنید و دوباره تلاش کنید.';
 export const RETRY_TEXT = 'تلاش دوباره';
 export const NEWER_BUILD_TEXT =
   'نسخهٔ تازه‌ای از برنامه آماده است؛ برای دیدن این صفحه، برنامه را تازه کنید.';
+/** The served build is not known to be newer: a rollback, or a page that does not say. */
+export const OTHER_BUILD_TEXT =
+  'نسخهٔ دیگری از برنامه آماده است؛ برای دیدن این صفحه، برنامه را تازه کنید.';
 export const RELOAD_TEXT = 'تازه کردن برنامه';
+
+const FAILURE_TEXT: Record<ServedBuild, string> = {
+  running: LOAD_FAILED_SCREEN_TEXT,
+  newer: NEWER_BUILD_TEXT,
+  other: OTHER_BUILD_TEXT,
+};
 
 /** Bumped by every new attempt to show a screen that failed: a reopened page or a retry. */
 let attempt = 0;
@@ -45,15 +54,15 @@ export function lazyScreen<P extends object>(
 
 interface State {
   failed: boolean;
-  newerBuild: boolean;
+  served: ServedBuild;
 }
 
 /**
  * A screen whose code cannot be fetched (offline, or its build replaced on the server) says so in
- * its own place instead of taking the app down with it; after a deploy it offers the new build.
+ * its own place instead of taking the app down with it; after a deploy it offers the build served.
  */
 export class LoadFailure extends Component<{ children: ReactNode }, State> {
-  override state: State = { failed: false, newerBuild: false };
+  override state: State = { failed: false, served: 'running' };
   private mounted = false;
 
   constructor(props: { children: ReactNode }) {
@@ -75,8 +84,8 @@ export class LoadFailure extends Component<{ children: ReactNode }, State> {
 
   override componentDidCatch(error: unknown) {
     console.log('screen failed to load:', error);
-    void newerBuildServed().then((newerBuild) => {
-      if (this.mounted) this.setState({ newerBuild });
+    void servedBuild().then((served) => {
+      if (this.mounted) this.setState({ served });
     });
   }
 
@@ -87,13 +96,14 @@ export class LoadFailure extends Component<{ children: ReactNode }, State> {
 
   override render() {
     if (!this.state.failed) return this.props.children;
-    const { newerBuild } = this.state;
+    const { served } = this.state;
+    const moved = served !== 'running';
     return (
       <IonContent className="ion-padding">
         <div className="velmora-page-failure" role="status">
-          <p>{newerBuild ? NEWER_BUILD_TEXT : LOAD_FAILED_SCREEN_TEXT}</p>
-          <IonButton onClick={() => (newerBuild ? window.location.reload() : this.retry())}>
-            {newerBuild ? RELOAD_TEXT : RETRY_TEXT}
+          <p>{FAILURE_TEXT[served]}</p>
+          <IonButton onClick={() => (moved ? window.location.reload() : this.retry())}>
+            {moved ? RELOAD_TEXT : RETRY_TEXT}
           </IonButton>
         </div>
       </IonContent>

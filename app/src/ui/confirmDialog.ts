@@ -1,4 +1,5 @@
 import type { ConfirmAction } from '../model/ConfirmAction';
+import { alertController } from './overlays';
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -18,7 +19,6 @@ export async function confirmDialog({
   buttons,
   dismissible,
 }: ConfirmDialogOptions): Promise<ConfirmAction | undefined> {
-  const { alertController } = await import('./overlays');
   const alert = await alertController.create({
     header: title,
     message: content,

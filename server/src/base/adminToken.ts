@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { explainFsError, placeNew, StartError, tempName } from './dataFolder.js';
+import { explainFsError, StartError } from './dataFolder.js';
+import { placeNew, tempName, writeNewSync } from './tempFiles.js';
 
 export const ADMIN_TOKEN_FILE = 'admin-token';
 
@@ -25,7 +26,7 @@ export function loadAdminToken(
     // Written whole under another name first, so a second server starting now never reads it half made.
     const temp = tempName(file);
     try {
-      fs.writeFileSync(temp, crypto.randomBytes(32).toString('base64url'), { mode: 0o600 });
+      writeNewSync(temp, crypto.randomBytes(32).toString('base64url'), 0o600);
       if (placeNew(temp, file)) onMade?.(file);
     } catch (error) {
       fs.rmSync(temp, { force: true });

@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
+import { isPartial, leftOverPartial, writeVia } from '../base/tempFiles.js';
 
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|wasm|map|xml)$/i;
 const SMALLEST = 1024;
+/** A half-written copy older than this is left over whoever wrote it. */
+const PARTIAL_STALE_MS = 10 * 60_000;
 
 const ENCODINGS = [
   [
@@ -15,37 +18,65 @@ const ENCODINGS = [
 ] as const;
 
 function* filesUnder(dir: string): Generator<string> {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    // Taken away with a build swapped out meanwhile.
+    return;
+  }
+  for (const entry of entries) {
     const file = path.join(dir, entry.name);
     if (entry.isDirectory()) yield* filesUnder(file);
     else if (entry.isFile()) yield file;
   }
 }
 
+const statOf = (file: string) => {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+};
+
+/** Removes the half-written copies nobody will finish, such as those a copy of a build carried over. */
+function sweep(dir: string): void {
+  for (const file of filesUnder(dir)) {
+    if (!isPartial(file)) continue;
+    const stat = statOf(file);
+    if (stat && leftOverPartial(file, Date.now() - stat.mtimeMs, PARTIAL_STALE_MS)) {
+      fs.rmSync(file, { force: true });
+    }
+  }
+}
+
 /**
  * Writes `.br` and `.gz` beside each compressible file of a build that lacks a current one, one file at
- * a time, so that the static files are compressed once and not on every request. Returns the files it
- * could not write (a read-only build is served compressed on the fly instead); stops when `signal` aborts.
+ * a time, so that the static files are compressed once and not on every request; first it removes
+ * what half-written copies were left there. Returns the files it could not write (a read-only build is
+ * served compressed on the fly instead); a file gone meanwhile (a new build swapped in) is no failure.
+ * Stops when `signal` aborts.
  */
 export async function precompress(dir: string, signal: AbortSignal): Promise<string[]> {
+  sweep(dir);
   const failed: string[] = [];
   for (const file of filesUnder(dir)) {
     if (signal.aborted) break;
     if (!COMPRESSIBLE.test(file)) continue;
-    const stat = fs.statSync(file);
-    if (stat.size < SMALLEST) continue;
+    const stat = statOf(file);
+    if (!stat?.isFile() || stat.size < SMALLEST) continue;
     for (const [ext, encoder] of ENCODINGS) {
       const target = file + ext;
-      const made = fs.statSync(target, { throwIfNoEntry: false });
+      const made = statOf(target);
       if (made && made.mtimeMs >= stat.mtimeMs) continue;
-      // Written beside and renamed, so a half-written copy is never served.
-      const partial = `${target}.${process.pid}.partial`;
       try {
-        await pipeline(fs.createReadStream(file), encoder(), fs.createWriteStream(partial));
-        await fs.promises.rename(partial, target);
-      } catch {
-        await fs.promises.rm(partial, { force: true });
-        failed.push(target);
+        // Written beside and renamed, so a half-written copy is never served.
+        await writeVia(target, (out) =>
+          pipeline(fs.createReadStream(file), encoder(), out.createWriteStream()),
+        );
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') failed.push(target);
       }
     }
   }

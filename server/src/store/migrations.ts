@@ -271,9 +271,26 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Fediverse files upstream refused for good, so that they are not fetched again (see the media store).
+    '006-refused-files': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('fediverse_refused')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('at', int, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('fediverse_refused_at')
+          .on('fediverse_refused')
+          .column('at')
+          .execute();
+      },
+    },
     // The push channel's eviction looks for registrations in use order whose token no stream row
     // holds: without these it read every stream row once per registration.
-    '005-push-indexes': {
+    '007-push-indexes': {
       async up(db: Kysely<unknown>) {
         const s = db.schema;
         await s

@@ -62,6 +62,8 @@ export interface Schema {
     blocked_until: number;
   };
   fediverse_files: { path: string; item_id: number; bytes: number; used_at: number };
+  /** Files upstream refused for good, by file and version, and when. */
+  fediverse_refused: { key: string; kind: string; message: string; at: number };
   /** A counter per kind of data, raised by every write, for instances that cannot see each other's. */
   store_versions: { name: string; version: number };
   /** Work one instance at a time does, by name, and until when its holder has it. */
@@ -92,6 +94,7 @@ export const TABLES = [
   'fediverse_posts',
   'fediverse_items',
   'fediverse_files',
+  'fediverse_refused',
   'fediverse_hosts',
   'store_versions',
   'store_leases',

@@ -1,13 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  ensureWritableFolder,
-  explainFsError,
-  placeNew,
-  StartError,
-  tempName,
-} from '../base/dataFolder.js';
+import { ensureWritableFolder, explainFsError, StartError } from '../base/dataFolder.js';
+import { placeNew, privateFolderBeside } from '../base/tempFiles.js';
 
 export type Db = Database.Database;
 
@@ -48,16 +43,20 @@ const DAMAGED_FIX =
  * never leaves an empty file behind, and two starting at once end up with the same one.
  */
 function createDatabase(file: string): void {
-  const temp = tempName(file);
+  let folder: string | null = null;
   try {
+    // SQLite makes its files by name: in a folder of its own nobody can plant a link there.
+    folder = privateFolderBeside(file);
+    const temp = path.join(folder, path.basename(file));
     const db = new Database(temp);
     // The tables come from the store's migrations; the file is made whole now all the same.
     db.pragma('journal_mode = WAL');
     db.close();
     placeNew(temp, file);
   } catch (error) {
-    fs.rmSync(temp, { force: true });
     throw explainDatabaseError(error, file, 'make the database');
+  } finally {
+    if (folder !== null) fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 

@@ -69,7 +69,12 @@ export async function migrate(
   exclusive: (work: () => Promise<void>) => Promise<void>,
 ): Promise<void> {
   await exclusive(async () => {
-    const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+    // Versions made side by side may land in either order; each stands on its own.
+    const migrator = new Migrator({
+      db,
+      provider: migrationProvider(engine),
+      allowUnorderedMigrations: true,
+    });
     const { error, results } = await migrator.migrateToLatest();
     if (error !== undefined) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'a migration';

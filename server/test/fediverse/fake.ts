@@ -15,6 +15,8 @@ export const HANDLE_HOST = 'fake.example';
 export const API_HOST = 'social.fake.example';
 export const MEDIA_HOST = 'files.fake.example';
 export const PIXELFED_HOST = 'pix.fake.example';
+/** A media host on no domain of the fake's: only an operator's list allows it. */
+export const ELSEWHERE_HOST = 'files.elsewhere.example';
 /** A domain whose WebFinger names fake.example as the accounts' own. */
 export const ALIAS_HOST = 'alias.fake.example';
 
@@ -63,7 +65,8 @@ export type Failure =
   | 'timeout'
   | 'reset'
   | 'html-200'
-  | 'redirect-private';
+  | 'redirect-private'
+  | 'redirect-elsewhere';
 
 export interface Logged {
   host: string;
@@ -213,7 +216,7 @@ export class FakeFediverse {
     const failure = this.failures.find((f) => f.times > 0 && url.pathname.startsWith(f.prefix));
     if (failure) {
       failure.times--;
-      return this.failWith(failure.failure, res);
+      return this.failWith(failure.failure, res, url);
     }
     if (host === PIXELFED_HOST) {
       if (url.pathname.startsWith('/.well-known/webfinger')) return this.webfinger(url, res, host);
@@ -226,7 +229,7 @@ export class FakeFediverse {
     if (host === ALIAS_HOST && url.pathname === '/.well-known/webfinger') {
       return this.webfinger(url, res, API_HOST, HANDLE_HOST);
     }
-    if (host === MEDIA_HOST) return this.media(url, res);
+    if (host === MEDIA_HOST || host === ELSEWHERE_HOST) return this.media(url, res);
     if (host === API_HOST) return this.api(url, res);
     res.writeHead(404).end();
   }
@@ -379,7 +382,7 @@ export class FakeFediverse {
       .end(JSON.stringify(body));
   }
 
-  private failWith(failure: Failure, res: http.ServerResponse): void {
+  private failWith(failure: Failure, res: http.ServerResponse, url: URL): void {
     const html = (status: number) =>
       void res
         .writeHead(status, { 'Content-Type': 'text/html' })
@@ -421,14 +424,21 @@ export class FakeFediverse {
         return;
       case 'redirect-private':
         return void res.writeHead(302, { Location: 'https://intranet.fake.example/admin' }).end();
+      case 'redirect-elsewhere':
+        return void res
+          .writeHead(302, { Location: `https://${ELSEWHERE_HOST}${url.pathname}` })
+          .end();
     }
   }
 }
 
-/** The resolver seam: every name under fake.example is the fake (127.0.0.1), except the intranet one. */
+/**
+ * The resolver seam: every name under fake.example is the fake (127.0.0.1), except the intranet one,
+ * and so is the media host elsewhere.
+ */
 export async function fakeResolver(host: string) {
   if (host === 'intranet.fake.example') return [{ address: '10.0.0.7', family: 4 }];
-  if (host === HANDLE_HOST || host.endsWith(`.${HANDLE_HOST}`)) {
+  if (host === HANDLE_HOST || host.endsWith(`.${HANDLE_HOST}`) || host === ELSEWHERE_HOST) {
     return [{ address: '127.0.0.1', family: 4 }];
   }
   throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });

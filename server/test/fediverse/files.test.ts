@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { UnusableMedia } from '../../src/domain/sources/fediverse/renditions.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openStore } from '../../src/store/openStore.js';
 import { media, pathOf } from '../helpers.js';
-import { MEDIA_HOST } from './fake.js';
+import { ELSEWHERE_HOST, MEDIA_HOST } from './fake.js';
 import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
 import { fediverseApp, otherInstance, startFake } from './setup.js';
 
@@ -173,7 +175,124 @@ describe('mirrored files', () => {
   });
 });
 
+describe('attachment hosts', () => {
+  /** A post whose second picture lives on the host elsewhere. */
+  async function elsewhere(env: Record<string, string> = {}) {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    const [here, there] = fake.post('nasrin', ['image', 'image']).media_attachments;
+    if (!here || !there) throw new Error('two attachments expected');
+    there.url = `https://${ELSEWHERE_HOST}/m/original/${there.id}.png`;
+    return { fake, server: await fediverseApp(fake, env) };
+  }
+  const fetchedElsewhere = (fake: Awaited<ReturnType<typeof startFake>>) =>
+    fake.requests.filter((r) => r.host === ELSEWHERE_HOST);
+
+  it('gives no item for a file on a host the settings do not allow, and one for a host they list', async () => {
+    const off = await elsewhere();
+    expect((await media(off.server.app, HANDLE)).body.data).toHaveLength(1);
+    const on = await elsewhere({ VELMORA_FEDIVERSE_HOSTS: `fake.example, ${ELSEWHERE_HOST}` });
+    const items = (await media(on.server.app, HANDLE)).body.data ?? [];
+    expect(items).toHaveLength(2);
+    for (const item of items) {
+      expect((await on.server.app.inject({ url: pathOf(item.small) })).statusCode).toBe(200);
+    }
+    expect(fetchedElsewhere(on.fake)).toHaveLength(1);
+  });
+
+  it('fetches nothing from a host no longer allowed, and follows no redirect to one', async () => {
+    const { fake, server } = await elsewhere({
+      VELMORA_FEDIVERSE_HOSTS: `fake.example, ${ELSEWHERE_HOST}`,
+    });
+    const [, there] = (await media(server.app, HANDLE)).body.data ?? [];
+    // Another instance whose operator lists the handle's host alone.
+    const strict = await otherInstance(server, { hosts: ['fake.example'] });
+    const item = await strict.item(there?.id ?? 0);
+    if (!item) throw new Error('the item is mirrored');
+    await expect(strict.store.rendition(item, 'small')).rejects.toThrow(/not an allowed host/);
+    expect(fetchedElsewhere(fake)).toEqual([]);
+
+    const plain = await elsewhere();
+    const [only] = (await media(plain.server.app, HANDLE)).body.data ?? [];
+    plain.fake.fail('/m/original/', 'redirect-elsewhere');
+    const redirected = await plain.server.app.inject({ url: pathOf(only?.small) });
+    expect(redirected.statusCode).toBe(404);
+    expect(plain.fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(1);
+    expect(fetchedElsewhere(plain.fake)).toEqual([]);
+  });
+});
+
 describe.each(storeEngines(postgres))('the media cache on %s', (_engine, fresh) => {
+  it('fetches a file refused for its size once for every instance on the store, until it moves upstream', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    const clip = fake.post('nasrin', ['video']).media_attachments[0];
+    if (!clip?.url) throw new Error('a video expected');
+    // A video may take a quarter of the cache at most.
+    const huge = Buffer.alloc(5 * 1024 * 1024);
+    huge.write('ftypisom', 4, 'latin1');
+    fake.mediaBodies.set(path.basename(clip.url), huge);
+    const server = await fediverseApp(fake, {
+      VELMORA_FEDIVERSE_CACHE_MB: '16',
+      ...storeEnv(await fresh()),
+    });
+    const fetched = (url: string) =>
+      fake.requests.filter((r) => r.host === MEDIA_HOST && r.path === new URL(url).pathname).length;
+    const [item] = (await media(server.app, HANDLE)).body.data ?? [];
+    for (let i = 0; i < 10; i++) {
+      expect((await server.app.inject({ url: pathOf(item?.full) })).statusCode).toBe(502);
+    }
+    expect(fetched(clip.url)).toBe(1);
+    const other = await otherInstance(server);
+    const mirrored = await other.item(item?.id ?? 0);
+    if (!mirrored) throw new Error('the item is mirrored');
+    await expect(other.store.video(mirrored)).rejects.toThrow(UnusableMedia);
+    expect(fetched(clip.url)).toBe(1);
+
+    // Upstream puts a smaller file at a new address: the item gets a new version, which is fetched.
+    const first = clip.url;
+    clip.url = first.replace('.mp4', '-small.mp4');
+    server.clock.advance(31 * 60_000);
+    const [moved] = (await media(server.app, HANDLE)).body.data ?? [];
+    expect(moved?.id).toBe(item?.id);
+    expect(moved?.full).not.toBe(item?.full);
+    expect((await server.app.inject({ url: pathOf(moved?.full) })).statusCode).toBe(200);
+    expect([fetched(first), fetched(clip.url)]).toEqual([1, 1]);
+  });
+
+  it('remembers at most VELMORA_FEDIVERSE_REFUSED_FILES refused files, the oldest forgotten first', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    const posts = [1, 2, 3].map(() => fake.post('nasrin', ['video']));
+    for (const post of posts) fake.deletedMedia.add(post.media_attachments[0]?.id ?? '');
+    const server = await fediverseApp(fake, {
+      VELMORA_FEDIVERSE_REFUSED_FILES: '2',
+      ...storeEnv(await fresh()),
+    });
+    const source = await otherInstance(server, { refusedFiles: 2 });
+    const answer = await source.page(HANDLE, null, 10);
+    if (answer.kind !== 'page') throw new Error(`no page: ${answer.kind}`);
+    const oldestFirst = [...answer.items].reverse();
+    const [forgotten, ...remembered] = oldestFirst;
+    if (!forgotten) throw new Error('three items expected');
+    for (const item of oldestFirst) {
+      await expect(source.store.video(item)).rejects.toThrow(/no longer has/);
+      server.clock.advance(1000);
+    }
+    const store = await openStore(server.config);
+    onTestFinished(() => store.close());
+    const kept = await store.db.selectFrom('fediverse_refused').select('key').execute();
+    expect(kept).toHaveLength(2);
+    const asked = fake.requests.filter((r) => r.host === MEDIA_HOST).length;
+    // The two newest are refused at once; the first was forgotten, and is asked for again.
+    for (const item of remembered) {
+      await expect(source.store.video(item)).rejects.toThrow(/no longer has/);
+    }
+    expect(fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(asked);
+    await expect(source.store.video(forgotten)).rejects.toThrow(/no longer has/);
+    expect(fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(asked + 1);
+  });
+
   it('stays under its size bound by removing the files used least recently', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');

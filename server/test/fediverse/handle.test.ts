@@ -86,6 +86,8 @@ describe('fediverse settings', () => {
       freshMinutes: 30,
       sensitive: false,
       cacheBytes: 2048 * 1024 * 1024,
+      fieldBytes: 64 * 1024,
+      refusedFiles: 10_000,
       testUpstream: null,
     });
     const on = loadConfig({
@@ -93,6 +95,8 @@ describe('fediverse settings', () => {
       VELMORA_FEDIVERSE_FRESH_MINUTES: '15',
       VELMORA_FEDIVERSE_SENSITIVE: 'yes',
       VELMORA_FEDIVERSE_CACHE_MB: '64',
+      VELMORA_FEDIVERSE_FIELD_KB: '8',
+      VELMORA_FEDIVERSE_REFUSED_FILES: '50',
       VELMORA_FEDIVERSE_TEST_UPSTREAM: '127.0.0.1:4000',
     }).fediverse;
     expect(on).toEqual({
@@ -100,6 +104,8 @@ describe('fediverse settings', () => {
       freshMinutes: 15,
       sensitive: true,
       cacheBytes: 64 * 1024 * 1024,
+      fieldBytes: 8 * 1024,
+      refusedFiles: 50,
       testUpstream: { address: '127.0.0.1', port: 4000 },
     });
   });
@@ -109,6 +115,8 @@ describe('fediverse settings', () => {
     ['VELMORA_FEDIVERSE_HOSTS', 'http://pics.example'],
     ['VELMORA_FEDIVERSE_FRESH_MINUTES', '0'],
     ['VELMORA_FEDIVERSE_CACHE_MB', 'lots'],
+    ['VELMORA_FEDIVERSE_FIELD_KB', '0'],
+    ['VELMORA_FEDIVERSE_REFUSED_FILES', '0'],
     ['VELMORA_FEDIVERSE_TEST_UPSTREAM', '10.0.0.1:80'],
     ['VELMORA_FEDIVERSE_TEST_UPSTREAM', '127.0.0.1'],
     ['VELMORA_FEDIVERSE_TEST_UPSTREAM', '127.0.0.1:70000'],

@@ -14,7 +14,6 @@ import {
   IonMenuButton,
   IonPage,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -36,9 +35,11 @@ import type { Category } from '../../model/Category';
 import { ConfirmAction } from '../../model/ConfirmAction';
 import type { AnalyticsService } from '../../platform/analytics';
 import { platform } from '../../platform/platform';
+import { BarTitle } from '../../ui/BarTitle';
 import { CachedImage } from '../../ui/CachedImage';
 import { onDatabaseNotice } from '../../database/databaseNotice';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
+import { useKeyboardScroll } from '../../ui/keyboardScroll';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { lazyScreen, LoadFailure } from '../../ui/LoadFailure';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
@@ -53,7 +54,7 @@ import { usePageOpeners } from '../pageOpeners';
 import { TAB_LABELS } from '../../ui/tabLabels';
 import { scrollBehavior } from '../../ui/motion';
 import { useNotificationRouting } from './useNotificationRouting';
-import { paintedTiles, takeOverFirstScreen } from '../../firstScreen/firstScreen';
+import { onPaintedTap, paintedTiles, takeOverFirstScreen } from '../../firstScreen/firstScreen';
 
 interface Props {
   title: string;
@@ -68,6 +69,9 @@ const FavoritePage = lazyScreen(
 const DownloaderPage = lazyScreen(
   async () => (await import('../downloader/DownloaderPage')).DownloaderPage,
 );
+
+/** The drawer's landmark and the button that opens it. */
+export const DRAWER_LABEL = 'فهرست دسته‌ها';
 
 /** How long after the hand let go of the pager its snap may still change the tab. */
 const SNAP_AFTER_HAND_MS = 1000;
@@ -174,10 +178,28 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   // The drawer's entries are drawn when it first starts to open (a tap or an edge swipe), not with
   // the first screen, which they would hold up.
   const [drawerUsed, setDrawerUsed] = useState(false);
+  const drawerContent = useRef<HTMLIonContentElement>(null);
+  useKeyboardScroll(drawerContent);
   const openFromDrawer = (category: Category) => {
-    void drawer.current?.close();
+    // Pushed first, while the entry still has the focus: the drawer's closing takes it away.
     void open.category(category);
+    void drawer.current?.close();
   };
+  const mail = () => void Helper.launchURL(mailLink(Constant.CONTACT_EMAIL, title));
+
+  // A tap on the painted bar, tabs or guest button, made before the app ran, is answered now (the
+  // home tab answers its sections'). Registered anew with each drawing, so it acts on this one's tab.
+  useEffect(() =>
+    onPaintedTap((tap) => {
+      if (tap.control === 'menu') void drawer.current?.open();
+      else if (tap.control === 'mail') mail();
+      else if (tap.control === 'settings') open.settings();
+      else if (tap.control === 'guest') void state.guest();
+      else if (tap.control === 'tab') showTab(tap.index);
+      else return false;
+      return true;
+    }),
+  );
 
   const { categories } = state;
   // Nothing of the home tab to take over (the failure view, or the spinner under a painted frame
@@ -228,10 +250,11 @@ export function MyHomePage({ title, analytics, observer }: Props) {
         contentId="main-screen"
         side="start"
         className="main-drawer"
+        aria-label={DRAWER_LABEL}
         swipeGesture={!covered}
         onIonWillOpen={() => setDrawerUsed(true)}
       >
-        <IonContent>
+        <IonContent ref={drawerContent}>
           <IonList lines="none" className="drawer-list">
             {/* The list's first entry, as the other entries are list items. */}
             <div className="drawer-cover" role="listitem">
@@ -253,9 +276,10 @@ export function MyHomePage({ title, analytics, observer }: Props) {
                 <IonAvatar slot="start" className="drawer-avatar">
                   <CachedImage src={category.profile} />
                 </IonAvatar>
-                {/* In an element of its own: ion-label's patched textContent would read it as markup. */}
+                {/* In an element of its own: ion-label's patched textContent would read it as
+                    markup. Set apart, so that its direction marks stay inside it. */}
                 <IonLabel>
-                  <span>{category.name}</span>
+                  <bdi>{category.name}</bdi>
                 </IonLabel>
               </IonItem>
             ))}
@@ -266,14 +290,11 @@ export function MyHomePage({ title, analytics, observer }: Props) {
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <IonMenuButton aria-label="فهرست دسته‌ها" />
+              <IonMenuButton aria-label={DRAWER_LABEL} />
             </IonButtons>
-            <IonTitle>{title}</IonTitle>
+            <BarTitle>{title}</BarTitle>
             <IonButtons slot="end">
-              <IonButton
-                aria-label="نامه به سازنده"
-                onClick={() => void Helper.launchURL(mailLink(Constant.CONTACT_EMAIL, title))}
-              >
+              <IonButton aria-label="نامه به سازنده" onClick={mail}>
                 <IonIcon aria-hidden="true" slot="icon-only" icon={chatbubbleOutline} />
               </IonButton>
               <IonButton onClick={open.settings} aria-label="تنظیمات">
@@ -303,7 +324,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
             </section>
           ))}
         </div>
-        <div className="bottom-bar" role="tablist">
+        <div className="bottom-bar" role="tablist" aria-label="زبانه‌ها">
           {TABS.map(({ icon, label }, index) => (
             <button
               key={label}

@@ -5,20 +5,17 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
   arrowBack,
-  cloudOfflineOutline,
   createOutline,
   downloadOutline,
   heart,
   heartOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Constant } from '../../constant';
 import { MediaProvider } from '../../database/MediaProvider';
 import { Helper } from '../../helper';
@@ -27,17 +24,20 @@ import { ConfirmAction } from '../../model/ConfirmAction';
 import type { MediaModel } from '../../model/MediaModel';
 import { platform } from '../../platform/platform';
 import { settings } from '../../settings';
-import { CachedImage } from '../../ui/CachedImage';
+import { BarTitle } from '../../ui/BarTitle';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
+import { PAGE_FOCUS_TARGET } from '../../ui/pageFocus';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
 import { useScreenState } from '../../ui/useScreenState';
-import { useToast } from '../../ui/toast';
+import { shownPicture } from '../../ui/shownPictures';
+import { showToast, useToast } from '../../ui/toast';
 import { pagerAnnouncement, tileName } from '../../ui/tileName';
 import { DOWNLOADING, PreviewActions, type PreviewServices } from './previewActions';
 import { BANNER_TOP, PreviewScreen } from './previewScreen';
 import type { PreviewPageProps } from '../pageProps';
 import { usePageOpeners } from '../pageOpeners';
+import { PreviewPicture } from './PreviewPicture';
 import { VideoPlayerPage } from './VideoPlayerPage';
 import './PreviewPage.css';
 
@@ -63,6 +63,7 @@ function previewServices(
     launchURL: (url) => Helper.launchURL(url),
     removeFileAfterShare: () => settings().getBool('remove_file_after_share'),
     toast,
+    heldCopy: (item) => shownPicture(item.medium || undefined)?.src,
     confirmInstall: () =>
       confirm({
         ...INSTALL_OFFER,
@@ -78,6 +79,9 @@ function previewServices(
     editorStoreUrl: Constant.EDITOR_GOOGLE_PLAY_URL,
   };
 }
+
+/** Told once a screen, when a page shows its tile picture because the full one cannot be had. */
+export const FULL_PICTURE_NEEDS_NETWORK = 'تصویر کامل به اینترنت نیاز دارد';
 
 /** How far from the page in view a page is still built: the neighbours show while a swipe runs. */
 const BUILT_AROUND = 1;
@@ -107,6 +111,14 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
     [screen, toast, confirm],
   );
 
+  // Said once for the screen, briefly: each page offline would say it again otherwise.
+  const fullMissingSaid = useRef(false);
+  const sayFullMissing = useCallback(() => {
+    if (fullMissingSaid.current) return;
+    fullMissingSaid.current = true;
+    showToast(FULL_PICTURE_NEEDS_NETWORK);
+  }, []);
+
   const current = screen.current;
   const isFavorite = current?.isFavorite === 1;
   const run = (action: (item: MediaModel) => Promise<void>) => () => {
@@ -122,9 +134,9 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
-          <IonTitle className="preview-title" data-testid="preview-title">
+          <BarTitle className="preview-title" testId="preview-title">
             {screen.titleText}
-          </IonTitle>
+          </BarTitle>
           {showMore && category !== undefined && (
             <IonButtons slot="end">
               <IonButton className="preview-more" onClick={() => void openers.category(category)}>
@@ -136,7 +148,7 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
       </IonHeader>
       <IonContent className="preview-content" scrollY={false}>
         <div className="preview-stage" data-banner={screen.bannerShown}>
-          <Pager screen={screen} collection={category?.name} />
+          <Pager screen={screen} collection={category?.name} onFullMissing={sayFullMissing} />
         </div>
         <p className="visually-hidden" aria-live="polite" data-testid="preview-announcement">
           {current && pagerAnnouncement(current, screen.currentIndex, screen.mediaList.length)}
@@ -222,7 +234,15 @@ function indexAt(pager: HTMLElement): number {
 }
 
 /** One page per screen width, the next to the left; only the pages near the one in view are built. */
-function Pager({ screen, collection }: { screen: PreviewScreen; collection?: string }) {
+function Pager({
+  screen,
+  collection,
+  onFullMissing,
+}: {
+  screen: PreviewScreen;
+  collection?: string;
+  onFullMissing: () => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const shown = useRef(screen.currentIndex);
 
@@ -264,6 +284,8 @@ function Pager({ screen, collection }: { screen: PreviewScreen; collection?: str
       className="preview-pager"
       ref={ref}
       tabIndex={0}
+      // Where the focus lands as the preview opens: the arrow keys page at once.
+      {...PAGE_FOCUS_TARGET}
       aria-label="پیمایش موارد"
       data-testid="preview-pager"
     >
@@ -279,6 +301,7 @@ function Pager({ screen, collection }: { screen: PreviewScreen; collection?: str
               item={item}
               name={tileName(item, i, collection)}
               inView={i === screen.currentIndex}
+              onFullMissing={onFullMissing}
             />
           )}
         </section>
@@ -292,29 +315,17 @@ function PageBody({
   item,
   name,
   inView,
+  onFullMissing,
 }: {
   item: MediaModel;
   /** What the picture shows, for screen readers. */
   name: string;
   inView: boolean;
+  onFullMissing: () => void;
 }) {
   return item.is_video === true ? (
     inView && <VideoPlayerPage url={item.full ?? ''} label={name} />
   ) : (
-    <CachedImage
-      src={item.full}
-      alt={name}
-      className="preview-image"
-      loadingView={
-        <div className="preview-loading">
-          <IonSpinner name="circular" />
-        </div>
-      }
-      errorView={
-        <div className="preview-failed" data-testid="preview-failed">
-          <IonIcon aria-hidden="true" icon={cloudOfflineOutline} />
-        </div>
-      }
-    />
+    <PreviewPicture item={item} name={name} onFullMissing={onFullMissing} />
   );
 }

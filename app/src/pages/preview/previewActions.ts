@@ -16,6 +16,10 @@ export const TEXTS = {
   wait: 'صبر کنید...',
   saved: 'ذخیره شد',
   failed: 'ناموفق . دورباره سعی کنید ',
+  /** Offline, the tile's copy was saved instead of the full picture. */
+  savedSmaller: 'نسخه کوچک‌تر ذخیره شد',
+  /** Offline, with no copy of the item at hand. */
+  unreachable: 'بدون اتصال به اینترنت، تصویر کامل در دسترس نیست',
   permission: 'لطفا اجازه ذخیره فایل را به برنامه بدهید',
   sharing: 'اشتراک گزاری',
   waitToast: 'صبر کنید',
@@ -37,6 +41,8 @@ export interface PreviewServices {
   /** The stored `remove_file_after_share`; undefined when never stored. */
   removeFileAfterShare(): Promise<boolean | undefined>;
   toast(text: string): void;
+  /** The best copy of the item's picture this page already holds (its tile's), if any. */
+  heldCopy(item: MediaModel): string | undefined;
   /** The install offer; undefined when the system back button closed it. */
   confirmInstall(): Promise<ConfirmAction | undefined>;
   now(): number;
@@ -69,6 +75,9 @@ export class HttpStatusError extends Error {
 
 /** A download stopped because the screen closed while the data was still arriving. */
 class Cancelled extends Error {}
+
+/** The full picture could not be reached, and no copy of it was at hand. */
+class Unreachable extends Error {}
 
 /** Temporary files whose removal failed after their copy was made; tried again on each download. */
 const leftovers = new Set<string>();
@@ -145,7 +154,7 @@ export class PreviewActions {
     }
     let written = false;
     try {
-      const bytes = await this.receive(url);
+      const { bytes, smaller } = await this.receiveBest(item, url, isVideo);
       await files.write(path, bytes);
       written = true;
       const location = await gallery.save(path, isVideo, mediaStatus === MediaStatus.SHARED);
@@ -157,7 +166,7 @@ export class PreviewActions {
       });
       item.localAddressFile = location;
       item.mediaStatus = mediaStatus;
-      this.screen.progressText = TEXTS.saved;
+      this.screen.progressText = smaller ? TEXTS.savedSmaller : TEXTS.saved;
       this.screen.recordChanged();
       return true;
     } catch (error) {
@@ -167,8 +176,34 @@ export class PreviewActions {
         return false;
       }
       debugPrint('download failed:', url, error);
-      this.screen.setProgress(TEXTS.failed);
+      this.screen.setProgress(error instanceof Unreachable ? TEXTS.unreachable : TEXTS.failed);
       return false;
+    }
+  }
+
+  /**
+   * The full picture; when it cannot be reached (no network), the best copy this page holds of it,
+   * which is then `smaller`. An answer of the server's (a 404) is no reason to fall back.
+   */
+  private async receiveBest(
+    item: MediaModel,
+    url: string,
+    isVideo: boolean,
+  ): Promise<{ bytes: Uint8Array; smaller: boolean }> {
+    try {
+      return { bytes: await this.receive(url), smaller: false };
+    } catch (error) {
+      if (error instanceof Cancelled || error instanceof HttpStatusError || url === '') throw error;
+      const copy = isVideo ? undefined : this.services.heldCopy(item);
+      if (copy === undefined || copy === url)
+        throw new Unreachable(String(error), { cause: error });
+      debugPrint('full picture out of reach, saving the copy held:', url, error);
+      try {
+        return { bytes: await this.receive(copy), smaller: true };
+      } catch (again) {
+        if (again instanceof Cancelled) throw again;
+        throw new Unreachable(String(error), { cause: again });
+      }
     }
   }
 

@@ -24,8 +24,15 @@ function register(): void {
           .map((entry) => entry.name)
           .filter((url) => /\/assets\/|\/insta\/public\/files\//.test(url));
       const keep = () => registration.active?.postMessage({ type: 'keep', urls: loaded() });
-      // Which build this page runs, so a newer build's worker keeps this build's files meanwhile.
-      registration.active?.postMessage({ type: 'page', file: runningEntry() });
+      // Which build this page runs, so that another build's worker keeps this build's files while
+      // it runs and lets go of the builds no page runs. Said again to every worker that takes the
+      // page over: each build change is when an old build's files can go.
+      const announce = (worker: ServiceWorker | null | undefined) =>
+        worker?.postMessage({ type: 'page', file: runningEntry() });
+      navigator.serviceWorker.addEventListener('controllerchange', () =>
+        announce(navigator.serviceWorker.controller),
+      );
+      announce(registration.active);
       keep();
       // Pictures that load later go through the worker once it controls the page.
       setTimeout(keep, 5000);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { writeWhole } from '../../base/dataFolder.js';
+import { isPartial, leftOverPartial, writeWhole } from '../../base/tempFiles.js';
 import { readRegular } from '../../base/regularFile.js';
 
 export interface ReadFile {
@@ -51,15 +51,6 @@ function itemOf(key: string): string | null {
   const slash = key.indexOf('/');
   const match = RENDITION.exec(key.slice(slash + 1));
   return slash === -1 || !match ? null : `${key.slice(0, slash)}/${match[1]}`;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
@@ -270,9 +261,8 @@ export class RenditionFiles {
   /** Removes a half-written file or claim that no living writer will finish; answers whether `name` was one. */
   private async leftOver(key: string, name: string, stat: fs.Stats): Promise<boolean> {
     const age = Date.now() - stat.mtimeMs;
-    const partial = /\.(\d+)\.partial$/.exec(name);
-    if (partial) {
-      if (age > PARTIAL_STALE_MS || !alive(Number(partial[1]))) await this.remove(key);
+    if (isPartial(name)) {
+      if (leftOverPartial(this.file(key), age, PARTIAL_STALE_MS)) await this.remove(key);
       return true;
     }
     if (name.endsWith('.making')) {

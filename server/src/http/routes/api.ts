@@ -5,6 +5,7 @@ import { latest, ReadyAnswer } from '../readyAnswer.js';
 import { recently } from '../recently.js';
 import { meter } from '../../base/meter.js';
 import { unavailable } from '../unavailable.js';
+import { storeRefusesNow } from '../../store/store.js';
 import { CursorError, decodeCursor } from '../../domain/sources/cursor.js';
 import type { MediaSource, PageAnswer, SourcePage } from '../../domain/sources/source.js';
 import { categoryListBody, pageBody } from './answers.js';
@@ -13,6 +14,9 @@ interface MediaQuery {
   maxId?: unknown;
   username?: unknown;
 }
+
+/** After the store refused to be read, the catalog is asked again this soon (see the catalog). */
+const STORE_RETRY_SECONDS = 1;
 
 /** Profile pictures are files whose time no key tells: their addresses are looked at again this often. */
 const PROFILE_CHECK_MS = 1000;
@@ -67,7 +71,14 @@ export function apiRoutes(ctx: ServerContext): FastifyPluginAsync {
       ready: ReadyAnswer | Promise<ReadyAnswer>,
     ) =>
       ready instanceof Promise
-        ? ready.then((answer) => answer.send(request, reply))
+        ? ready.then(
+            (answer) => answer.send(request, reply),
+            // Out of reach before the catalog was ever read (PostgreSQL down): nothing to answer from.
+            (error: unknown) => {
+              if (!storeRefusesNow(error)) throw error;
+              return unavailable(reply, STORE_RETRY_SECONDS, 'the store');
+            },
+          )
         : ready.send(request, reply);
     app.get('/categories', (request, reply) =>
       send(request, reply, categories(`${catalogVersion(null)} ${ctx.mediaBase()}`)),

@@ -203,7 +203,6 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
     const indexStamp = recently(() => stampOf(index), 100);
     const catalogVersion = recently(() => ctx.catalog.version());
     let built: BuiltIndex | null = null;
-    let policy = policyOf('');
     let compressedFor: string | null = null;
     // A section keeps its account while its category still holds it: a catalog change elsewhere (a
     // new category, a keyword) would otherwise send a returning visitor other pictures than those it
@@ -292,7 +291,8 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
         found = await plainIndex();
       }
       if (!found) return reply.code(404).send({ error: 'not found' });
-      policy = found.policy;
+      // The answer's own, from the bytes it sends: another request may meanwhile send another build.
+      reply.header('Content-Security-Policy', found.policy);
       await found.answer.send(request, reply);
       return reply;
     };
@@ -300,7 +300,10 @@ export function webRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.get('/index.html', sendIndex);
 
     app.addHook('onSend', async (_request, reply, payload) => {
-      reply.header('Content-Security-Policy', policy);
+      // Every other answer here (the build's files) has no inline script to allow.
+      if (!reply.hasHeader('Content-Security-Policy')) {
+        reply.header('Content-Security-Policy', policyOf(''));
+      }
       return payload;
     });
     // Only here: the API keeps its answers compressed already, and pictures and videos are.

@@ -109,9 +109,12 @@ export class Fediverse {
       timeoutMs: options.timeoutMs ?? 15_000,
       testUpstream: settings.testUpstream,
     });
-    this.mirror = new Mirror(store, { sensitive: settings.sensitive }, () => this.clock.now());
+    const mayAsk = (host: string) => this.mayAsk(host);
+    this.mirror = new Mirror(store, { sensitive: settings.sensitive, mayFetch: mayAsk }, () =>
+      this.clock.now(),
+    );
     this.leases = new Leases(store);
-    this.upstream = new Upstream(fetcher, limiter, (host) => this.mayAsk(host));
+    this.upstream = new Upstream(fetcher, limiter, mayAsk, settings.fieldBytes);
     this.store = new MediaStore(
       store,
       path.join(dataDir, 'fediverse'),
@@ -119,6 +122,8 @@ export class Fediverse {
       limiter,
       this.clock,
       settings.cacheBytes,
+      mayAsk,
+      settings.refusedFiles,
     );
   }
 

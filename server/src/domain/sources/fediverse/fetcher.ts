@@ -44,6 +44,8 @@ export interface FetchOptions {
   maxBytes: number;
   /** Whether a redirect may lead to this host; the first address is checked by the caller. */
   mayFollow: (host: string) => boolean;
+  /** Waits for a redirect's turn at its host (its request budget), as the caller did for the first. */
+  beforeHop: (host: string) => Promise<void>;
 }
 
 export interface FetcherOptions {
@@ -82,6 +84,7 @@ export class Fetcher {
       if (!options.mayFollow(next.hostname)) {
         throw new AddressRefused(`a redirect to ${next.hostname}, which is not an allowed host`);
       }
+      await options.beforeHop(next.hostname);
       current = next;
     }
   }

@@ -79,7 +79,12 @@ export function batches<T>(values: T[]): T[][] {
 
 export interface MirrorRules {
   sensitive: boolean;
+  /** Whether files may be fetched from this host. */
+  mayFetch: (host: string) => boolean;
 }
+
+/** The host of an address, or null when it is no address. */
+const hostOf = (address: string) => (URL.canParse(address) ? new URL(address).hostname : null);
 
 /** What of a post may be mirrored: public, the account's own, not hidden behind a warning unless allowed. */
 function mirrorable(status: Status, rules: MirrorRules): boolean {
@@ -434,14 +439,18 @@ export class Mirror {
       if (a.url === null || a.url.includes('/media_proxy/')) return [];
       if (a.type !== 'image' && !video) return [];
       if (video && a.previewUrl === null) return [];
-      return [{ a, url: a.url, position, video, still: video ? a.previewUrl : null }];
+      const still = video ? a.previewUrl : null;
+      // A file on a host the settings do not allow could never be served: no tile for it.
+      const hosts = [a.url, still].filter((u) => u !== null).map(hostOf);
+      if (!hosts.every((h) => h !== null && this.rules.mayFetch(h))) return [];
+      return [{ a, url: a.url, position, video, still }];
     });
     if (usable.length === 0) return;
-    const known = new Set(
+    const known = new Map(
       (
         await db
           .selectFrom('fediverse_items')
-          .select('attachment_id')
+          .select(['attachment_id', 'id', 'version'])
           .where('acct', '=', acct)
           .where(
             'attachment_id',
@@ -449,30 +458,45 @@ export class Mirror {
             usable.map((u) => u.a.id),
           )
           .execute()
-      ).map((r) => r.attachment_id),
+      ).map((r) => [r.attachment_id, r]),
     );
     for (const { a, url, position, video, still } of usable) {
-      // A known attachment keeps its row and id; only its description may have been edited upstream.
-      if (known.has(a.id)) {
-        await db
-          .updateTable('fediverse_items')
-          .set({ alt: a.description })
-          .where('acct', '=', acct)
-          .where('attachment_id', '=', a.id)
-          .where('alt', 'is distinct from', a.description)
-          .execute();
-        continue;
-      }
       const version = crypto
         .createHash('sha256')
         .update(`${url}\n${still ?? ''}\n${a.focus?.x ?? ''},${a.focus?.y ?? ''}`)
         .digest('hex')
         .slice(0, 12);
-      // An attachment named twice in the post is one item, where it first comes.
-      known.add(a.id);
+      const row = known.get(a.id);
+      // A known attachment keeps its row and id; its description may have been edited upstream, and
+      // its file moved to another address (a new version, with new addresses of its own).
+      if (row) {
+        if (row.version !== version) {
+          this.known.delete(row.id);
+          await db
+            .updateTable('fediverse_items')
+            .set({
+              url,
+              still_url: still,
+              focus_x: a.focus?.x ?? null,
+              focus_y: a.focus?.y ?? null,
+              version,
+            })
+            .where('id', '=', row.id)
+            .execute();
+        }
+        await db
+          .updateTable('fediverse_items')
+          .set({ alt: a.description })
+          .where('id', '=', row.id)
+          .where('alt', 'is distinct from', a.description)
+          .execute();
+        continue;
+      }
       let id = upstreamItemId(apiHost, a.id);
       // Two attachments on one hash are not to be expected; the later one takes the next free id.
       while (await this.idTaken(db, id)) id += 1;
+      // An attachment named twice in the post is one item, where it first comes.
+      known.set(a.id, { attachment_id: a.id, id, version });
       await db
         .insertInto('fediverse_items')
         .values({

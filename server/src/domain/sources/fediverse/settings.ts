@@ -15,6 +15,10 @@ export interface FediverseSettings {
   freshMinutes: number;
   sensitive: boolean;
   cacheBytes: number;
+  /** An upstream text field longer than this, in bytes, is refused as it is parsed. */
+  fieldBytes: number;
+  /** How many files upstream refused for good are remembered, so that they are not fetched again. */
+  refusedFiles: number;
   /** Test-only: the one loopback address (a local fake) that stands in for every upstream host, over plain HTTP. */
   testUpstream: { address: string; port: number } | null;
 }
@@ -53,6 +57,8 @@ function read(env: Env): FediverseSettings {
     freshMinutes: integer(env, 'VELMORA_FEDIVERSE_FRESH_MINUTES', 30, 1, 24 * 60),
     sensitive: flag(env, 'VELMORA_FEDIVERSE_SENSITIVE', false),
     cacheBytes: integer(env, 'VELMORA_FEDIVERSE_CACHE_MB', 2048, 16, 1024 * 1024) * 1024 * 1024,
+    fieldBytes: integer(env, 'VELMORA_FEDIVERSE_FIELD_KB', 64, 1, 4096) * 1024,
+    refusedFiles: integer(env, 'VELMORA_FEDIVERSE_REFUSED_FILES', 10_000, 1, 1_000_000),
     testUpstream: testUpstream(env),
   };
 }
@@ -61,7 +67,8 @@ function describe(s: FediverseSettings): string {
   if (s.hosts.length === 0) return 'fediverse    off';
   return (
     `fediverse    ${s.hosts.join(', ')}; pages fresh ${s.freshMinutes} min; ` +
-    `sensitive ${s.sensitive ? 'shown' : 'skipped'}; cache ${s.cacheBytes / 1024 / 1024} MB` +
+    `sensitive ${s.sensitive ? 'shown' : 'skipped'}; cache ${s.cacheBytes / 1024 / 1024} MB; ` +
+    `fields up to ${s.fieldBytes / 1024} KB; ${s.refusedFiles} refused files remembered` +
     (s.testUpstream ? `; TEST upstream ${s.testUpstream.address}:${s.testUpstream.port}` : '')
   );
 }

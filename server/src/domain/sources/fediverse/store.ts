@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../../../store/schema.js';
-import { writeWhole } from '../../../base/dataFolder.js';
+import { writeWhole } from '../../../base/tempFiles.js';
 import { AddressRefused, TooLarge, TransportError, type Fetcher } from './fetcher.js';
 import { RateLimited, type Clock, type Limiter } from './limiter.js';
 import { batches, type FediverseItem } from './mirror.js';
@@ -11,6 +11,7 @@ import type { Variant } from '../thumbnails.js';
 import { isMp4, UnusableMedia, renderPicture } from './renditions.js';
 import { Unavailable } from './upstream.js';
 import { Leases } from '../../../store/leases.js';
+import { RefusedFiles, type Refused } from './refusedFiles.js';
 import { storeRefusesNow, type Store } from '../../../store/store.js';
 
 /** The upstream file is deleted (404 or 410): its item goes. */
@@ -32,6 +33,16 @@ export type FileKind = 'original' | 'still' | Variant;
 /** Files whose row this instance knows of, kept in memory; past this all are forgotten at once. */
 const MAX_FILES_KNOWN = 20_000;
 
+/** A failure that asking again would give again, as it is remembered; null for one worth a retry. */
+function lasting(error: unknown): Refused | null {
+  if (error instanceof MediaGone) return { kind: 'gone', message: error.message };
+  if (error instanceof UnusableMedia) return { kind: 'unusable', message: error.message };
+  return null;
+}
+
+const failureOf = (refused: Refused) =>
+  refused.kind === 'gone' ? new MediaGone(refused.message) : new UnusableMedia(refused.message);
+
 /**
  * Upstream media fetched once and kept on disk with their renditions, all under one size bound: the
  * files used least recently go first. Each file has a row with its size and last use. Instances on one
@@ -40,6 +51,7 @@ const MAX_FILES_KNOWN = 20_000;
 export class MediaStore {
   private readonly pending = new Map<string, Promise<string>>();
   private readonly leases: Leases;
+  private readonly refused: RefusedFiles;
   /**
    * When each file this instance knows a row of was last noted as used: a file on disk with a row
    * is served without a round trip. The disk has the last word: a file another instance removed is
@@ -54,8 +66,13 @@ export class MediaStore {
     private readonly limiter: Limiter,
     private readonly clock: Clock,
     private readonly maxBytes: number,
+    /** Whether files may be fetched from this host, first address and every redirect alike. */
+    private readonly mayFetch: (host: string) => boolean,
+    /** How many files upstream refused for good are remembered. */
+    refusedMax: number,
   ) {
     this.leases = new Leases(store);
+    this.refused = new RefusedFiles(store, refusedMax);
   }
 
   /** The video file, fetched now if need be. */
@@ -133,6 +150,9 @@ export class MediaStore {
   ): Promise<string> {
     const ready = this.ready(item, kind);
     if (ready !== null) return ready;
+    const key = `${kind}/${item.id}-${item.version}`;
+    const refused = this.refused.knownNow(key);
+    if (refused) throw failureOf(refused);
     const target = this.pathOf(item, kind);
     let row: { used_at: number } | undefined;
     let rowKnown = true;
@@ -159,7 +179,7 @@ export class MediaStore {
     }
     let job = this.pending.get(target);
     if (!job) {
-      job = this.madeOnce(item.id, target, make).finally(() => this.pending.delete(target));
+      job = this.madeOnce(item.id, target, key, make).finally(() => this.pending.delete(target));
       this.pending.set(target, job);
     }
     return job;
@@ -167,17 +187,24 @@ export class MediaStore {
 
   /**
    * Makes the file unless another instance on the store is making it: then waits for its file, and
-   * makes one of its own only when none came within the bound.
+   * makes one of its own only when none came within the bound. A file upstream refused for good, here
+   * or on another instance, is refused again without asking.
    */
-  private async madeOnce(itemId: number, target: string, make: () => Promise<Buffer>) {
+  private async madeOnce(itemId: number, target: string, key: string, make: () => Promise<Buffer>) {
     const name = `file ${target}`;
     // Renamed into place whole, so a file that is there is one another instance finished.
     const there = () => statOrNull(target)?.isFile() === true;
     const turn = await this.leases.turn(name, FILE_LEASE_MS, FILE_WAIT_MS, FILE_POLL_MS, there);
     if (turn === 'done') return target;
-    if (turn === 'late') return this.write(itemId, target, make);
     try {
-      return there() ? target : await this.write(itemId, target, make);
+      if (there()) return target;
+      const refused = await this.refused.find(key);
+      if (refused) throw failureOf(refused);
+      return await this.write(itemId, target, make).catch(async (error: unknown) => {
+        const failure = lasting(error);
+        if (failure) await this.refused.remember(key, failure, this.clock.now());
+        throw error;
+      });
     } finally {
       if (turn === 'mine') await this.leases.release(name);
     }
@@ -262,15 +289,19 @@ export class MediaStore {
     } catch {
       throw new MediaGone(`"${address}" is no address`);
     }
+    if (!this.mayFetch(url.hostname)) {
+      throw new MediaGone(`${url.hostname} is not an allowed host`);
+    }
     try {
       await this.limiter.take(url.hostname, 'media');
       const response = await this.fetcher.get(url, {
         accept: 'image/*, video/mp4, */*;q=0.5',
         maxBytes,
-        mayFollow: () => true,
+        mayFollow: this.mayFetch,
+        beforeHop: (host) => this.limiter.take(host, 'media'),
       });
       const blockedUntil = await this.limiter.observe(
-        url.hostname,
+        response.url.hostname,
         response.status,
         response.headers,
       );

@@ -93,6 +93,9 @@ const idOf = (v: unknown): string | null =>
       : null;
 const textOrNull = (v: unknown): string | null =>
   typeof v === 'string' && v !== '' && v.length <= 4096 ? v : null;
+/** Whether a text is at most `cap` bytes in UTF-8, which takes at most three bytes a unit. */
+const within = (v: string, cap: number) =>
+  v.length <= cap / 3 || (v.length <= cap && Buffer.byteLength(v) <= cap);
 
 /** One Mastodon-compatible API, asked anonymously, with each answer sorted into data, Refusal or Unavailable. */
 export class Upstream {
@@ -100,6 +103,8 @@ export class Upstream {
     private readonly fetcher: Fetcher,
     private readonly limiter: Limiter,
     private readonly mayAsk: (host: string) => boolean,
+    /** A text field of an answer longer than this, in bytes, is refused before anything reads it. */
+    private readonly fieldBytes: number,
   ) {}
 
   /** The API host of a handle, from the `self` link of its WebFinger answer. */
@@ -160,6 +165,8 @@ export class Upstream {
     }
     if (body.locked === true) throw new Refusal('private');
     const note = typeof body.note === 'string' ? body.note : '';
+    // A bio too long to read cannot be read for an opt-out either.
+    if (!within(note, this.fieldBytes)) throw new Refusal('unsupported');
     if (body.noindex === true || body.discoverable === false || OPT_OUT_TAG.test(note)) {
       throw new Refusal('opted_out');
     }
@@ -185,7 +192,7 @@ export class Upstream {
     // A post named twice is kept once, where it first comes: the mirror has one row per post.
     const statuses: Status[] = [];
     const seen = new Set<string>();
-    for (const status of body.map(parseStatus)) {
+    for (const status of body.map((raw) => parseStatus(raw, this.fieldBytes))) {
       if (status === null || seen.has(status.id)) continue;
       seen.add(status.id);
       statuses.push(status);
@@ -208,7 +215,7 @@ export class Upstream {
     if (!Array.isArray(body)) throw new Unavailable(`${apiHost} sent no list of posts`);
     const seen = new Set<string>();
     for (const raw of body) {
-      const status = parseStatus(raw);
+      const status = parseStatus(raw, this.fieldBytes);
       if (status && status.visibility === 'public') seen.add(status.id);
     }
     return seen;
@@ -224,8 +231,14 @@ export class Upstream {
         accept,
         maxBytes: MAX_JSON_BYTES,
         mayFollow: this.mayAsk,
+        beforeHop: (next) => this.limiter.take(next, kind),
       });
-      const blockedUntil = await this.limiter.observe(host, response.status, response.headers);
+      // The limits the answer tells are those of the host that gave it.
+      const blockedUntil = await this.limiter.observe(
+        response.url.hostname,
+        response.status,
+        response.headers,
+      );
       meter.upstreamCall(host, String(response.status));
       return { ...response, blockedUntil };
     } catch (error) {
@@ -273,7 +286,7 @@ export class Upstream {
   }
 }
 
-function parseAttachment(raw: unknown): Attachment | null {
+function parseAttachment(raw: unknown, fieldBytes: number): Attachment | null {
   if (!isObject(raw)) return null;
   const id = idOf(raw.id);
   if (id === null || typeof raw.type !== 'string') return null;
@@ -288,12 +301,16 @@ function parseAttachment(raw: unknown): Attachment | null {
     type: raw.type,
     url: textOrNull(raw.url),
     previewUrl: textOrNull(raw.preview_url),
-    description: cleanAlt(raw.description),
+    // One over the cap is refused whole: no description is that long, and cutting it costs its length.
+    description:
+      typeof raw.description === 'string' && within(raw.description, fieldBytes)
+        ? cleanAlt(raw.description)
+        : null,
     focus: x === null || y === null ? null : { x, y },
   };
 }
 
-function parseStatus(raw: unknown): Status | null {
+function parseStatus(raw: unknown, fieldBytes: number): Status | null {
   if (!isObject(raw)) return null;
   const id = idOf(raw.id);
   if (id === null) return null;
@@ -304,6 +321,8 @@ function parseStatus(raw: unknown): Status | null {
     sensitive: raw.sensitive === true,
     reply: raw.in_reply_to_id !== null && raw.in_reply_to_id !== undefined,
     reblog: raw.reblog !== null && raw.reblog !== undefined,
-    attachments: attachments.map(parseAttachment).filter((a): a is Attachment => a !== null),
+    attachments: attachments
+      .map((a) => parseAttachment(a, fieldBytes))
+      .filter((a): a is Attachment => a !== null),
   };
 }

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiProvider } from '../src/api/ApiProvider';
+import { onServerAnswer } from '../src/api/serverAnswers';
 import { fakePlatform } from './fakePlatform';
 
 interface Answer {
@@ -183,21 +184,26 @@ describe('a GET the server drops while it restarts', () => {
     requests.length = 0;
   });
 
-  it.each<[string, (Answer | 'drop')[], unknown, number]>([
-    ['a dropped connection, then an answer', ['drop', ok], page, 2],
-    ['502 from a proxy, then an answer', [status(502), ok], page, 2],
-    ['503 while starting, then an answer', [status(503), ok], page, 2],
-    ['two dropped connections', ['drop', 'drop'], Error, 2],
-    ['503 twice', [status(503), status(503)], Error, 2],
-    ['404, which no restart causes', [status(404), ok], Error, 1],
-    ['500, which no restart causes', [status(500), ok], Error, 1],
-  ])('is asked once more after %s', async (_case, answers, expected, asked) => {
+  // The last column: whether the server counts as back, for what an outage cut off elsewhere.
+  it.each<[string, (Answer | 'drop')[], unknown, number, number]>([
+    ['a dropped connection, then an answer', ['drop', ok], page, 2, 1],
+    ['502 from a proxy, then an answer', [status(502), ok], page, 2, 1],
+    ['503 while starting, then an answer', [status(503), ok], page, 2, 1],
+    ['two dropped connections', ['drop', 'drop'], Error, 2, 0],
+    ['503 twice', [status(503), status(503)], Error, 2, 0],
+    ['404, which no restart causes', [status(404), ok], Error, 1, 1],
+    ['500, which no restart causes', [status(500), ok], Error, 1, 1],
+  ])('is asked once more after %s', async (_case, answers, expected, asked, back) => {
     script = [...answers];
     answer = ok;
+    let answered = 0;
+    const stop = onServerAnswer(() => (answered += 1));
     const result = api().getMedia({ username: 'hafez' });
     if (expected === Error) await expect(result).rejects.toThrow(/./);
     else expect(await result).toEqual({ ...page, status: 'success' });
+    stop();
     expect(requests).toHaveLength(asked);
+    expect(answered).toBe(back);
   });
 
   it('is not held up again while the server stays down, and is asked again once it answers', async () => {

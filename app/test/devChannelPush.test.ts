@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BACKOFF, backoffDelay } from '../src/platform/web/backoff';
+import { BACKOFF, backoffDelay } from '../src/backoff';
 import { devChannelPush } from '../src/platform/web/push';
 
 /** Stands in for the browser's EventSource: the test says when a stream fails or gets its token. */

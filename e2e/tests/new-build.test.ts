@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { launchServer, type RunningServer } from '../support/server.js';
-import { pageErrors } from './app.js';
+import { DATABASE_WAIT, pageErrors } from './app.js';
 import { expect, test } from './fixtures.js';
 import { chooseAds, openTab, searchAccount, topList } from './screens.js';
 
@@ -242,6 +242,13 @@ test.describe('a new build deployed under open pages', () => {
       await page.goto(server.url);
       await expect(page.locator('.section-tile').first()).toBeVisible();
       await expect.poll(() => runningEntry(page)).toBe(running.entry);
+      // A running page: its database (a worker and WASM of its build's) is open.
+      await expect
+        .poll(
+          () => page.evaluate(() => performance.getEntriesByName('velmora-database-open').length),
+          DATABASE_WAIT,
+        )
+        .toBe(1);
       deploy(deployed);
     }
 

@@ -2,6 +2,7 @@ import { Helper } from '../helper';
 import { mediaPath, takeEarlyAnswer, type EarlyAnswer } from './earlyStart';
 import { debugPrint } from '../log';
 import { Category } from '../model/Category';
+import { serverAnswered } from './serverAnswers';
 import { MediaModel } from '../model/MediaModel';
 
 export type MediaResult =
@@ -74,7 +75,7 @@ export class ApiProvider {
       failure = error;
     }
     if (first !== undefined && !RESTARTING.has(first.status)) {
-      ApiProvider.downUntil = 0;
+      ApiProvider.answered();
       return first;
     }
     // A server restarting drops what is in flight; a GET changes nothing, so it is asked once more,
@@ -87,12 +88,17 @@ export class ApiProvider {
     try {
       const second = await this.fetchOnce(url);
       if (RESTARTING.has(second.status)) ApiProvider.markDown();
-      else ApiProvider.downUntil = 0;
+      else ApiProvider.answered();
       return second;
     } catch (error) {
       ApiProvider.markDown();
       throw error;
     }
+  }
+
+  private static answered(): void {
+    ApiProvider.downUntil = 0;
+    serverAnswered();
   }
 
   private static markDown(): void {

@@ -1,9 +1,10 @@
 import { cloudOfflineOutline, imageOutline } from 'ionicons/icons';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import './CachedImage.css';
 import { pictureAddress } from '../model/pictureAddress';
 import { pictureShown } from './shownPictures';
 import { tileSrcset } from './tilePictures';
+import { usePictureRetry } from './usePictureRetry';
 
 type LoadState = 'loading' | 'loaded' | 'error';
 
@@ -11,6 +12,7 @@ type LoadState = 'loading' | 'loaded' | 'error';
  * A network picture that fills its box, cropped to cover it. The box keeps its size while the
  * picture loads (a grey box with a picture icon) or after it failed (a cloud-off icon). Pictures off
  * screen load when they come near; the service worker (or the WebView) answers from its cache first.
+ * One that failed is asked for again by itself while in view, when the network or server is back.
  */
 export function CachedImage({
   src: given,
@@ -38,10 +40,19 @@ export function CachedImage({
   // Whatever store the address came from (the server, kept lists, the favourites log), it is drawn
   // only when the painter would draw it; anything else is the failure box.
   const src = pictureAddress(given) ? given : undefined;
-  const [result, setResult] = useState<{ src: string; state: LoadState } | undefined>(undefined);
-  const state: LoadState = !src ? 'error' : result?.src === src ? result.state : 'loading';
+  const box = useRef<HTMLDivElement>(null);
+  const retry = usePictureRetry(box, src);
+  const { attempt } = retry;
+  const [result, setResult] = useState<
+    { src: string; attempt: number; state: LoadState } | undefined
+  >(undefined);
+  const state: LoadState = !src
+    ? 'error'
+    : result?.src === src && result.attempt === attempt
+      ? result.state
+      : 'loading';
   return (
-    <div className={`cached-image ${className}`} data-state={state}>
+    <div ref={box} className={`cached-image ${className}`} data-state={state}>
       {state === 'loading' && loadingView}
       {state === 'error' && errorView}
       {state !== 'loaded' && (state === 'loading' ? !loadingView : !errorView) && (
@@ -59,6 +70,7 @@ export function CachedImage({
       )}
       {src && state !== 'error' && (
         <img
+          key={attempt}
           src={src}
           srcSet={sizes ? tileSrcset(src) : undefined}
           sizes={sizes}
@@ -77,11 +89,13 @@ export function CachedImage({
               } = event.currentTarget;
               pictureShown(src, { src: currentSrc || src, width, height });
             }
-            setResult({ src, state: 'loaded' });
+            setResult({ src, attempt, state: 'loaded' });
+            retry.loaded();
             onSettled?.('loaded');
           }}
           onError={() => {
-            setResult({ src, state: 'error' });
+            setResult({ src, attempt, state: 'error' });
+            retry.failed();
             onSettled?.('error');
           }}
         />

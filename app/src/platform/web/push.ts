@@ -1,6 +1,6 @@
 import { debugPrint } from '../../log';
 import type { PushHandlers, PushMessage, PushService } from '../push';
-import { backoffDelay } from './backoff';
+import { backoffDelay } from '../../backoff';
 import { pageStorage } from './pageStorage';
 
 const TOKEN_KEY = 'velmora_dev_push_token';

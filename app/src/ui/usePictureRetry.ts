@@ -1,0 +1,49 @@
+import { useEffect, useState, type RefObject } from 'react';
+import { pictureRetries } from './pictureRetry';
+
+let observer: IntersectionObserver | undefined;
+const pictureOf = new WeakMap<Element, object>();
+
+/** Tells the retries whether the element is in view, until the answer is called. */
+function watch(element: Element, picture: object): () => void {
+  observer ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      const watched = pictureOf.get(entry.target);
+      if (watched) pictureRetries().inView(watched, entry.isIntersecting);
+    }
+  });
+  pictureOf.set(element, picture);
+  observer.observe(element);
+  return () => {
+    observer?.unobserve(element);
+    pictureOf.delete(element);
+  };
+}
+
+/**
+ * A picture view asked for again by itself after its load failed, while it is in view. `attempt`
+ * moves on with each retry: an image element keyed by it is drawn anew, which asks again.
+ */
+export function usePictureRetry(box: RefObject<Element | null>, src: string | undefined) {
+  const [picture] = useState(() => ({}));
+  const [attempt, setAttempt] = useState(0);
+  const [failedSrc, setFailedSrc] = useState<string | undefined>(undefined);
+  const failed = src !== undefined && failedSrc === src;
+  // Another address is another picture: the old one's retries end.
+  useEffect(() => () => pictureRetries().forget(picture), [picture, src]);
+  useEffect(() => {
+    const element = box.current;
+    return failed && element ? watch(element, picture) : undefined;
+  }, [failed, box, picture]);
+  return {
+    attempt,
+    loaded() {
+      setFailedSrc(undefined);
+      pictureRetries().loaded(picture);
+    },
+    failed() {
+      setFailedSrc(src);
+      pictureRetries().failedToLoad(picture, () => setAttempt((n) => n + 1));
+    },
+  };
+}

@@ -1,12 +1,9 @@
-import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import Fastify, {
   LogController,
   type FastifyReply,
   type FastifyError,
-  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
@@ -17,7 +14,9 @@ import { ensureWritableFolder } from '../base/dataFolder.js';
 import { closeWhileDraining, healthRoutes, mediaRootReadable, Readiness } from '../http/health.js';
 import { measureRequests, metricsRoute } from './prometheus.js';
 import { requestId, REQUEST_ID_HEADER } from '../http/requestId.js';
+import { withoutTokens } from '../http/requestLog.js';
 import { allowOrigins } from '../http/cors.js';
+import { Connections, serverOptions } from '../http/connections.js';
 import { SECURITY_HEADERS } from '../http/securityHeaders.js';
 import { loadAdminToken } from '../base/adminToken.js';
 import { PushHub } from '../domain/push/hub.js';
@@ -45,9 +44,8 @@ import { API_PREFIX, FILES_PREFIX } from '../domain/sources/urls.js';
 /** Levels at which Fastify logs every request. */
 const REQUEST_LEVELS = new Set(['info', 'debug', 'trace']);
 
-/** Whether a logger (or its setting) logs every request; pino starts at info. */
-function logsRequests(options: BuildOptions): boolean {
-  const logger = options.loggerInstance ?? options.logger;
+/** Whether a logger setting logs every request; pino starts at info. */
+function logsRequests(logger: FastifyServerOptions['logger']): boolean {
   if (!logger) return false;
   const level = typeof logger === 'object' && 'level' in logger ? logger.level : undefined;
   return REQUEST_LEVELS.has(typeof level === 'string' ? level : 'info');
@@ -55,8 +53,6 @@ function logsRequests(options: BuildOptions): boolean {
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
-  /** A logger made already (the process's own), in place of `logger`. */
-  loggerInstance?: FastifyBaseLogger;
   /** Progress of making the sample library, which takes a while on a first start. */
   onSampleProgress?: (done: number, total: number) => void;
   /** Seams for tests: the resolver, the clock, the upstream timeout. */
@@ -69,32 +65,6 @@ export interface BuildOptions {
   onAdminTokenMade?: (file: string) => void;
   /** What `/readyz` answers from; the caller keeps it to turn it off when the server drains. */
   readiness?: Readiness;
-}
-
-const PARSER_ERRORS: Record<string, { status: number; error: string }> = {
-  HPE_HEADER_OVERFLOW: { status: 431, error: 'request headers too large' },
-  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, error: 'request timed out' },
-};
-
-/** Requests the HTTP parser refuses get the same JSON error shape as every other answer. */
-function answerParserError(error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const { status, error: message } = PARSER_ERRORS[error.code ?? ''] ?? {
-    status: 400,
-    error: 'bad request',
-  };
-  const body = JSON.stringify({ error: message });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'X-Content-Type-Options: nosniff\r\n' +
-      'Connection: close\r\n\r\n' +
-      body,
-  );
 }
 
 function listeningBase(app: FastifyInstance, config: Config): string {
@@ -111,11 +81,10 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    ...(options.loggerInstance
-      ? { loggerInstance: options.loggerInstance }
-      : { logger: options.logger ?? false }),
+    ...serverOptions(config.connections),
+    logger: withoutTokens(options.logger ?? false),
     // Otherwise every request builds the arguments of two log calls that write nothing.
-    logController: new LogController({ disableRequestLogging: !logsRequests(options) }),
+    logController: new LogController({ disableRequestLogging: !logsRequests(options.logger) }),
     // A request's own logger (bound to its id) costs a good part of a small answer; it is only made
     // when request lines are logged at all.
     childLoggerFactory: (logger, bindings, childOptions) =>
@@ -124,12 +93,12 @@ export async function buildApp(
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'bad address' });
     },
-    clientErrorHandler: answerParserError,
     genReqId: requestId,
     // A stopping server still answers what comes on connections already open; it only takes no new ones.
     return503OnClosing: false,
   });
-  if (logsRequests(options)) {
+  const connections = new Connections(app.server, config.connections);
+  if (logsRequests(options.logger)) {
     // The id a log line carries, told to the client so that a report can be matched with the line.
     app.addHook('onRequest', (request, reply, done) => {
       reply.header(REQUEST_ID_HEADER, request.id);
@@ -226,7 +195,8 @@ export async function buildApp(
     fediverse,
     sources: new Sources(library, new FediverseSource(fediverse)),
     thumbnails: new Thumbnails(library, renditionFiles, warn),
-    push: new PushHub(store),
+    push: new PushHub(store, config.push),
+    connections,
     adminToken,
     mediaBase,
     readiness,

@@ -51,15 +51,29 @@ export function chosenFormat(format: LogFormat, stdout: { isTTY?: boolean } = pr
   return stdout.isTTY === true ? 'pretty' : 'json';
 }
 
-/**
- * The process's logger on standard output: the same lines as the request logger's (Fastify's pino),
- * written at once so that none is lost when the process exits right after.
- */
+const destinations = new Map<'json' | 'pretty', DestinationStream>();
+
+/** Standard output, written at once so that no line is lost when the process exits right after. */
+function standardOutput(format: LogFormat): DestinationStream {
+  const chosen = chosenFormat(format);
+  let destination = destinations.get(chosen);
+  if (destination === undefined) {
+    const out = pino.destination({ dest: 1, sync: true });
+    destination =
+      chosen === 'pretty' ? { write: (line: string) => void out.write(prettyLine(line)) } : out;
+    destinations.set(chosen, destination);
+  }
+  return destination;
+}
+
+/** The request logger's setting (Fastify makes its pino from it) on the process's standard output. */
+export function requestLogSetting(level: LogLevel, format: LogFormat) {
+  return { level, stream: standardOutput(format) };
+}
+
+/** The process's own logger: the same lines as the request logger's, on the same output. */
 export function processLogger(level: LogLevel, format: LogFormat): Logger {
-  const out = pino.destination({ dest: 1, sync: true });
-  const destination: DestinationStream =
-    chosenFormat(format) === 'pretty' ? { write: (line) => void out.write(prettyLine(line)) } : out;
-  return pino({ level }, destination);
+  return pino({ level }, standardOutput(format));
 }
 
 /**

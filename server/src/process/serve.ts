@@ -8,7 +8,7 @@ import { runCluster } from './cluster.js';
 import { Readiness } from '../http/health.js';
 import { metricsServer } from './prometheus.js';
 import { drain } from './drain.js';
-import { processLogger, sayingLogger } from './log.js';
+import { processLogger, requestLogSetting, sayingLogger } from './log.js';
 
 const USAGE = 'serve takes [--dev] [--workers N|auto]';
 
@@ -58,7 +58,7 @@ async function serveOne(config: Config, log: Logger): Promise<void> {
   let shown = -1;
   const readiness = new Readiness();
   const app = await buildApp(config, {
-    loggerInstance: log,
+    logger: requestLogSetting(config.logLevel, config.logFormat),
     readiness,
     onAdminTokenMade(file) {
       saying.info(`made a new admin token in ${file}`);

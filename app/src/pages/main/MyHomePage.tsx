@@ -11,7 +11,6 @@ import {
   IonLabel,
   IonList,
   IonMenu,
-  IonMenuButton,
   IonPage,
   IonSpinner,
   IonTitle,
@@ -23,6 +22,7 @@ import {
   cloudOfflineOutline,
   heart,
   home,
+  menu,
   refresh,
   settingsOutline,
 } from 'ionicons/icons';
@@ -39,6 +39,7 @@ import { platform } from '../../platform/platform';
 import { CachedImage } from '../../ui/CachedImage';
 import { onDatabaseNotice } from '../../database/databaseNotice';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
+import { mountTheRest, useAfterFirstIdle } from '../../ui/afterFirstIdle';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { lazyScreen, LoadFailure } from '../../ui/LoadFailure';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
@@ -174,6 +175,22 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   // The drawer's entries are drawn when it first starts to open (a tap or an edge swipe), not with
   // the first screen, which they would hold up.
   const [drawerUsed, setDrawerUsed] = useState(false);
+  // The drawer mounts after the first drawing; a tap on its button mounts it at once, then opens it.
+  const drawerMounted = useAfterFirstIdle();
+  const drawerWanted = useRef(false);
+  const openDrawer = () => {
+    if (drawer.current) {
+      void drawer.current.open();
+      return;
+    }
+    drawerWanted.current = true;
+    mountTheRest();
+  };
+  useEffect(() => {
+    if (!drawerMounted || !drawerWanted.current) return;
+    drawerWanted.current = false;
+    void drawer.current?.open();
+  }, [drawerMounted]);
   const openFromDrawer = (category: Category) => {
     void drawer.current?.close();
     void open.category(category);
@@ -184,7 +201,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   // home tab answers its sections'). Registered anew with each drawing, so it acts on this one's tab.
   useEffect(() =>
     onPaintedTap((tap) => {
-      if (tap.control === 'menu') void drawer.current?.open();
+      if (tap.control === 'menu') openDrawer();
       else if (tap.control === 'mail') mail();
       else if (tap.control === 'settings') open.settings();
       else if (tap.control === 'guest') void state.guest();
@@ -238,50 +255,54 @@ export function MyHomePage({ title, analytics, observer }: Props) {
 
   return (
     <>
-      <IonMenu
-        ref={drawer}
-        contentId="main-screen"
-        side="start"
-        className="main-drawer"
-        swipeGesture={!covered}
-        onIonWillOpen={() => setDrawerUsed(true)}
-      >
-        <IonContent>
-          <IonList lines="none" className="drawer-list">
-            {/* The list's first entry, as the other entries are list items. */}
-            <div className="drawer-cover" role="listitem">
-              <div
-                className="drawer-cover-picture"
-                style={{ backgroundImage: `url(${cover})` }}
-                role="img"
-                aria-label={title}
-              />
-            </div>
-            {(drawerUsed ? categories : []).map((category) => (
-              <IonItem
-                key={category.id ?? category.name}
-                button
-                detail={false}
-                onClick={() => openFromDrawer(category)}
-                className="drawer-entry"
-              >
-                <IonAvatar slot="start" className="drawer-avatar">
-                  <CachedImage src={category.profile} />
-                </IonAvatar>
-                {/* In an element of its own: ion-label's patched textContent would read it as markup. */}
-                <IonLabel>
-                  <span>{category.name}</span>
-                </IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        </IonContent>
-      </IonMenu>
+      {drawerMounted && (
+        <IonMenu
+          ref={drawer}
+          contentId="main-screen"
+          side="start"
+          className="main-drawer"
+          swipeGesture={!covered}
+          onIonWillOpen={() => setDrawerUsed(true)}
+        >
+          <IonContent>
+            <IonList lines="none" className="drawer-list">
+              {/* The list's first entry, as the other entries are list items. */}
+              <div className="drawer-cover" role="listitem">
+                <div
+                  className="drawer-cover-picture"
+                  style={{ backgroundImage: `url(${cover})` }}
+                  role="img"
+                  aria-label={title}
+                />
+              </div>
+              {(drawerUsed ? categories : []).map((category) => (
+                <IonItem
+                  key={category.id ?? category.name}
+                  button
+                  detail={false}
+                  onClick={() => openFromDrawer(category)}
+                  className="drawer-entry"
+                >
+                  <IonAvatar slot="start" className="drawer-avatar">
+                    <CachedImage src={category.profile} />
+                  </IonAvatar>
+                  {/* In an element of its own: ion-label's patched textContent would read it as markup. */}
+                  <IonLabel>
+                    <span>{category.name}</span>
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          </IonContent>
+        </IonMenu>
+      )}
       <IonPage id="main-screen" dir={Constant.appDirection}>
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <IonMenuButton aria-label="فهرست دسته‌ها" />
+              <IonButton aria-label="فهرست دسته‌ها" onClick={openDrawer}>
+                <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
+              </IonButton>
             </IonButtons>
             <IonTitle>{title}</IonTitle>
             <IonButtons slot="end">

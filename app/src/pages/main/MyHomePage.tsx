@@ -13,7 +13,6 @@ import {
   IonMenu,
   IonPage,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -36,9 +35,11 @@ import type { Category } from '../../model/Category';
 import { ConfirmAction } from '../../model/ConfirmAction';
 import type { AnalyticsService } from '../../platform/analytics';
 import { platform } from '../../platform/platform';
+import { BarTitle } from '../../ui/BarTitle';
 import { CachedImage } from '../../ui/CachedImage';
 import { onDatabaseNotice } from '../../database/databaseNotice';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
+import { useKeyboardScroll } from '../../ui/keyboardScroll';
 import { mountTheRest, useAfterFirstIdle } from '../../ui/afterFirstIdle';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { lazyScreen, LoadFailure } from '../../ui/LoadFailure';
@@ -69,6 +70,9 @@ const FavoritePage = lazyScreen(
 const DownloaderPage = lazyScreen(
   async () => (await import('../downloader/DownloaderPage')).DownloaderPage,
 );
+
+/** The drawer's landmark and the button that opens it. */
+export const DRAWER_LABEL = 'فهرست دسته‌ها';
 
 /** How long after the hand let go of the pager its snap may still change the tab. */
 const SNAP_AFTER_HAND_MS = 1000;
@@ -191,9 +195,12 @@ export function MyHomePage({ title, analytics, observer }: Props) {
     drawerWanted.current = false;
     void drawer.current?.open();
   }, [drawerMounted]);
+  const drawerContent = useRef<HTMLIonContentElement>(null);
+  useKeyboardScroll(drawerContent);
   const openFromDrawer = (category: Category) => {
-    void drawer.current?.close();
+    // Pushed first, while the entry still has the focus: the drawer's closing takes it away.
     void open.category(category);
+    void drawer.current?.close();
   };
   const mail = () => void Helper.launchURL(mailLink(Constant.CONTACT_EMAIL, title));
 
@@ -261,10 +268,11 @@ export function MyHomePage({ title, analytics, observer }: Props) {
           contentId="main-screen"
           side="start"
           className="main-drawer"
+          aria-label={DRAWER_LABEL}
           swipeGesture={!covered}
           onIonWillOpen={() => setDrawerUsed(true)}
         >
-          <IonContent>
+          <IonContent ref={drawerContent}>
             <IonList lines="none" className="drawer-list">
               {/* The list's first entry, as the other entries are list items. */}
               <div className="drawer-cover" role="listitem">
@@ -286,9 +294,10 @@ export function MyHomePage({ title, analytics, observer }: Props) {
                   <IonAvatar slot="start" className="drawer-avatar">
                     <CachedImage src={category.profile} />
                   </IonAvatar>
-                  {/* In an element of its own: ion-label's patched textContent would read it as markup. */}
+                  {/* In an element of its own: ion-label's patched textContent would read it as
+                    markup. Set apart, so that its direction marks stay inside it. */}
                   <IonLabel>
-                    <span>{category.name}</span>
+                    <bdi>{category.name}</bdi>
                   </IonLabel>
                 </IonItem>
               ))}
@@ -300,11 +309,11 @@ export function MyHomePage({ title, analytics, observer }: Props) {
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <IonButton aria-label="فهرست دسته‌ها" onClick={openDrawer}>
+              <IonButton aria-label={DRAWER_LABEL} onClick={openDrawer}>
                 <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
               </IonButton>
             </IonButtons>
-            <IonTitle>{title}</IonTitle>
+            <BarTitle>{title}</BarTitle>
             <IonButtons slot="end">
               <IonButton aria-label="نامه به سازنده" onClick={mail}>
                 <IonIcon aria-hidden="true" slot="icon-only" icon={chatbubbleOutline} />
@@ -336,7 +345,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
             </section>
           ))}
         </div>
-        <div className="bottom-bar" role="tablist">
+        <div className="bottom-bar" role="tablist" aria-label="زبانه‌ها">
           {TABS.map(({ icon, label }, index) => (
             <button
               key={label}

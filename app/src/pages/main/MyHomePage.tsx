@@ -196,7 +196,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
     void drawer.current?.open();
   }, [drawerMounted]);
   const drawerContent = useRef<HTMLIonContentElement>(null);
-  useKeyboardScroll(drawerContent);
+  useKeyboardScroll(drawerContent, drawerMounted);
   const openFromDrawer = (category: Category) => {
     // Pushed first, while the entry still has the focus: the drawer's closing takes it away.
     void open.category(category);

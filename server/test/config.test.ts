@@ -2,6 +2,7 @@ import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_CORS_ORIGINS } from '../src/base/config.js';
 import { describeConfig, loadConfig } from '../src/process/config.js';
+import { passwordApart } from '../src/base/storeAddress.js';
 
 describe('settings', () => {
   it('has safe defaults: loopback, no push channel, the app origins for CORS', () => {
@@ -177,10 +178,25 @@ describe('settings', () => {
     expect(describeConfig(loadConfig({}, '/srv'))).toContain(
       'store        SQLite in the data folder',
     );
-    const url = 'postgres://velmora:pass-word-1@db.example:5432/velmora';
-    const lines = describeConfig(loadConfig({ VELMORA_DATABASE_URL: url }, '/srv'));
-    expect(lines).toContain('store        postgres://velmora:***@db.example:5432/velmora');
-    expect(lines.join('\n')).not.toContain('pass-word-1');
+    // node-postgres and libpq alike take the password from the user part or from the query.
+    for (const [url, shown, apart] of [
+      [
+        'postgres://velmora:pass-word-1@db.example:5432/velmora',
+        'postgres://velmora:***@db.example:5432/velmora',
+        'postgres://velmora@db.example:5432/velmora',
+      ],
+      [
+        'postgres://velmora@db.example:5432/velmora?password=pass-word-1&sslmode=require',
+        'postgres://velmora@db.example:5432/velmora?password=***&sslmode=require',
+        'postgres://velmora@db.example:5432/velmora?sslmode=require',
+      ],
+    ]) {
+      const lines = describeConfig(loadConfig({ VELMORA_DATABASE_URL: url }, '/srv'));
+      expect(lines).toContain(`store        ${shown}`);
+      expect(lines.join('\n')).not.toContain('pass-word-1');
+      // pg_dump gets it in its environment, and an address without it on its command line.
+      expect(passwordApart(url)).toEqual({ address: apart, password: 'pass-word-1' });
+    }
     // A refused address is not repeated either: it may hold the password.
     expect(() => loadConfig({ VELMORA_DATABASE_URL: 'mysql://u:pass-word-1@db' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('pass-word-1') }),

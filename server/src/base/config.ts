@@ -11,6 +11,8 @@ export interface ServerSettings {
   dataDir: string;
   /** A postgres:// address of the shared store; absent: SQLite in the data folder. */
   databaseUrl: string | null;
+  /** While serving, a PostgreSQL query that has not answered this soon fails, and its connection goes. */
+  storeTimeoutMs: number;
   /** Absent: the server makes and uses a sample library under the data folder. */
   mediaRoot: string | null;
   /** Origin (and optional path prefix) that media addresses are built on; absent: the listening address. */
@@ -329,6 +331,7 @@ export function readSettings<P extends SettingsParts>(
     port,
     dataDir: path.resolve(cwd, text(env, 'VELMORA_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),
+    storeTimeoutMs: integer(env, 'VELMORA_STORE_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     mediaRoot: mediaRoot === undefined ? null : path.resolve(cwd, mediaRoot),
     publicUrl: publicUrl(env),
     pageSize: integer(env, 'VELMORA_PAGE_SIZE', 12, 1, 100),
@@ -386,7 +389,7 @@ export function describeSettings<P extends SettingsParts>(
   return [
     `address      ${config.host}:${config.port}`,
     `data folder  ${config.dataDir}`,
-    `store        ${config.databaseUrl ? withoutPassword(config.databaseUrl) : 'SQLite in the data folder'}`,
+    `store        ${config.databaseUrl ? `${withoutPassword(config.databaseUrl)}, queries within ${seconds(config.storeTimeoutMs)}` : 'SQLite in the data folder'}`,
     `media root   ${config.mediaRoot ?? '(sample library in the data folder)'}`,
     `public URL   ${config.publicUrl ?? '(the listening address)'}`,
     `page size    ${config.pageSize}`,

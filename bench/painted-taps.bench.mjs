@@ -30,7 +30,20 @@ const CONTROLS = [
   {
     name: 'favourites tab',
     selector: '[data-control="tab"][data-tab="1"]',
-    shown: () => globalThis.document.querySelector('[data-testid="favorite-page"]') !== null,
+    // The tab in view, its list or, while its code is on its way, its spinner.
+    shown: () => {
+      const tab = globalThis.document.querySelector(
+        '.bottom-bar [role="tab"][aria-selected="true"]',
+      );
+      const panel = globalThis.document.querySelector('.tab-panel[data-tab="1"]');
+      const r = panel?.getBoundingClientRect();
+      return (
+        tab?.getAttribute('aria-label') === 'علاقه‌مندی‌ها' &&
+        r !== undefined &&
+        Math.abs(r.left) < 2 &&
+        panel.querySelector('ion-content') !== null
+      );
+    },
   },
   {
     name: 'section "بیشتر"',

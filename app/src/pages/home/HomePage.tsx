@@ -70,13 +70,9 @@ export function HomePage({ categories }: { categories: Category[] }) {
   useEffect(
     () =>
       onPaintedTap((tap) => {
-        if (tap.control !== 'tile' && tap.control !== 'more') return false;
+        if (tap.control !== 'tile') return false;
         const category = latest.current[tap.section];
         if (!category) return false;
-        if (tap.control === 'more') {
-          void open.category(category);
-          return true;
-        }
         const items = state.itemsOf(tap.section);
         const initialIndex = items?.findIndex((item) => item.medium === tap.medium) ?? -1;
         if (!items || initialIndex < 0) return false;

@@ -1,7 +1,5 @@
-import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import Fastify, {
   LogController,
   type FastifyReply,
@@ -13,10 +11,12 @@ import { Catalog } from '../domain/catalog/catalog.js';
 import type { Config } from './config.js';
 import type { ServerContext } from '../http/context.js';
 import { ensureWritableFolder } from '../base/dataFolder.js';
-import { healthRoutes, mediaRootReadable, Readiness } from '../http/health.js';
+import { closeWhileDraining, healthRoutes, mediaRootReadable, Readiness } from '../http/health.js';
 import { measureRequests, metricsRoute } from './prometheus.js';
 import { requestId, REQUEST_ID_HEADER } from '../http/requestId.js';
+import { withoutTokens } from '../http/requestLog.js';
 import { allowOrigins } from '../http/cors.js';
+import { Connections, serverOptions } from '../http/connections.js';
 import { SECURITY_HEADERS } from '../http/securityHeaders.js';
 import { loadAdminToken } from '../base/adminToken.js';
 import { PushHub } from '../domain/push/hub.js';
@@ -37,6 +37,8 @@ import { Sources } from '../domain/sources/sources.js';
 import { Thumbnails } from '../domain/sources/thumbnails.js';
 import { takeFolderIndex } from '../domain/sources/folderIndex.js';
 import { openStore } from '../store/openStore.js';
+import { Reachability } from '../store/reachability.js';
+import { meter } from '../base/meter.js';
 import { API_PREFIX, FILES_PREFIX } from '../domain/sources/urls.js';
 
 /** Levels at which Fastify logs every request. */
@@ -65,32 +67,6 @@ export interface BuildOptions {
   readiness?: Readiness;
 }
 
-const PARSER_ERRORS: Record<string, { status: number; error: string }> = {
-  HPE_HEADER_OVERFLOW: { status: 431, error: 'request headers too large' },
-  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, error: 'request timed out' },
-};
-
-/** Requests the HTTP parser refuses get the same JSON error shape as every other answer. */
-function answerParserError(error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const { status, error: message } = PARSER_ERRORS[error.code ?? ''] ?? {
-    status: 400,
-    error: 'bad request',
-  };
-  const body = JSON.stringify({ error: message });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'X-Content-Type-Options: nosniff\r\n' +
-      'Connection: close\r\n\r\n' +
-      body,
-  );
-}
-
 function listeningBase(app: FastifyInstance, config: Config): string {
   const address = app.server.address() as AddressInfo | null;
   const host = address?.address ?? config.host;
@@ -105,7 +81,8 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...serverOptions(config.connections),
+    logger: withoutTokens(options.logger ?? false),
     // Otherwise every request builds the arguments of two log calls that write nothing.
     logController: new LogController({ disableRequestLogging: !logsRequests(options.logger) }),
     // A request's own logger (bound to its id) costs a good part of a small answer; it is only made
@@ -116,11 +93,11 @@ export async function buildApp(
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'bad address' });
     },
-    clientErrorHandler: answerParserError,
     genReqId: requestId,
     // A stopping server still answers what comes on connections already open; it only takes no new ones.
     return503OnClosing: false,
   });
+  const connections = new Connections(app.server, config.connections);
   if (logsRequests(options.logger)) {
     // The id a log line carries, told to the client so that a report can be matched with the line.
     app.addHook('onRequest', (request, reply, done) => {
@@ -155,15 +132,27 @@ export async function buildApp(
   const warn = (message: string) => app.log.warn(message);
   const library = new Library(new MediaIndex(store), mediaRoot, warn);
   const readiness = options.readiness ?? new Readiness();
-  // The store's migrations ran in openStore, before the server listens.
-  readiness.add('store', async () => {
-    try {
-      await store.ping();
-      return null;
-    } catch (error) {
-      return `the store cannot be reached: ${(error as Error).message}`;
-    }
+  // The store's migrations ran in openStore, before the server listens. While it is out of reach,
+  // an instance holding the catalog still serves, and stays in the balancer's rotation.
+  const reachability = new Reachability(store, {
+    lost(detail) {
+      meter.storeReachable(false);
+      app.log.warn(
+        `the store cannot be reached (${detail}): answering from what is held in memory until it is back`,
+      );
+    },
+    back(ms) {
+      meter.storeReachable(true);
+      app.log.warn(`the store answers again, after ${(ms / 1000).toFixed(1)} s out of reach`);
+    },
   });
+  meter.storeReachable(true);
+  reachability.start();
+  app.addHook('onClose', async () => reachability.stop());
+  readiness.add('store', () =>
+    reachability.reachable || catalog.held() ? null : 'the store cannot be reached',
+  );
+  readiness.note('store', () => (reachability.reachable ? null : 'unreachable'));
   readiness.add('media', mediaRootReadable(mediaRoot));
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
@@ -206,7 +195,8 @@ export async function buildApp(
     fediverse,
     sources: new Sources(library, new FediverseSource(fediverse)),
     thumbnails: new Thumbnails(library, renditionFiles, warn),
-    push: new PushHub(store),
+    push: new PushHub(store, config.push),
+    connections,
     adminToken,
     mediaBase,
     readiness,
@@ -224,6 +214,7 @@ export async function buildApp(
   allowOrigins(app, config.corsOrigins, SECURITY_HEADERS);
 
   healthRoutes(app, readiness);
+  closeWhileDraining(app, readiness);
   if (config.metrics.kind === 'token') metricsRoute(app, config.metrics.token);
 
   await app.register(apiRoutes(ctx), { prefix: API_PREFIX });

@@ -199,8 +199,8 @@ describe('the painter', () => {
     expect(layer.all('fs-title')[0]?.textContent).toBe('Velmora');
     const sections = layer.all('home-section');
     expect(sections.map((s) => s.className)).toEqual([
-      'home-section fs-card even',
-      'home-section fs-card odd',
+      'home-section home-card even',
+      'home-section home-card odd',
     ]);
     const names = sections.map((s) => s.all('section-title')[0]?.children[0]);
     expect(

@@ -93,7 +93,7 @@ export function paintFirstScreen(
   const sections = el('div', 'home-sections', pager);
   hub.screen.sections.forEach((section, i) => {
     const even = i % 2 === 0;
-    const card = el('div', `home-section fs-card ${even ? 'even' : 'odd'}`, sections);
+    const card = el('div', `home-section home-card ${even ? 'even' : 'odd'}`, sections);
     card.setAttribute('data-section', String(i));
     const head = control(el('div', 'section-title', card), 'more');
     // Set apart, as the app's own header has it: a name cannot turn the header around.

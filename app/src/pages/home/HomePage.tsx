@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, play, refresh } from 'ionicons/icons';
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiProvider } from '../../api/ApiProvider';
@@ -14,6 +14,7 @@ import { MediaProvider } from '../../database/MediaProvider';
 import type { Category } from '../../model/Category';
 import { CachedImage } from '../../ui/CachedImage';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
+import { useAfterFirstIdle } from '../../ui/afterFirstIdle';
 import { keepFocusInView } from '../../ui/focusInView';
 import { useKeyboardScroll } from '../../ui/keyboardScroll';
 import { firstPictureSettled } from '../../ui/firstPictures';
@@ -92,6 +93,8 @@ export function HomePage({ categories }: { categories: Category[] }) {
     const id = setTimeout(() => startTransition(() => setWholeStrips(true)), 0);
     return () => clearTimeout(id);
   }, []);
+  // Nobody pulls the list down before the first screen is the app's.
+  const afterFirstIdle = useAfterFirstIdle();
   const takenOver = useRef(false);
   useEffect(() => {
     if (takenOver.current) return;
@@ -104,15 +107,17 @@ export function HomePage({ categories }: { categories: Category[] }) {
 
   return (
     <IonContent className="home-tab" ref={content}>
-      <RefreshHeader controller={refresher} onRefresh={() => void state._onRefresh()} />
+      {afterFirstIdle && (
+        <RefreshHeader controller={refresher} onRefresh={() => void state._onRefresh()} />
+      )}
       <div className="home-sections" ref={box}>
         {categories.map((category, i) => {
           const items = state.itemsOf(i);
           const even = i % 2 === 0;
           return (
-            <IonCard
+            <div
               key={category.id ?? i}
-              className={`home-section ${even ? 'even' : 'odd'}`}
+              className={`home-section home-card ${even ? 'even' : 'odd'}`}
               data-section={i}
             >
               <button
@@ -190,7 +195,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
                   <IonSpinner name="circular" />
                 </div>
               )}
-            </IonCard>
+            </div>
           );
         })}
       </div>

@@ -131,27 +131,20 @@ export function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new ConfigError(`${key} must be true or false, not "${raw}"`);
 }
 
-function logLevel(env: Env): LogLevel {
-  const raw = text(env, 'VELMORA_LOG_LEVEL')?.toLowerCase() ?? 'warn';
-  const level = LOG_LEVELS.find((l) => l === raw);
-  if (level === undefined) {
-    throw new ConfigError(
-      `VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`,
-    );
+/** One of `values`, in any case; `fallback` when unset. */
+function oneOf<T extends string>(env: Env, key: string, values: readonly T[], fallback: T): T {
+  const raw = text(env, key)?.toLowerCase() ?? fallback;
+  const value = values.find((v) => v === raw);
+  if (value === undefined) {
+    throw new ConfigError(`${key} must be one of ${values.join(', ')}, not "${raw}"`);
   }
-  return level;
+  return value;
 }
 
-export function logFormat(env: Env): LogFormat {
-  const raw = text(env, 'VELMORA_LOG_FORMAT')?.toLowerCase() ?? 'auto';
-  const format = LOG_FORMATS.find((f) => f === raw);
-  if (format === undefined) {
-    throw new ConfigError(
-      `VELMORA_LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, not "${raw}"`,
-    );
-  }
-  return format;
-}
+const logLevel = (env: Env): LogLevel => oneOf(env, 'VELMORA_LOG_LEVEL', LOG_LEVELS, 'warn');
+
+export const logFormat = (env: Env): LogFormat =>
+  oneOf(env, 'VELMORA_LOG_FORMAT', LOG_FORMATS, 'auto');
 
 /** The drain's length, and its notice: half of it unless told, and always shorter than it. */
 function drain(env: Env): { drainMs: number; drainNoticeMs: number } {

@@ -1,7 +1,9 @@
 // An audit, not a timing: axe-core's serious and critical WCAG 2.1 A/AA violations on the painted
-// first screen and each of the seven screens (the end-to-end accessibility test, the simulated ads
-// left out), and Lighthouse's accessibility score for `/` in Debian's Chromium with Lighthouse's
-// mobile profile. Run after `npm run build`:  node bench/accessibility.bench.mjs
+// first screen and each of the seven screens, the favourites tab both full and empty, on a phone
+// of 412 CSS pixels at 100 % and at 200 % zoom (206 by 457), as the end-to-end accessibility test
+// finds them (the simulated ads left out); and Lighthouse's accessibility score for `/` in Debian's
+// Chromium with Lighthouse's mobile profile. Run after `npm run build`:
+// node bench/accessibility.bench.mjs
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +13,7 @@ import lighthouse from 'lighthouse';
 import { chromiumPath, report, root, startServer } from './support.mjs';
 
 const BUDGET = { violations: 0, lighthouse: 100 };
+const ZOOMS = [100, 200];
 const SCREENS = [
   'first painted',
   'home',
@@ -18,6 +21,7 @@ const SCREENS = [
   'category grid',
   'preview',
   'favourites',
+  'empty favourites',
   'downloader',
   'settings',
 ];
@@ -39,21 +43,24 @@ try {
         .filter(Boolean)
         .map((line) => JSON.parse(line))
     : [];
-  for (const screen of SCREENS) {
-    const result = results.find((r) => r.screen === screen);
-    const count = result
-      ? result.found.reduce((sum, violation) => sum + violation.nodes.length, 0)
-      : Number.NaN;
-    kept =
-      report(
-        `axe serious+critical: ${screen}`,
-        count,
-        '',
-        BUDGET.violations,
-        (n) => n <= BUDGET.violations,
-      ) && kept;
-    for (const violation of result?.found ?? []) {
-      console.log(`    ${violation.rule} (${violation.impact}): ${violation.nodes.length}`);
+  for (const zoom of ZOOMS) {
+    for (const screen of SCREENS) {
+      const result = results.find((r) => r.screen === screen && r.zoom === zoom);
+      // A screen the test never reached counts as failed, not as clean.
+      const count = result
+        ? result.found.reduce((sum, violation) => sum + violation.nodes.length, 0)
+        : Number.NaN;
+      kept =
+        report(
+          `axe serious+critical ${zoom}%: ${screen}`,
+          count,
+          '',
+          BUDGET.violations,
+          (n) => n <= BUDGET.violations,
+        ) && kept;
+      for (const violation of result?.found ?? []) {
+        console.log(`    ${violation.rule} (${violation.impact}): ${violation.nodes.length}`);
+      }
     }
   }
 

@@ -13,6 +13,9 @@ export function coverApp(close: () => void): () => void {
   };
 }
 
+/** Whether a layer is up. */
+export const appCovered = (): boolean => layers.length > 0;
+
 /** Closes the newest layer; false when there is none. */
 export function closeTopLayer(): boolean {
   const close = layers.pop();

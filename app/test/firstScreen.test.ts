@@ -203,9 +203,11 @@ describe('the painter', () => {
       'home-section fs-card odd',
     ]);
     const names = sections.map((s) => s.all('section-title')[0]?.children[0]);
-    expect(names.map((n) => [n?.tagName, n?.textContent, n?.children.length])).toEqual([
-      ['strong', 'غزل', 0],
-      ['strong', CATEGORIES[1]?.name, 0],
+    expect(
+      names.map((n) => [n?.tagName, n?.textContent, n?.children.length, n?.getAttribute('dir')]),
+    ).toEqual([
+      ['strong', 'غزل', 0, 'auto'],
+      ['strong', CATEGORIES[1]?.name, 0, 'auto'],
     ]);
     const images = sections[0]?.all('cached-image').map((box) => box.children[0]);
     expect(images?.map((img) => img?.getAttribute('srcset'))).toEqual([
@@ -228,8 +230,8 @@ describe('the painter', () => {
     const tiles = paint({ screen }).all('section-tile');
     expect(tiles.map((tile) => tile.getAttribute('aria-label'))).toEqual([
       'دریا',
-      'ویدیو: <b>غروب</b>',
-      'تصویر ۳ از غزل',
+      'ویدیو: \u2068<b>غروب</b>\u2069',
+      'تصویر ۳ از \u2068غزل\u2069',
     ]);
     expect(tiles.map((tile) => tile.children.length)).toEqual([1, 2, 1]);
   });

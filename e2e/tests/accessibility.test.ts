@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { categories, homeIsShown, openApp, sections, wholeStrip } from './app.js';
+import {
+  categories,
+  DATABASE_WAIT,
+  homeIsShown,
+  openApp,
+  openHarness,
+  pictures,
+  sections,
+  wholeStrip,
+} from './app.js';
 import { persianNumber } from '../../app/src/ui/tileName.js';
 import { expect, test } from './fixtures.js';
 import { openTab } from './screens.js';
@@ -55,6 +64,11 @@ const screens: [string, (page: Page) => Promise<void>][] = [
   [
     'favourites',
     async (page) => {
+      // A tab full of them, one hearted in the preview as a user does, with its description.
+      const saved = await pictures(page, 11);
+      await openHarness(page);
+      for (const full of saved)
+        await page.evaluate((url) => window.harness?.saveToFavorite(url), full);
       await home(page);
       await page.locator('.section-tile').first().click();
       await page.getByTestId('action-favorite').click();
@@ -63,7 +77,15 @@ const screens: [string, (page: Page) => Promise<void>][] = [
       await expect(page.getByTestId('preview-title')).toHaveCount(0);
       await openTab(page, 1);
       // The tab's first showing loads its code and reads the database: slow on a loaded machine.
-      await expect(page.locator('.media-tile').first()).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('.media-tile')).not.toHaveCount(0, DATABASE_WAIT);
+    },
+  ],
+  [
+    'empty favourites',
+    async (page) => {
+      await home(page);
+      await openTab(page, 1);
+      await expect(page.getByText('لیست علاقه مندی خالی')).toBeVisible(DATABASE_WAIT);
     },
   ],
   [
@@ -84,37 +106,129 @@ const screens: [string, (page: Page) => Promise<void>][] = [
   ],
 ];
 
+/**
+ * Texts wider than a box that clips them (cut, or ended with "…"), and boxes that scroll sideways
+ * other than the strips and pagers; what a scroller keeps out of view counts as shown.
+ */
+function cutAndSideways(): { cut: string[]; sideways: string[] } {
+  const clips = (element: Element) => {
+    const style = getComputedStyle(element);
+    return [style.overflowX, style.overflowY].some((o) => o === 'hidden' || o === 'clip');
+  };
+  const scrolls = (element: Element) =>
+    [getComputedStyle(element).overflowX, getComputedStyle(element).overflowY].some(
+      (o) => o === 'auto' || o === 'scroll',
+    );
+  // The box a node is laid out in: a slotted node's slot, a shadow root's host.
+  const up = (node: Node): Element | null => {
+    if ((node instanceof Element || node instanceof Text) && node.assignedSlot) {
+      return node.assignedSlot;
+    }
+    const parent = node.parentNode;
+    if (parent instanceof ShadowRoot) return parent.host;
+    return parent instanceof Element ? parent : null;
+  };
+  const cut: string[] = [];
+  const visit = (root: Document | ShadowRoot) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node instanceof Element) {
+        if (node.shadowRoot) visit(node.shadowRoot);
+        continue;
+      }
+      const text = node.textContent?.trim() ?? '';
+      if (text === '') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const shown = range.getBoundingClientRect();
+      if (shown.width === 0 || shown.height === 0) continue;
+      for (let box = up(node); box; box = up(box)) {
+        if (scrolls(box)) break;
+        const style = getComputedStyle(box);
+        // Screen-reader text, drawn nowhere.
+        if (style.clipPath !== 'none' || style.visibility === 'hidden') break;
+        if (!clips(box)) continue;
+        const left = box.getBoundingClientRect().left + box.clientLeft;
+        if (shown.left < left - 1 || shown.right > left + box.clientWidth + 1) {
+          cut.push(`"${text.slice(0, 40)}" in ${box.tagName.toLowerCase()}.${box.className}`);
+          break;
+        }
+      }
+    }
+  };
+  visit(document);
+  const sideways = [...document.querySelectorAll('*')]
+    .filter((element) => scrolls(element) && element.scrollWidth > element.clientWidth + 1)
+    .filter((element) => !element.matches('.section-strip, .tab-pager, .preview-pager'))
+    .map((element) => `${element.tagName.toLowerCase()}.${element.className}`);
+  if (document.documentElement.scrollWidth > innerWidth + 1) sideways.push('the page');
+  return { cut, sideways };
+}
+
+/** A phone of 412 CSS pixels at 100 % and at 200 % zoom, where it is 206 wide. */
+const ZOOMS = [
+  { zoom: 100, viewport: { width: 412, height: 915 } },
+  { zoom: 200, viewport: { width: 206, height: 457 } },
+];
+
 test.describe('accessibility', () => {
-  for (const [name, open] of screens) {
-    test(`the ${name} screen has no serious or critical WCAG 2.1 A/AA violation`, async ({
-      page,
-    }) => {
-      await open(page);
-      // Transitions end first, so that colours are measured as they stay.
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-            .map((a) => a.finished.catch(() => undefined)),
-        ),
-      );
-      const result = await new AxeBuilder({ page })
-        .withTags(WCAG_21_AA)
-        .exclude('.sim-ad')
-        .exclude('[data-testid="native-ad"]')
-        .analyze();
-      const found = result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({
-          rule: v.id,
-          impact: v.impact,
-          nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-        }));
-      if (REPORT) fs.appendFileSync(REPORT, `${JSON.stringify({ screen: name, found })}\n`);
-      expect(found).toEqual([]);
+  for (const { zoom, viewport } of ZOOMS)
+    for (const [name, open] of screens) {
+      test(`the ${name} screen has no serious or critical WCAG 2.1 A/AA violation at ${zoom} % zoom, and no text cut`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(viewport);
+        await open(page);
+        // Transitions end first, so that colours are measured as they stay.
+        await page.evaluate(() =>
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+              .map((a) => a.finished.catch(() => undefined)),
+          ),
+        );
+        const result = await new AxeBuilder({ page })
+          .withTags(WCAG_21_AA)
+          .exclude('.sim-ad')
+          .exclude('[data-testid="native-ad"]')
+          .analyze();
+        const found = result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => ({
+            rule: v.id,
+            impact: v.impact,
+            nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+          }));
+        if (REPORT) fs.appendFileSync(REPORT, `${JSON.stringify({ screen: name, zoom, found })}\n`);
+        expect(found).toEqual([]);
+        await page.screenshot({ path: test.info().outputPath(`${name}-${zoom}.png`) });
+        expect(await page.evaluate(cutAndSideways)).toEqual({ cut: [], sideways: [] });
+      });
+    }
+});
+
+test.describe('in Persian', () => {
+  test('landmarks and controls are named in Persian, the drawer too', async ({ page }) => {
+    await home(page);
+    await page.getByRole('button', { name: 'فهرست دسته‌ها' }).click();
+    await expect(page.getByRole('navigation', { name: 'فهرست دسته‌ها' })).toBeVisible();
+    await expect(page.locator('ion-menu .drawer-entry').first()).toBeVisible();
+    // Every name the page gives, in its own markup and inside Ionic's, bar the app's own name.
+    const latin = await page.evaluate(() => {
+      const found: string[] = [];
+      const visit = (root: Document | ShadowRoot) => {
+        for (const element of root.querySelectorAll('*')) {
+          if (element.shadowRoot) visit(element.shadowRoot);
+          const name = element.getAttribute('aria-label') ?? '';
+          if (/^[\s\p{Script=Latin}\p{P}]+$/u.test(name) && name !== 'Velmora') found.push(name);
+        }
+      };
+      visit(document);
+      return found;
     });
-  }
+    expect(latin).toEqual([]);
+  });
 });
 
 test.describe('reduced motion', () => {
@@ -170,14 +284,17 @@ test.describe('what a screen reader hears', () => {
     await tiles.first().click();
     const total = await tiles.count();
     const said = page.getByTestId('preview-announcement');
-    await expect(said).toHaveText(`${names[0]} — ۱ از ${persianNumber(total)}`);
+    // Each name set apart from the place that follows it (U+2068 … U+2069).
+    await expect(said).toHaveText(`\u2068${names[0]}\u2069 — ۱ از ${persianNumber(total)}`);
     await expect(page.locator('.preview-page[data-index="0"] .preview-image img')).toHaveAttribute(
       'alt',
       names[0] ?? '',
     );
-    // The keyboard moves the pager on; the next item lies to the left.
+    // The keyboard moves the pager on; the next item lies to the left. Once the banner is up: the
+    // pages' area then shrinks, and the pager keeps the page it showed.
+    await expect(page.getByTestId('simulated-banner')).toBeVisible();
     await page.getByTestId('preview-pager').focus();
     await page.keyboard.press('ArrowLeft');
-    await expect(said).toHaveText(`${names[1]} — ۲ از ${persianNumber(total)}`);
+    await expect(said).toHaveText(`\u2068${names[1]}\u2069 — ۲ از ${persianNumber(total)}`);
   });
 });

@@ -2,7 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
 
 export interface SimulatedAds {
-  interstitial?: 'load' | 'fail';
+  /** One outcome for every interstitial, or one per interstitial in turn, the last for all after it. */
+  interstitial?: 'load' | 'fail' | ('load' | 'fail')[];
   rewarded?: 'load' | 'fail';
   banner?: 'load' | 'fail';
   /** One outcome for every native ad, or one per ad in turn, the last for all after it. */
@@ -84,6 +85,23 @@ export async function boxOf(locator: Locator) {
  * takes seconds to compile on a machine running many browsers at once.
  */
 export const DATABASE_WAIT = { timeout: 20_000 };
+
+/** Real picture addresses from the server, oldest favourite first. */
+export async function pictures(page: Page, count: number): Promise<string[]> {
+  const found: string[] = [];
+  for (const account of ['hafez.divan', 'saadi.sokhan']) {
+    let cursor: string | null = 'null';
+    while (cursor !== null && found.length < count) {
+      const response = await page.request.get(
+        `/insta/public/media?maxId=${encodeURIComponent(cursor)}&username=${account}`,
+      );
+      const body = (await response.json()) as { data: { full: string }[]; maxId: string | null };
+      found.push(...body.data.map((item) => item.full));
+      cursor = body.maxId;
+    }
+  }
+  return found.slice(0, count);
+}
 
 /** Opens the test harness page and waits until it says it is ready. */
 export async function openHarness(page: Page): Promise<void> {

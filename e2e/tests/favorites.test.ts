@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { DATABASE_WAIT, openHarness, sections, stackSettled, wholeStrip } from './app.js';
+import { DATABASE_WAIT, openHarness, pictures, sections, stackSettled, wholeStrip } from './app.js';
 import { expect, test } from './fixtures.js';
+import { tabTo } from './keys.js';
 import {
   chooseAds,
   openTab,
@@ -10,23 +11,6 @@ import {
   searchAccount,
   topList,
 } from './screens.js';
-
-/** Real picture addresses from the server, oldest favourite first. */
-async function pictures(page: Page, count: number): Promise<string[]> {
-  const found: string[] = [];
-  for (const account of ['hafez.divan', 'saadi.sokhan']) {
-    let cursor: string | null = 'null';
-    while (cursor !== null && found.length < count) {
-      const response = await page.request.get(
-        `/insta/public/media?maxId=${encodeURIComponent(cursor)}&username=${account}`,
-      );
-      const body = (await response.json()) as { data: { full: string }[]; maxId: string | null };
-      found.push(...body.data.map((item) => item.full));
-      cursor = body.maxId;
-    }
-  }
-  return found.slice(0, count);
-}
 
 /** The pictures the tab shows, in list order. */
 const shown = (page: Page) =>
@@ -171,17 +155,23 @@ test.describe('favourites from an older app', () => {
 
     await chooseAds(page, { native: 'fail', interstitial: 'fail' });
     await page.goto('/');
+    // By keyboard alone: the tile, its heart in the preview, back, the favourites tab.
     const tile = (await wholeStrip(sections(page).first())).locator('.section-tile').nth(1);
     const described = (await tile.getAttribute('aria-label')) ?? '';
-    await tile.click();
-    await page.getByTestId('action-favorite').click();
-    await expect(page.getByTestId('action-favorite')).toHaveAttribute('aria-pressed', 'true');
-    await page.goBack();
+    await tabTo(page, tile);
+    await page.keyboard.press('Enter');
+    const heart = page.getByTestId('action-favorite');
+    await tabTo(page, heart);
+    await page.keyboard.press('Enter');
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
     await stackSettled(page);
-    await openTab(page, 1);
+    await page.keyboard.press('Escape');
+    await stackSettled(page);
+    await tabTo(page, page.getByRole('tab', { name: 'علاقه‌مندی‌ها' }), 'Shift+Tab', 200);
+    await page.keyboard.press('Enter');
     const tiles = topList(page).locator('.media-tile');
     await expect(tiles).toHaveCount(2, DATABASE_WAIT);
     await expect(tiles.nth(0)).toHaveAccessibleName(described);
-    await expect(tiles.nth(1)).toHaveAccessibleName('تصویر ۲ از علاقه‌مندی‌ها');
+    await expect(tiles.nth(1)).toHaveAccessibleName('تصویر ۲ از \u2068علاقه‌مندی‌ها\u2069');
   });
 });

@@ -253,10 +253,13 @@ test.describe('the painted first screen', () => {
     });
   }
 
-  test('a catalog change is in the next index.html; names with markup or direction controls are text', async ({
+  test('a catalog change is in the next index.html; names with markup are text, direction controls never get in', async ({
     page,
   }) => {
-    const name = '<img src=x onerror="window.__pwned=1"><b>نام</b>\u202Eرباعی';
+    await expect(
+      server.catalog('add-category', '--name', '\u202Eرباعی', 'hafez.divan'),
+    ).rejects.toThrow(/holds U\+202E \(a direction control\)/);
+    const name = '<img src=x onerror="window.__pwned=1"><b>نام</b> رباعی';
     await server.catalog('add-category', '--name', name, 'hafez.divan');
     const html = await (await page.request.get(`${server.url}/`)).text();
     expect(html).not.toContain('<b>نام</b>');

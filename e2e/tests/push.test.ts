@@ -50,6 +50,10 @@ test.describe('push messages', () => {
     // Markup in a message is shown as text, never inserted into the page.
     await expect(banner(page).locator('strong')).toHaveText('<b>شعر</b> تازه');
     await expect(banner(page)).toContainText('غزلی از حافظ');
+    // Title and body each set apart: a name in them cannot turn the banner around it.
+    for (const part of ['strong', '.local-notification-text > span']) {
+      await expect(banner(page).locator(part)).toHaveCSS('unicode-bidi', 'isolate');
+    }
     await expect(banner(page).locator('img')).toHaveCount(2);
     await expect
       .poll(() =>

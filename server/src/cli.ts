@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import { isUtf8 } from 'node:buffer';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import { loadAdminToken } from './base/adminToken.js';
 import { PushError, parsePushBody, type PushData, type PushState } from './domain/push/hub.js';
 import { Fediverse, type FediverseOptions } from './domain/sources/fediverse/fediverse.js';
 import { lineOutput } from './lineOutput.js';
+import { printable } from './base/unsafeText.js';
 import { serve } from './process/serve.js';
 import { withoutPassword } from './base/storeAddress.js';
 import { copyStore } from './migrateStore.js';
@@ -66,9 +68,13 @@ class UsageError extends Error {}
 
 const execute = promisify(execFile);
 
+/** A category as one line; what it holds is printed escaped, so no stored text can steer a terminal. */
 function describe(c: CategoryRecord): string {
-  return `${c.id}\t${c.name}\t${c.username.join(', ') || '(no accounts)'}${c.profile ? `\t${c.profile}` : ''}`;
+  const accounts = c.username.map(printable).join(', ') || '(no accounts)';
+  return `${c.id}\t${printable(c.name)}\t${accounts}${c.profile ? `\t${printable(c.profile)}` : ''}`;
 }
+
+const keywordList = (keywords: string[]) => keywords.map(printable).join(', ') || '(none)';
 
 function needArgs(args: string[], count: number, what: string): void {
   if (args.length < count) throw new UsageError(`missing ${what}`);
@@ -303,7 +309,7 @@ async function catalogCommand(
     case 'list': {
       const { categories, keywords } = await catalog.export();
       categories.forEach((c) => io.out(describe(c)));
-      io.out(`keywords: ${keywords.join(', ') || '(none)'}`);
+      io.out(`keywords: ${keywordList(keywords)}`);
       return;
     }
     case 'add-category': {
@@ -350,7 +356,7 @@ async function catalogCommand(
       if (!none && args.length === 0) {
         throw new UsageError('set-keywords needs keywords, or --none to remove them all');
       }
-      io.out(`keywords: ${(await catalog.setKeywords(none ? [] : args)).join(', ') || '(none)'}`);
+      io.out(`keywords: ${keywordList(await catalog.setKeywords(none ? [] : args))}`);
       return;
     }
     case 'export': {
@@ -368,9 +374,19 @@ async function catalogCommand(
     case 'import': {
       needArgs(args, 1, 'the file to import');
       const file = path.resolve(io.cwd, args[0] as string);
+      let bytes: Buffer;
+      try {
+        bytes = fs.readFileSync(file);
+      } catch (error) {
+        throw new CatalogError(`cannot read ${file}: ${(error as Error).message}`);
+      }
+      // Read as UTF-8 it would take in U+FFFD for each bad byte, without a word.
+      if (!isUtf8(bytes)) {
+        throw new CatalogError(`${file} is not UTF-8 text: save it as UTF-8 and import it again`);
+      }
       let value: unknown;
       try {
-        value = JSON.parse(fs.readFileSync(file, 'utf8'));
+        value = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
       } catch (error) {
         throw new CatalogError(`cannot read ${file} as JSON: ${(error as Error).message}`);
       }

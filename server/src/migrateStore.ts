@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { CatalogError } from './domain/catalog/catalog.js';
-import { copyTables, noteIndexTaken, type AnyTables, type Table } from './store/copy.js';
+import { copyTables, CopyError, noteIndexTaken, type AnyTables, type Table } from './store/copy.js';
 import { TABLES } from './store/schema.js';
 import type { Store } from './store/store.js';
 
@@ -32,17 +32,22 @@ export async function copyStore(from: Store, to: Store): Promise<Map<Table, numb
       `${to.describe()} already holds data (in ${taken}): copy into an empty database, so nothing is overwritten`,
     );
   }
-  return to.write(
-    async (db) => {
-      const counts = await copyTables(
-        from.db,
-        db,
-        to.engine,
-        TABLES.filter((t) => !OWN.has(t)),
-      );
-      await noteIndexTaken(db);
-      return counts;
-    },
-    { catalog: true },
-  );
+  try {
+    return await to.write(
+      async (db) => {
+        const counts = await copyTables(
+          from.db,
+          db,
+          to.engine,
+          TABLES.filter((t) => !OWN.has(t)),
+        );
+        await noteIndexTaken(db);
+        return counts;
+      },
+      { catalog: true },
+    );
+  } catch (error) {
+    if (!(error instanceof CopyError)) throw error;
+    throw new CatalogError(`nothing was copied: ${error.message}`);
+  }
 }

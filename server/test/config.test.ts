@@ -92,6 +92,52 @@ describe('settings', () => {
     expect(loadConfig(env, '/srv')).toMatchObject(expected);
   });
 
+  it.each([
+    [1024, {}, { max: 480, streams: 0, streamsPerAddress: 10 }],
+    [1024, { VELMORA_DEV_PUSH: 'true' }, { max: 360, streams: 120 }],
+    [256, { VELMORA_DEV_PUSH: 'true' }, { max: 72, streams: 24 }],
+    [Infinity, { VELMORA_DEV_PUSH: 'true' }, { max: 15_384, streams: 1000 }],
+    [null, {}, { max: 480, openFiles: null }],
+    [
+      1024,
+      { VELMORA_MAX_CONNECTIONS: '100', VELMORA_PUSH_STREAMS: '50' },
+      { max: 100, streams: 50 },
+    ],
+  ])('keeps connections below an open-files limit of %s with %o', (openFiles, env, expected) => {
+    expect(loadConfig(env, '/srv', openFiles).connections).toMatchObject({
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 72_000,
+      ...expected,
+    });
+  });
+
+  it.each([
+    [{ VELMORA_MAX_CONNECTIONS: '5000' }, /at or below 480 for an open-files limit of 1024/],
+    [{ VELMORA_MAX_CONNECTIONS: '400', VELMORA_PUSH_STREAMS: '100' }, /ulimit -n/],
+    [
+      { VELMORA_HEADERS_TIMEOUT_SECONDS: '60', VELMORA_REQUEST_TIMEOUT_SECONDS: '20' },
+      /must not be longer than VELMORA_REQUEST_TIMEOUT_SECONDS/,
+    ],
+    [
+      { VELMORA_PUSH_TOPIC_LENGTH: '901' },
+      /VELMORA_PUSH_TOPIC_LENGTH must be a whole number from 1 to 900/,
+    ],
+    [{ VELMORA_IDLE_TIMEOUT_SECONDS: '0' }, /VELMORA_IDLE_TIMEOUT_SECONDS/],
+  ])('refuses bounds that do not fit: %o', (env, message) => {
+    expect(() => loadConfig(env, '/srv', 1024)).toThrow(message);
+  });
+
+  it('prints the connection bounds with the open-files limit, and the push bounds when on', () => {
+    const lines = describeConfig(loadConfig({ VELMORA_DEV_PUSH: 'true' }, '/srv', 1024));
+    expect(lines).toContain(
+      'connections  at most 360 (open-files limit 1024); headers within 10 s, requests within 30 s, idle for 72 s',
+    );
+    expect(lines).toContain(
+      'dev push     on: 120 streams, 10 per address, a heartbeat every 15 s; 1000 registrations, 20 topics each of up to 100 characters, 1000 messages',
+    );
+  });
+
   it('prints every setting, where the admin token is kept, but never the token', () => {
     const lines = describeConfig(
       loadConfig({ VELMORA_ADMIN_TOKEN: 'secret-secret-secret' }, '/srv'),

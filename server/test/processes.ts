@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { onTestFinished } from 'vitest';
@@ -7,9 +7,19 @@ const START = path.join(import.meta.dirname, 'instance', 'start.mjs');
 // Generous: the module runner compiles the server first, slow on a loaded machine.
 const START_TIMEOUT_MS = 60_000;
 
-/** A server in another process on the given folders; stopped when the test ends. */
-export async function serverProcess(env: Record<string, string>): Promise<{ base: string }> {
-  const child = spawn(process.execPath, [START], {
+/**
+ * A server in another process on the given folders, under an open-files limit of `openFiles` when
+ * given; stopped when the test ends.
+ */
+export async function serverProcess(
+  env: Record<string, string>,
+  openFiles?: number,
+): Promise<{ base: string; child: ChildProcess }> {
+  const [command, args] =
+    openFiles === undefined
+      ? [process.execPath, [START]]
+      : ['sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, START]];
+  const child = spawn(command, args, {
     cwd: path.dirname(import.meta.dirname),
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -17,7 +27,7 @@ export async function serverProcess(env: Record<string, string>): Promise<{ base
   onTestFinished(
     () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.stdin.end();
       }),
@@ -34,5 +44,5 @@ export async function serverProcess(env: Record<string, string>): Promise<{ base
       }
     });
   });
-  return { base };
+  return { base, child };
 }

@@ -4,89 +4,16 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { ADMIN_TOKEN_FILE, loadAdminToken } from '../src/base/adminToken.js';
 import { tokenMatches } from '../src/base/bearer.js';
-import { PushHub, type PushState } from '../src/domain/push/hub.js';
-import { openStore, type StoreSettings } from '../src/store/openStore.js';
-import { eventually, tempDir, testApp } from './helpers.js';
-import { postgresReady, storeEngines, storeEnv, usePostgres } from './postgres.js';
+import { PushFull, PushHub } from '../src/domain/push/hub.js';
+import type { PushSettings } from '../src/base/config.js';
+import { loadConfig } from '../src/process/config.js';
+import { openStore } from '../src/store/openStore.js';
+import { capturedLog, eventually, tempDir, testApp } from './helpers.js';
+import { listen, send, started, state, TOKEN, waitFor } from './pushChannel.js';
+import { postgresReady, storeEngines, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
 const engines = storeEngines(postgres);
-
-const TOKEN = 'test-admin-token-0123456789';
-
-const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-};
-
-/** A real SSE connection that collects push events; answers once the server has given its token. */
-async function listen(address: string, claimed?: string) {
-  const controller = new AbortController();
-  onTestFinished(() => controller.abort());
-  const query = claimed === undefined ? '' : `?token=${encodeURIComponent(claimed)}`;
-  const response = await fetch(`${address}/dev/push/stream${query}`, { signal: controller.signal });
-  expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const received: unknown[] = [];
-  let token: string | undefined;
-  const pump = (async () => {
-    for (;;) {
-      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-      if (done) return;
-      buffer += decoder.decode(value, { stream: true });
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const frame = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = /^data: (.*)$/m.exec(frame)?.[1];
-        if (/^event: push$/m.test(frame) && data) received.push(JSON.parse(data));
-        if (/^event: token$/m.test(frame)) token = data;
-      }
-    }
-  })();
-  await waitFor(() => token !== undefined);
-  return { received, pump, token: token as string, close: () => controller.abort() };
-}
-
-/** A server with the push channel on, on the given store (a fresh SQLite one unless given). */
-async function started(settings?: StoreSettings) {
-  const setup = await testApp(
-    {
-      VELMORA_DEV_PUSH: 'true',
-      VELMORA_ADMIN_TOKEN: TOKEN,
-      ...(settings ? storeEnv(settings) : {}),
-    },
-    undefined,
-    settings ? { dataDir: settings.dataDir } : {},
-  );
-  const address = await setup.app.listen({ host: '127.0.0.1', port: 0 });
-  return { ...setup, address };
-}
-
-function send(
-  address: string,
-  body: unknown,
-  authorization: string | null = `Bearer ${TOKEN}`,
-  route = 'push',
-) {
-  return fetch(`${address}/dev/${route}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(authorization === null ? {} : { Authorization: authorization }),
-    },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
-
-async function state(address: string): Promise<PushState> {
-  const response = await fetch(`${address}/dev/push/state`, {
-    headers: { Authorization: `Bearer ${TOKEN}` },
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as PushState;
-}
 
 const MESSAGE = {
   data: {
@@ -118,10 +45,11 @@ describe.each(engines)('development push channel on %s', (_engine, fresh) => {
     const subscribe = (token: string, topic: string, action = 'subscribe') =>
       send(address, { token, topic }, null, `push/${action}`);
     expect((await subscribe(one.token, 'global')).status).toBe(200);
+    // Least recently used first: subscribing is a use.
     expect(await state(address)).toEqual({
       tokens: [
-        { token: one.token, connected: 1, topics: ['global'] },
         { token: two.token, connected: 1, topics: [] },
+        { token: one.token, connected: 1, topics: ['global'] },
       ],
       topics: { global: [one.token] },
     });
@@ -180,8 +108,8 @@ describe.each(engines)('development push channel on %s', (_engine, fresh) => {
     expect(subscribe.status).toBe(200);
     expect(await state(two.address)).toEqual({
       tokens: [
-        { token: app.token, connected: 1, topics: ['global'] },
         { token: other.token, connected: 1, topics: [] },
+        { token: app.token, connected: 1, topics: ['global'] },
       ],
       topics: { global: [app.token] },
     });
@@ -218,13 +146,21 @@ describe.each(engines)('development push channel on %s', (_engine, fresh) => {
     expect(late.received).toEqual([{ data: { title: 'پس از آمدن' } }]);
   });
 
-  it('forgets the least recently connected idle registration past its bound, never a connected one', async () => {
+  it('forgets the least recently used idle registration past its bound, never a connected or recently used one', async () => {
     const store = await openStore(await fresh());
     onTestFinished(() => store.close());
     const stream = () =>
-      Object.assign(new EventEmitter(), { write: () => true, end: () => undefined });
-    const hub = new PushHub(store, 2);
-    onTestFinished(() => hub.close());
+      Object.assign(new EventEmitter(), {
+        write: () => true,
+        end: () => undefined,
+        destroy: () => undefined,
+      });
+    const hubWith = (settings: Partial<PushSettings>) => {
+      const hub = new PushHub(store, { ...loadConfig({}).push, registrations: 2, ...settings });
+      onTestFinished(() => hub.close());
+      return hub;
+    };
+    const hub = hubWith({ recentMs: 0 });
     const closed = async (s: EventEmitter, token: string | null) => {
       s.emit('close');
       // Idle once the store no longer counts its stream.
@@ -237,6 +173,7 @@ describe.each(engines)('development push channel on %s', (_engine, fresh) => {
         return open.length === 0;
       });
     };
+    const tokens = async () => (await hub.state()).tokens.map((t) => t.token);
     const [a, b] = [stream(), stream()];
     const first = await hub.add(a as never);
     const second = await hub.add(b as never);
@@ -246,14 +183,22 @@ describe.each(engines)('development push channel on %s', (_engine, fresh) => {
     expect(await hub.add(again as never, first ?? undefined)).toBe(first);
     await closed(again, first);
     const third = await hub.add(stream() as never);
-    expect((await hub.state()).tokens.map((t) => t.token)).toEqual([first, third]);
+    expect(await tokens()).toEqual([first, third]);
     expect(second).not.toBe(third);
 
-    const busy = new PushHub(store, 1);
-    onTestFinished(() => busy.close());
-    const [x, y] = [await busy.add(stream() as never), await busy.add(stream() as never)];
-    const { tokens } = await busy.state();
-    expect(tokens.map((t) => t.token)).toEqual(expect.arrayContaining([x, y]));
+    // The connected third stays; once both are connected, a newcomer is refused instead.
+    const fourthStream = stream();
+    const fourth = await hub.add(fourthStream as never);
+    expect(await tokens()).toEqual([third, fourth]);
+    await expect(hub.add(stream() as never)).rejects.toBeInstanceOf(PushFull);
+    expect(await tokens()).toEqual([third, fourth]);
+
+    // Idle but used within the recent bound, the fourth is kept too.
+    await closed(fourthStream, fourth);
+    await expect(hubWith({ recentMs: 60_000 }).add(stream() as never)).rejects.toBeInstanceOf(
+      PushFull,
+    );
+    expect(await tokens()).toEqual([third, fourth]);
   });
 });
 
@@ -340,6 +285,24 @@ describe('development push channel', () => {
     await send(address, { data: { title: 'marker' } });
     await waitFor(() => app.received.length > 0);
     expect(app.received).toEqual([{ data: { title: 'marker' } }]);
+  });
+
+  it('writes no registration token into the log, in any spelling of its query key', async () => {
+    const log = capturedLog('info');
+    const { address } = await started(undefined, { logger: log.logger });
+    const app = await listen(address);
+    for (const query of [`token=${app.token}`, `x=1&Token=${app.token}`, `%74oken=${app.token}`]) {
+      const again = await fetch(`${address}/dev/push/stream?${query}`, {
+        signal: AbortSignal.timeout(500),
+      }).catch(() => null);
+      await again?.body?.cancel();
+    }
+    await send(address, { token: app.token, topic: 'global' }, null, 'push/subscribe');
+    await eventually(
+      async () => log.lines.filter((l) => l.includes('/dev/push/stream')).length >= 4,
+    );
+    expect(log.lines.join('\n')).not.toContain(app.token);
+    expect(log.lines.join('\n')).toContain('token=[redacted]');
   });
 
   it('shows its state only to the admin token', async () => {

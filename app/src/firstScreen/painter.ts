@@ -96,7 +96,8 @@ export function paintFirstScreen(
     const card = el('div', `home-section fs-card ${even ? 'even' : 'odd'}`, sections);
     card.setAttribute('data-section', String(i));
     const head = control(el('div', 'section-title', card), 'more');
-    el('strong', '', head, section.name);
+    // Set apart, as the app's own header has it: a name cannot turn the header around.
+    el('strong', '', head, section.name).setAttribute('dir', 'auto');
     el('span', '', head, 'بیشتر');
     if (section.tiles.length === 0) {
       el('span', 'fs-spinner', el('div', 'section-loading', card));

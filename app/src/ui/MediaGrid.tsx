@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { MediaModel } from '../model/MediaModel';
+import { keepFocusInView } from './focusInView';
 import { MediaTile } from './MediaTile';
 import './mediaGrid.css';
 
@@ -72,6 +73,8 @@ export function MediaGrid({ items, scroller, collection, onOpen }: Props) {
     latestOpen.current = onOpen;
   });
   const open = useCallback((index: number) => latestOpen.current(index), []);
+
+  useEffect(() => (box.current ? keepFocusInView(box.current, scroller) : undefined), [scroller]);
 
   useEffect(() => {
     const element = box.current;

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { endReached, pullUpGesture } from './pullUpGesture';
 import type { RefreshControl } from './refreshControl';
 import { RefreshController } from './headerController';
+import { reachableByKeyboard } from './keyboardScroll';
 import { RefreshHeader } from './RefreshHeader';
 import { RefreshFooter, type FooterTexts } from './refreshFooter';
 import './refreshList.css';
@@ -79,7 +80,11 @@ export function RefreshList({
 
   useEffect(() => {
     let live = true;
-    void content.current?.getScrollElement().then((element) => live && setScroller(element));
+    void content.current?.getScrollElement().then((element) => {
+      if (!live) return;
+      reachableByKeyboard(element);
+      setScroller(element);
+    });
     return () => {
       live = false;
     };

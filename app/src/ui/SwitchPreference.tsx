@@ -3,6 +3,7 @@ import { IonToggle } from './ionToggle';
 import { useEffect, useState } from 'react';
 import { debugPrint } from '../log';
 import { settings } from '../settings';
+import './switchPreference.css';
 
 interface Props {
   prefKey: string;
@@ -55,7 +56,8 @@ export function SwitchPreference({ prefKey, title, description, defaultValue, on
           );
         }}
       >
-        {title}
+        {/* Ionic keeps a toggle's label on one line and cuts it; this one wraps. */}
+        <span className="switch-title">{title}</span>
       </IonToggle>
     </IonItem>
   );

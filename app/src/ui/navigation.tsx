@@ -5,7 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
@@ -23,9 +22,12 @@ import {
 } from 'react';
 import { HOME_ROUTE, type AnalyticsRouteObserver } from '../analytics/analytics';
 import { platform } from '../platform/platform';
-import { closeTopLayer } from '../topLayers';
+import { appCovered, closeTopLayer } from '../topLayers';
+import { BarTitle } from './BarTitle';
 import { guardEdgeSwipes } from './edgeSwipeGuard';
 import { LoadFailure } from './LoadFailure';
+import { closestAround, focusedElement } from '../domFocus';
+import { focusIntoPage, focusOn } from './pageFocus';
 import './navigation.css';
 
 /** A page pushed over the main screen. */
@@ -76,6 +78,8 @@ interface Pushed {
   key: number;
   page: StackPage;
   popped: () => void;
+  /** What had the focus when the page was pushed: it gets it back when the page goes. */
+  opener: HTMLElement | null;
 }
 
 /** An unnamed page as the analytics route observer sees it. */
@@ -97,30 +101,35 @@ function wasReloaded(): boolean {
 /** Drawers on their way shut, which a back press leaves to close. */
 const closingDrawers = new WeakSet<EventTarget>();
 
+/** How to close the dialog or the drawer a back press closes before it moves the stack, if one is open. */
+function topOverlay(): (() => void) | undefined {
+  const dialogs = document.querySelectorAll<
+    HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> }
+  >('ion-alert:not(.overlay-hidden)');
+  const dialog = dialogs[dialogs.length - 1];
+  if (dialog !== undefined) return () => void dialog.dismiss(undefined, 'back');
+  const drawer = document.querySelector<HTMLElement & { close(): Promise<boolean> }>(
+    'ion-menu.show-menu',
+  );
+  // A tap on an entry starts the drawer closing: the back press right after is the page's.
+  if (drawer !== null && !closingDrawers.has(drawer)) return () => void drawer.close();
+  return undefined;
+}
+
 /**
  * What a back press closes before it moves the stack, the topmost first: a full-screen ad, a
  * dialog, the drawer.
  */
 function closeTopOverlay(): boolean {
   if (closeTopLayer()) return true;
-  const dialogs = document.querySelectorAll<
-    HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> }
-  >('ion-alert:not(.overlay-hidden)');
-  const dialog = dialogs[dialogs.length - 1];
-  if (dialog !== undefined) {
-    void dialog.dismiss(undefined, 'back');
-    return true;
-  }
-  const drawer = document.querySelector<HTMLElement & { close(): Promise<boolean> }>(
-    'ion-menu.show-menu',
-  );
-  // A tap on an entry starts the drawer closing: the back press right after is the page's.
-  if (drawer !== null && !closingDrawers.has(drawer)) {
-    void drawer.close();
-    return true;
-  }
-  return false;
+  const close = topOverlay();
+  close?.();
+  return close !== undefined;
 }
+
+/** An Escape that is the user's and not a text field's (an input method's own). */
+const isEscape = (event: KeyboardEvent) =>
+  event.key === 'Escape' && !event.isComposing && !event.defaultPrevented;
 
 /**
  * The stack of pages over the main screen. Every push adds a history entry, so the browser's back
@@ -148,6 +157,11 @@ export function NavigationStack({
   /** The exit dialog was answered "leave": the next arrival below the app leaves it. */
   const leaving = useRef(false);
   const settleTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  /** Set when pages went: the control that opened the lowest of them, which gets the focus back. */
+  const focusReturn = useRef<HTMLElement | null>(undefined);
+  /** What had the focus before the drawer opened, outside it. */
+  const drawerOpener = useRef<HTMLElement | null>(null);
+  const lastFocusOutsideDrawer = useRef<HTMLElement | null>(null);
 
   const show = useCallback((next: Pushed[]) => {
     stack.current = next;
@@ -212,6 +226,7 @@ export function NavigationStack({
         for (let i = current.length - 1; i >= depth; i--) {
           observer.didPop(UNNAMED, i === 0 ? HOME_ROUTE : UNNAMED);
         }
+        focusReturn.current = current[depth]?.opener ?? null;
         show(current.slice(0, depth));
         for (const page of current.slice(depth)) page.popped();
         return;
@@ -229,15 +244,47 @@ export function NavigationStack({
       );
     };
     const onWillClose = (event: Event) => event.target && closingDrawers.add(event.target);
-    const onDidClose = (event: Event) => event.target && closingDrawers.delete(event.target);
+    const onDidClose = (event: Event) => {
+      if (event.target) closingDrawers.delete(event.target);
+      // Back to the control that opened it, unless the focus went on elsewhere (a page it opened).
+      const active = focusedElement();
+      if (active === null || closestAround(active, 'ion-menu') === event.target) {
+        focusOn(drawerOpener.current);
+      }
+    };
+    // The drawer blurs what had the focus as it starts to open, so the opener is noted before.
+    const onFocusIn = (event: FocusEvent) => {
+      const [target] = event.composedPath();
+      if (target instanceof HTMLElement && closestAround(target, 'ion-menu') === null) {
+        lastFocusOutsideDrawer.current = target;
+      }
+    };
+    const onWillOpen = () => {
+      drawerOpener.current = lastFocusOutsideDrawer.current;
+    };
+    // Escape closes what Back closes, by the same road; with nothing over the main screen it does
+    // nothing (Back would ask to leave the app).
+    const onKeyDown = (event: KeyboardEvent) => {
+      const nothingOpen = stack.current.length === 0 && !appCovered() && topOverlay() === undefined;
+      if (!isEscape(event) || nothingOpen) return;
+      event.preventDefault();
+      event.stopPropagation();
+      back();
+    };
+    document.addEventListener('ionWillOpen', onWillOpen);
     document.addEventListener('ionWillClose', onWillClose);
     document.addEventListener('ionDidClose', onDidClose);
+    document.addEventListener('focusin', onFocusIn);
+    window.addEventListener('keydown', onKeyDown, true);
     window.addEventListener('popstate', onPop);
     const stopBackButton = platform().app.onBackButton(back);
     const stopEdgeSwipes = guardEdgeSwipes();
     return () => {
+      document.removeEventListener('ionWillOpen', onWillOpen);
       document.removeEventListener('ionWillClose', onWillClose);
       document.removeEventListener('ionDidClose', onDidClose);
+      document.removeEventListener('focusin', onFocusIn);
+      window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('popstate', onPop);
       stopBackButton();
       stopEdgeSwipes();
@@ -246,11 +293,21 @@ export function NavigationStack({
 
   useEffect(() => () => clearTimeout(settleTimer.current), []);
 
+  // Once the pages have gone and what lay under them takes input again. An opener in the drawer,
+  // which has closed meanwhile, hands over to the control that opened the drawer.
+  useEffect(() => {
+    const opener = focusReturn.current;
+    if (opener === undefined) return;
+    focusReturn.current = undefined;
+    if (!focusOn(opener) && closestAround(opener, 'ion-menu')) focusOn(drawerOpener.current);
+  }, [pages]);
+
   const navigator = useMemo<Navigator>(
     () => ({
       push(page) {
         return new Promise<void>((popped) => {
-          const next = [...stack.current, { key: nextKey.current++, page, popped }];
+          const opener = focusedElement();
+          const next = [...stack.current, { key: nextKey.current++, page, popped, opener }];
           history.pushState(entry(next.length), '');
           show(next);
           observer.didPush(UNNAMED);
@@ -299,8 +356,11 @@ function PageFrame({
   covered: boolean;
   onBack: () => void;
 }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => (frame.current ? focusIntoPage(frame.current) : undefined), []);
   return (
     <div
+      ref={frame}
       className="ion-page velmora-page"
       dir="rtl"
       style={{ zIndex: 10 + depth }}
@@ -315,7 +375,9 @@ function PageFrame({
                 <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
               </IonButton>
             </IonButtons>
-            <IonTitle className="velmora-centred-title">{page.title}</IonTitle>
+            <BarTitle className="velmora-centred-title" focusable>
+              {page.title}
+            </BarTitle>
           </IonToolbar>
         </IonHeader>
       )}

@@ -8,6 +8,14 @@ export function persianNumber(n: number): string {
   return String(Math.trunc(n)).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)] ?? d);
 }
 
+/**
+ * Text set apart from the text around it (U+2068 … U+2069): a name from outside that carries its
+ * own direction marks turns only itself. Self-contained.
+ */
+export function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
 export interface TileNameInput {
   /** The item's own description from the server, when it has one. */
   alt?: string | null;
@@ -22,18 +30,18 @@ export interface TileNameInput {
 export function tileName(item: TileNameInput, index: number, collection?: string | null): string {
   const kind = item.is_video === true ? 'ویدیو' : 'تصویر';
   const alt = item.alt?.trim();
-  if (alt) return item.is_video === true ? `${kind}: ${alt}` : alt;
+  if (alt) return item.is_video === true ? `${kind}: ${isolate(alt)}` : alt;
   const where = collection?.trim();
   const place = `${kind} ${persianNumber(index + 1)}`;
-  return where ? `${place} از ${where}` : place;
+  return where ? `${place} از ${isolate(where)}` : place;
 }
 
 /**
  * `tileName` as the text of a script expression that needs nothing around it, for the painter
- * inline in index.html: the one rule it uses, `persianNumber`, goes in with it.
+ * inline in index.html: the rules it uses, `persianNumber` and `isolate`, go in with it.
  */
 export function tileNameScript(): string {
-  return `((${persianNumber.name}) => ${tileName.toString()})(${persianNumber.toString()})`;
+  return `((${persianNumber.name}, ${isolate.name}) => ${tileName.toString()})(${persianNumber.toString()}, ${isolate.toString()})`;
 }
 
 /**
@@ -43,6 +51,6 @@ export function tileNameScript(): string {
 export function pagerAnnouncement(item: TileNameInput, index: number, total: number): string {
   const of = `${persianNumber(index + 1)} از ${persianNumber(total)}`;
   return item.alt?.trim()
-    ? `${tileName(item, index)} — ${of}`
+    ? `${isolate(tileName(item, index))} — ${of}`
     : `${tileName(item, index)} از ${persianNumber(total)}`;
 }

@@ -31,6 +31,38 @@ export interface ServerSettings {
   drainMs: number;
   /** Disk space the renditions may take before the least recently used go. */
   thumbsBytes: number;
+  connections: ConnectionSettings;
+  push: PushSettings;
+}
+
+/** What a client may hold of the server's connections, and for how long. */
+export interface ConnectionSettings {
+  /** A connection's request headers must have come this soon after it opened or its last answer. */
+  headersTimeoutMs: number;
+  /** The whole request, body and all, this soon. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no request in flight is closed after this long. */
+  idleTimeoutMs: number;
+  /** Connections held at once, besides the push streams. */
+  max: number;
+  /** Push streams held at once, in all and from one address. */
+  streams: number;
+  streamsPerAddress: number;
+  /** The open-files limit read at start; null when it could not be read. */
+  openFiles: number | null;
+}
+
+/** Bounds on what the development push channel keeps for strangers. */
+export interface PushSettings {
+  registrations: number;
+  /** A registration used this recently is never forgotten to make room for another. */
+  recentMs: number;
+  topicsPerRegistration: number;
+  topicChars: number;
+  /** Messages kept for the instances that deliver them. */
+  messages: number;
+  /** How often every stream is sent a heartbeat; one that has not taken the last is cut. */
+  heartbeatMs: number;
 }
 
 /** Metrics are off, on a port of their own, or at `/metrics` on the server's port for a token's holder. */
@@ -195,11 +227,65 @@ function metrics(env: Env, port: number): MetricsSetting {
   return { kind: 'token', token: raw };
 }
 
+/** Files the process keeps open for itself besides its connections: the store, logs, watchers, a pool. */
+const OWN_FILES = 64;
+/** Connections taken at most by default, however many files the process may open. */
+const MOST_CONNECTIONS = 16_384;
+
+/**
+ * The connection bounds, kept below the open-files limit: a connection may hold a file open while it
+ * sends it, so connections and streams together get half of what the process does not need itself.
+ */
+function connections(env: Env, openFiles: number | null, devPush: boolean): ConnectionSettings {
+  const headers = integer(env, 'VELMORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
+  const request = integer(env, 'VELMORA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
+  if (headers > request) {
+    throw new ConfigError(
+      'VELMORA_HEADERS_TIMEOUT_SECONDS must not be longer than VELMORA_REQUEST_TIMEOUT_SECONDS: the headers are part of the request',
+    );
+  }
+  const idle = integer(env, 'VELMORA_IDLE_TIMEOUT_SECONDS', 72, 1, 3600);
+  const limit = openFiles ?? 1024;
+  const room = Math.max(2, Math.floor((limit - OWN_FILES) / 2));
+  const usual = Math.min(room, MOST_CONNECTIONS);
+  const streamsDefault = devPush ? Math.min(1000, Math.floor(usual / 4)) : 0;
+  const streams = integer(env, 'VELMORA_PUSH_STREAMS', streamsDefault, 0, 1_000_000);
+  const max = integer(env, 'VELMORA_MAX_CONNECTIONS', Math.max(1, usual - streams), 1, 1_000_000);
+  if (max + streams > room) {
+    throw new ConfigError(
+      `VELMORA_MAX_CONNECTIONS (${max}) and VELMORA_PUSH_STREAMS (${streams}) together must stay at or below ${room} ` +
+        `for an open-files limit of ${openFiles ?? 'unknown (taken as 1024)'}: raise the limit (ulimit -n) or lower them`,
+    );
+  }
+  return {
+    headersTimeoutMs: headers * 1000,
+    requestTimeoutMs: request * 1000,
+    idleTimeoutMs: idle * 1000,
+    max,
+    streams,
+    streamsPerAddress: integer(env, 'VELMORA_PUSH_STREAMS_PER_ADDRESS', 10, 1, 1_000_000),
+    openFiles,
+  };
+}
+
+function push(env: Env): PushSettings {
+  return {
+    registrations: integer(env, 'VELMORA_PUSH_REGISTRATIONS', 1000, 1, 10_000_000),
+    recentMs: integer(env, 'VELMORA_PUSH_RECENT_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
+    topicsPerRegistration: integer(env, 'VELMORA_PUSH_TOPICS', 20, 1, 2000),
+    // Firebase's own topic names are at most 900 characters.
+    topicChars: integer(env, 'VELMORA_PUSH_TOPIC_LENGTH', 100, 1, 900),
+    messages: integer(env, 'VELMORA_PUSH_MESSAGES', 1000, 1, 1_000_000),
+    heartbeatMs: integer(env, 'VELMORA_PUSH_HEARTBEAT_SECONDS', 15, 1, 300) * 1000,
+  };
+}
+
 /** The server's own settings from `env`, and each part's under its key. */
 export function readSettings<P extends SettingsParts>(
   env: Env,
   cwd: string,
   parts: P,
+  openFiles: number | null,
 ): ServerSettings & PartValues<P> {
   const host = text(env, 'VELMORA_HOST') ?? '127.0.0.1';
   const mediaRoot = text(env, 'VELMORA_MEDIA_ROOT');
@@ -208,6 +294,7 @@ export function readSettings<P extends SettingsParts>(
     throw new ConfigError('VELMORA_ADMIN_TOKEN must be at least 16 characters long');
   }
   const port = integer(env, 'VELMORA_PORT', 8787, 0, 65535);
+  const devPush = flag(env, 'VELMORA_DEV_PUSH', false);
   return {
     host,
     port,
@@ -217,7 +304,7 @@ export function readSettings<P extends SettingsParts>(
     publicUrl: publicUrl(env),
     pageSize: integer(env, 'VELMORA_PAGE_SIZE', 12, 1, 100),
     sampleItems: integer(env, 'VELMORA_SAMPLE_ITEMS', 30, 1, 200),
-    devPush: flag(env, 'VELMORA_DEV_PUSH', false),
+    devPush,
     firebaseWeb: flag(env, 'VELMORA_FIREBASE_WEB', false),
     adminToken,
     corsOrigins: corsOrigins(env),
@@ -230,6 +317,8 @@ export function readSettings<P extends SettingsParts>(
     metrics: metrics(env, port),
     drainMs: integer(env, 'VELMORA_DRAIN_SECONDS', 10, 1, 3600) * 1000,
     thumbsBytes: integer(env, 'VELMORA_THUMBS_MB', 2048, 1, 16 * 1024 * 1024) * 1024 * 1024,
+    connections: connections(env, openFiles, devPush),
+    push: push(env),
   };
 }
 
@@ -237,6 +326,26 @@ function describeMetrics(metrics: MetricsSetting, host: string): string {
   if (metrics.kind === 'port') return `http://${host}:${metrics.port}/metrics`;
   if (metrics.kind === 'token') return '/metrics with the metrics token';
   return 'off';
+}
+
+const seconds = (ms: number) => `${ms / 1000} s`;
+
+function describeConnections(c: ConnectionSettings): string {
+  const limit =
+    c.openFiles === null ? 'unknown' : c.openFiles === Infinity ? 'none' : String(c.openFiles);
+  return (
+    `connections  at most ${c.max} (open-files limit ${limit}); ` +
+    `headers within ${seconds(c.headersTimeoutMs)}, requests within ${seconds(c.requestTimeoutMs)}, ` +
+    `idle for ${seconds(c.idleTimeoutMs)}`
+  );
+}
+
+function describePush(p: PushSettings, c: ConnectionSettings): string {
+  return (
+    `on: ${c.streams} streams, ${c.streamsPerAddress} per address, a heartbeat every ${seconds(p.heartbeatMs)}; ` +
+    `${p.registrations} registrations, ${p.topicsPerRegistration} topics each of up to ${p.topicChars} characters, ` +
+    `${p.messages} messages`
+  );
 }
 
 /** The settings as printed at start; the admin token is never shown. */
@@ -251,7 +360,7 @@ export function describeSettings<P extends SettingsParts>(
     `media root   ${config.mediaRoot ?? '(sample library in the data folder)'}`,
     `public URL   ${config.publicUrl ?? '(the listening address)'}`,
     `page size    ${config.pageSize}`,
-    `dev push     ${config.devPush ? 'on' : 'off'}`,
+    `dev push     ${config.devPush ? describePush(config.push, config.connections) : 'off'}`,
     `firebase web ${config.firebaseWeb ? 'on' : 'off'}`,
     `admin token  ${config.adminToken ? 'set' : `in ${path.join(config.dataDir, ADMIN_TOKEN_FILE)}`}`,
     `CORS origins ${config.corsOrigins.join(', ') || '(none)'}`,
@@ -261,6 +370,7 @@ export function describeSettings<P extends SettingsParts>(
     `workers      ${config.workers}`,
     `metrics      ${describeMetrics(config.metrics, config.host)}`,
     `renditions   up to ${Math.round(config.thumbsBytes / 1024 / 1024)} MB`,
+    describeConnections(config.connections),
   ];
 }
 

@@ -1,5 +1,6 @@
 import type { Catalog } from '../domain/catalog/catalog.js';
 import type { ServerSettings } from '../base/config.js';
+import type { Connections } from './connections.js';
 import type { Readiness } from './health.js';
 import type { PushHub } from '../domain/push/hub.js';
 import type { Fediverse } from '../domain/sources/fediverse/fediverse.js';
@@ -21,6 +22,8 @@ export interface ServerContext {
   sources: Sources;
   thumbnails: Thumbnails;
   push: PushHub;
+  /** The server's connections, which a long-lived stream is taken out of the cap through. */
+  connections: Connections;
   adminToken: string;
   /** Origin (and path prefix) that absolute media addresses start with. */
   mediaBase(): string;

@@ -1,7 +1,5 @@
-import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import Fastify, {
   LogController,
   type FastifyReply,
@@ -16,7 +14,9 @@ import { ensureWritableFolder } from '../base/dataFolder.js';
 import { healthRoutes, mediaRootReadable, Readiness } from '../http/health.js';
 import { measureRequests, metricsRoute } from './prometheus.js';
 import { requestId, REQUEST_ID_HEADER } from '../http/requestId.js';
+import { withoutTokens } from '../http/requestLog.js';
 import { allowOrigins } from '../http/cors.js';
+import { Connections, serverOptions } from '../http/connections.js';
 import { SECURITY_HEADERS } from '../http/securityHeaders.js';
 import { loadAdminToken } from '../base/adminToken.js';
 import { PushHub } from '../domain/push/hub.js';
@@ -65,32 +65,6 @@ export interface BuildOptions {
   readiness?: Readiness;
 }
 
-const PARSER_ERRORS: Record<string, { status: number; error: string }> = {
-  HPE_HEADER_OVERFLOW: { status: 431, error: 'request headers too large' },
-  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, error: 'request timed out' },
-};
-
-/** Requests the HTTP parser refuses get the same JSON error shape as every other answer. */
-function answerParserError(error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const { status, error: message } = PARSER_ERRORS[error.code ?? ''] ?? {
-    status: 400,
-    error: 'bad request',
-  };
-  const body = JSON.stringify({ error: message });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'X-Content-Type-Options: nosniff\r\n' +
-      'Connection: close\r\n\r\n' +
-      body,
-  );
-}
-
 function listeningBase(app: FastifyInstance, config: Config): string {
   const address = app.server.address() as AddressInfo | null;
   const host = address?.address ?? config.host;
@@ -105,7 +79,8 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...serverOptions(config.connections),
+    logger: withoutTokens(options.logger ?? false),
     // Otherwise every request builds the arguments of two log calls that write nothing.
     logController: new LogController({ disableRequestLogging: !logsRequests(options.logger) }),
     // A request's own logger (bound to its id) costs a good part of a small answer; it is only made
@@ -116,11 +91,11 @@ export async function buildApp(
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'bad address' });
     },
-    clientErrorHandler: answerParserError,
     genReqId: requestId,
     // A stopping server still answers what comes on connections already open; it only takes no new ones.
     return503OnClosing: false,
   });
+  const connections = new Connections(app.server, config.connections);
   if (logsRequests(options.logger)) {
     // The id a log line carries, told to the client so that a report can be matched with the line.
     app.addHook('onRequest', (request, reply, done) => {
@@ -206,7 +181,8 @@ export async function buildApp(
     fediverse,
     sources: new Sources(library, new FediverseSource(fediverse)),
     thumbnails: new Thumbnails(library, renditionFiles, warn),
-    push: new PushHub(store),
+    push: new PushHub(store, config.push),
+    connections,
     adminToken,
     mediaBase,
     readiness,

@@ -5,6 +5,7 @@ import {
   type PartValues,
   type ServerSettings,
 } from '../base/config.js';
+import { openFilesLimit } from '../base/openFiles.js';
 import { fediverseSettings } from '../domain/sources/fediverse/settings.js';
 
 /** Each source's part of the settings, read by the source itself. */
@@ -13,8 +14,12 @@ const SOURCE_SETTINGS = { fediverse: fediverseSettings };
 /** The server's settings, with every source's part. */
 export type Config = ServerSettings & PartValues<typeof SOURCE_SETTINGS>;
 
-export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
-  return readSettings(env, cwd, SOURCE_SETTINGS);
+export function loadConfig(
+  env: Env = process.env,
+  cwd = process.cwd(),
+  openFiles = openFilesLimit(),
+): Config {
+  return readSettings(env, cwd, SOURCE_SETTINGS, openFiles);
 }
 
 /** The settings as printed at start; the admin token is never shown. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from './migrations.js';
+import { printable } from '../base/unsafeText.js';
 import type { TABLES, Schema } from './schema.js';
 
 /** Rows inserted per statement: well under every engine's limit on parameters. */
@@ -8,6 +9,15 @@ const BATCH = 500;
 const IDENTITY = ['media_items'] as const;
 
 export type Table = (typeof TABLES)[number];
+
+/** A row the target would not take, or a table that did not come over whole: named for the person copying. */
+export class CopyError extends Error {}
+
+/** A row as text for a message, escaped and cut short. */
+function rowText(row: Record<string, unknown>): string {
+  const text = printable(JSON.stringify(row));
+  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
+}
 // Table names come from TABLES, never from outside input; the rows are copied as the source has them.
 export type AnyTables = Kysely<Record<Table, Record<string, unknown>>>;
 
@@ -25,7 +35,7 @@ export async function copyTables(
     let batch: Record<string, unknown>[] = [];
     let count = 0;
     const flush = async () => {
-      if (batch.length > 0) await to.insertInto(table).values(batch).execute();
+      if (batch.length > 0) await insertOrName(to, table, batch);
       count += batch.length;
       batch = [];
     };
@@ -34,6 +44,13 @@ export async function copyTables(
       if (batch.length >= BATCH) await flush();
     }
     await flush();
+    const there = await to
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (Number(there.n) !== count) {
+      throw new CopyError(`${table}: ${count} rows were copied but the target holds ${there.n}`);
+    }
     counts.set(table, count);
   }
   if (engine === 'postgres') {
@@ -46,6 +63,36 @@ export async function copyTables(
     }
   }
   return counts;
+}
+
+/**
+ * Inserts a batch inside a savepoint; when the target refuses it, inserts its rows one at a time, each
+ * in a savepoint of its own, and fails naming the row it refuses, so nothing is left out without a word.
+ */
+async function insertOrName(
+  to: AnyTables,
+  table: Table,
+  batch: Record<string, unknown>[],
+): Promise<void> {
+  const attempt = async (rows: Record<string, unknown>[]) => {
+    await sql`SAVEPOINT copy_rows`.execute(to);
+    try {
+      await to.insertInto(table).values(rows).execute();
+      await sql`RELEASE SAVEPOINT copy_rows`.execute(to);
+      return null;
+    } catch (error) {
+      await sql`ROLLBACK TO SAVEPOINT copy_rows`.execute(to);
+      await sql`RELEASE SAVEPOINT copy_rows`.execute(to);
+      return error as Error;
+    }
+  };
+  if ((await attempt(batch)) === null) return;
+  for (const row of batch) {
+    const error = await attempt([row]);
+    if (error !== null) {
+      throw new CopyError(`${table} row ${rowText(row)} cannot be copied: ${error.message}`);
+    }
+  }
 }
 
 /** Noted once the data folder's media index is in the store, so that it is never taken over again. */

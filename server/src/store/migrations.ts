@@ -288,6 +288,23 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // The push channel's eviction looks for registrations in use order whose token no stream row
+    // holds: without these it read every stream row once per registration.
+    '007-push-indexes': {
+      async up(db: Kysely<unknown>) {
+        const s = db.schema;
+        await s
+          .createIndex('push_streams_token')
+          .on('push_streams')
+          .columns(['token', 'until'])
+          .execute();
+        await s
+          .createIndex('push_registrations_used')
+          .on('push_registrations')
+          .columns(['used_at', 'token'])
+          .execute();
+      },
+    },
   };
 
   /** Adds a column that a table made before it existed lacks; `definition` is this file's own text. */

@@ -1,12 +1,13 @@
 import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/react';
 import { IonInput } from '../../ui/ionInput';
 import { close, search } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { AnalyticsRouteObserver } from '../../analytics/analytics';
 import { Category } from '../../model/Category';
 import type { AnalyticsService } from '../../platform/analytics';
 import { NativeAdSlot } from '../../ui/NativeAdSlot';
 import { useToast } from '../../ui/toast';
+import { useKeyboardScroll } from '../../ui/keyboardScroll';
 import { useNativeAdHeight } from '../../ui/useNativeAdHeight';
 import { fillAccountCategory, LINK_ERROR, validateAccount } from './downloaderForm';
 import { usePageOpeners } from '../pageOpeners';
@@ -35,6 +36,8 @@ export function DownloaderPage(props: DownloaderPageProps) {
   /** Set only by a search: the field does not validate while the user types. */
   const [error, setError] = useState<string>();
   const [adHeight, _onStateChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
+  const content = useRef<HTMLIonContentElement>(null);
+  useKeyboardScroll(content);
 
   const searchAccount = () => {
     const invalid = validateAccount(text);
@@ -44,11 +47,11 @@ export function DownloaderPage(props: DownloaderPageProps) {
       return;
     }
     fillAccountCategory(accountCategory, text);
-    open.category(accountCategory, text);
+    void open.category(accountCategory);
   };
 
   return (
-    <IonContent className="downloader" data-testid="downloader-page">
+    <IonContent className="downloader" data-testid="downloader-page" ref={content}>
       <div className="downloader-strip">
         <IonCard className="downloader-card">
           <form
@@ -66,6 +69,8 @@ export function DownloaderPage(props: DownloaderPageProps) {
               autocapitalize="off"
               spellcheck={false}
               aria-label={ACCOUNT_HINT}
+              // An id or a link is Latin and reads left to right; a Persian name right to left.
+              dir="auto"
               onIonInput={(event) => {
                 const typed = event.detail.value ?? '';
                 setText(typed);

@@ -14,6 +14,8 @@ import { MediaProvider } from '../../database/MediaProvider';
 import type { Category } from '../../model/Category';
 import { CachedImage } from '../../ui/CachedImage';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
+import { keepFocusInView } from '../../ui/focusInView';
+import { useKeyboardScroll } from '../../ui/keyboardScroll';
 import { firstPictureSettled } from '../../ui/firstPictures';
 import { RefreshHeader, useRefreshController } from '../../ui/RefreshHeader';
 import { useScreenState } from '../../ui/useScreenState';
@@ -27,8 +29,12 @@ import { usePageOpeners } from '../pageOpeners';
 /** Tiles of a strip in the first drawing: more than can show before scrolling sideways. */
 const STRIP_START = 4;
 
-/** A strip's swipes stay inside it at its ends. */
-const stripEnds = (strip: HTMLDivElement | null) => (strip ? keepSwipesInside(strip) : undefined);
+/** A strip's swipes stay inside it at its ends, and a tile the keyboard reaches shows whole. */
+const stripRules = (strip: HTMLDivElement | null) => {
+  if (!strip) return undefined;
+  const stops = [keepSwipesInside(strip), keepFocusInView(strip)];
+  return () => stops.forEach((stop) => stop());
+};
 
 /** The home tab: one section per category, a strip of its pictures and videos under its title. */
 export function HomePage({ categories }: { categories: Category[] }) {
@@ -54,6 +60,9 @@ export function HomePage({ categories }: { categories: Category[] }) {
     // Its changes come from the network, and it draws much: redrawn as a transition.
     true,
   );
+
+  const content = useRef<HTMLIonContentElement>(null);
+  useKeyboardScroll(content);
 
   // A tile tapped on the painted first screen opens once its section is the app's.
   const box = useRef<HTMLDivElement>(null);
@@ -94,7 +103,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
   });
 
   return (
-    <IonContent className="home-tab">
+    <IonContent className="home-tab" ref={content}>
       <RefreshHeader controller={refresher} onRefresh={() => void state._onRefresh()} />
       <div className="home-sections" ref={box}>
         {categories.map((category, i) => {
@@ -111,13 +120,14 @@ export function HomePage({ categories }: { categories: Category[] }) {
                 className="section-title"
                 onClick={() => open.category(category)}
               >
-                <strong>{category.name}</strong>
+                {/* Set apart: a name with its own direction marks cannot turn the header. */}
+                <strong dir="auto">{category.name}</strong>
                 <span>بیشتر</span>
               </button>
               {items ? (
                 <div
                   className="section-strip"
-                  ref={stripEnds}
+                  ref={stripRules}
                   aria-busy={!wholeStrips && items.length > STRIP_START}
                 >
                   {(wholeStrips ? items : items.slice(0, STRIP_START)).map((item, position) => (

@@ -14,7 +14,6 @@ import {
   IonMenuButton,
   IonPage,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -36,9 +35,11 @@ import type { Category } from '../../model/Category';
 import { ConfirmAction } from '../../model/ConfirmAction';
 import type { AnalyticsService } from '../../platform/analytics';
 import { platform } from '../../platform/platform';
+import { BarTitle } from '../../ui/BarTitle';
 import { CachedImage } from '../../ui/CachedImage';
 import { onDatabaseNotice } from '../../database/databaseNotice';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
+import { useKeyboardScroll } from '../../ui/keyboardScroll';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { lazyScreen, LoadFailure } from '../../ui/LoadFailure';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
@@ -68,6 +69,9 @@ const FavoritePage = lazyScreen(
 const DownloaderPage = lazyScreen(
   async () => (await import('../downloader/DownloaderPage')).DownloaderPage,
 );
+
+/** The drawer's landmark and the button that opens it. */
+export const DRAWER_LABEL = 'فهرست دسته‌ها';
 
 /** How long after the hand let go of the pager its snap may still change the tab. */
 const SNAP_AFTER_HAND_MS = 1000;
@@ -174,9 +178,12 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   // The drawer's entries are drawn when it first starts to open (a tap or an edge swipe), not with
   // the first screen, which they would hold up.
   const [drawerUsed, setDrawerUsed] = useState(false);
+  const drawerContent = useRef<HTMLIonContentElement>(null);
+  useKeyboardScroll(drawerContent);
   const openFromDrawer = (category: Category) => {
-    void drawer.current?.close();
+    // Pushed first, while the entry still has the focus: the drawer's closing takes it away.
     void open.category(category);
+    void drawer.current?.close();
   };
   const mail = () => void Helper.launchURL(mailLink(Constant.CONTACT_EMAIL, title));
 
@@ -243,10 +250,11 @@ export function MyHomePage({ title, analytics, observer }: Props) {
         contentId="main-screen"
         side="start"
         className="main-drawer"
+        aria-label={DRAWER_LABEL}
         swipeGesture={!covered}
         onIonWillOpen={() => setDrawerUsed(true)}
       >
-        <IonContent>
+        <IonContent ref={drawerContent}>
           <IonList lines="none" className="drawer-list">
             {/* The list's first entry, as the other entries are list items. */}
             <div className="drawer-cover" role="listitem">
@@ -268,9 +276,10 @@ export function MyHomePage({ title, analytics, observer }: Props) {
                 <IonAvatar slot="start" className="drawer-avatar">
                   <CachedImage src={category.profile} />
                 </IonAvatar>
-                {/* In an element of its own: ion-label's patched textContent would read it as markup. */}
+                {/* In an element of its own: ion-label's patched textContent would read it as
+                    markup. Set apart, so that its direction marks stay inside it. */}
                 <IonLabel>
-                  <span>{category.name}</span>
+                  <bdi>{category.name}</bdi>
                 </IonLabel>
               </IonItem>
             ))}
@@ -281,9 +290,9 @@ export function MyHomePage({ title, analytics, observer }: Props) {
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <IonMenuButton aria-label="فهرست دسته‌ها" />
+              <IonMenuButton aria-label={DRAWER_LABEL} />
             </IonButtons>
-            <IonTitle>{title}</IonTitle>
+            <BarTitle>{title}</BarTitle>
             <IonButtons slot="end">
               <IonButton aria-label="نامه به سازنده" onClick={mail}>
                 <IonIcon aria-hidden="true" slot="icon-only" icon={chatbubbleOutline} />
@@ -315,7 +324,7 @@ export function MyHomePage({ title, analytics, observer }: Props) {
             </section>
           ))}
         </div>
-        <div className="bottom-bar" role="tablist">
+        <div className="bottom-bar" role="tablist" aria-label="زبانه‌ها">
           {TABS.map(({ icon, label }, index) => (
             <button
               key={label}

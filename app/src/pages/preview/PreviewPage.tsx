@@ -5,7 +5,6 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import {
@@ -25,7 +24,9 @@ import { ConfirmAction } from '../../model/ConfirmAction';
 import type { MediaModel } from '../../model/MediaModel';
 import { platform } from '../../platform/platform';
 import { settings } from '../../settings';
+import { BarTitle } from '../../ui/BarTitle';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
+import { PAGE_FOCUS_TARGET } from '../../ui/pageFocus';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
 import { useScreenState } from '../../ui/useScreenState';
@@ -133,9 +134,9 @@ export function PreviewPage({ initialIndex, mediaList, showMore, category }: Pre
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
-          <IonTitle className="preview-title" data-testid="preview-title">
+          <BarTitle className="preview-title" testId="preview-title">
             {screen.titleText}
-          </IonTitle>
+          </BarTitle>
           {showMore && category !== undefined && (
             <IonButtons slot="end">
               <IonButton className="preview-more" onClick={() => void openers.category(category)}>
@@ -283,6 +284,8 @@ function Pager({
       className="preview-pager"
       ref={ref}
       tabIndex={0}
+      // Where the focus lands as the preview opens: the arrow keys page at once.
+      {...PAGE_FOCUS_TARGET}
       aria-label="پیمایش موارد"
       data-testid="preview-pager"
     >

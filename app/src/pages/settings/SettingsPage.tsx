@@ -1,8 +1,9 @@
 import { IonContent, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Helper } from '../../helper';
 import { debugPrint } from '../../log';
 import { FirebaseNotifications } from '../../push/FirebaseNotifications';
+import { useKeyboardScroll } from '../../ui/keyboardScroll';
 import { SwitchPreference } from '../../ui/SwitchPreference';
 import { usePageOpeners } from '../pageOpeners';
 import { onNotificationSwitched, tokenRowTapped } from './settingsRules';
@@ -28,6 +29,8 @@ export function SettingsPage() {
   });
   const [token, setToken] = useState<string | undefined>();
   const [tapCount, setTapCount] = useState(0);
+  const content = useRef<HTMLIonContentElement>(null);
+  useKeyboardScroll(content);
 
   const tapTokenRow = () => {
     const { tapCount: count, askToken } = tokenRowTapped(tapCount);
@@ -39,7 +42,7 @@ export function SettingsPage() {
   };
 
   return (
-    <IonContent data-testid="settings-page">
+    <IonContent data-testid="settings-page" ref={content}>
       <IonList className="settings-list">
         <IonListHeader>عمومی</IonListHeader>
         <SwitchPreference

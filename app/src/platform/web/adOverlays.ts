@@ -1,4 +1,5 @@
 import './adOverlays.css';
+import { focusedElement } from '../../domFocus';
 import { coverApp } from '../../topLayers';
 import type { AdPresenter, Presentation } from './simulatedAds';
 
@@ -53,21 +54,21 @@ export function domAdPresenter(watchMs: () => number): AdPresenter {
             watchedNow();
           }, watchMs())
         : undefined;
+      // Given back when the ad goes, as a device's own ad gives it back.
+      const focused = focusedElement();
       const closed = new Promise<void>((resolve) => {
         // Back closes it as its close button does: a rewarded video left early grants nothing.
         const uncover = coverApp(() => finish());
         const finish = () => {
           uncover();
           clearTimeout(timer);
+          const hadFocus = overlay.contains(document.activeElement);
           overlay.remove();
-          document.removeEventListener('keydown', onKey, true);
+          if (hadFocus && focused?.isConnected) focused.focus({ preventScroll: true });
           resolve();
         };
-        const onKey = (event: KeyboardEvent) => {
-          if (event.key === 'Escape') finish();
-        };
+        // Escape comes as Back does, through the navigation stack's back road.
         close.addEventListener('click', finish);
-        document.addEventListener('keydown', onKey, true);
       });
       document.body.append(overlay);
       close.focus();

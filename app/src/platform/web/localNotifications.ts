@@ -31,7 +31,10 @@ function picture(className: string, src: string): HTMLImageElement[] {
   return [image];
 }
 
-/** Title and body go in as text, never as markup. */
+/**
+ * Title and body go in as text, never as markup, each set apart: a name in a message cannot turn
+ * the banner around it.
+ */
 function banner(notification: BigPictureNotification, onTap: () => void): HTMLElement {
   const item = document.createElement('button');
   item.type = 'button';
@@ -42,8 +45,10 @@ function banner(notification: BigPictureNotification, onTap: () => void): HTMLEl
   text.className = 'local-notification-text';
   const title = document.createElement('strong');
   title.textContent = notification.title;
+  title.dir = 'auto';
   const body = document.createElement('span');
   body.textContent = notification.body;
+  body.dir = 'auto';
   text.append(title, body);
   item.append(text);
   item.append(...picture('local-notification-picture', notification.bigPicture));

@@ -1,4 +1,5 @@
 import { normalizeAccount } from '../accounts/accounts.js';
+import { printable, unsafeIn } from '../../base/unsafeText.js';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../../store/schema.js';
 import type { Store } from '../../store/store.js';
@@ -20,6 +21,8 @@ export interface CatalogDocument {
 export class CatalogError extends Error {}
 
 const MAX_TEXT = 200;
+/** Rows one statement writes: within every engine's limit on parameters (SQLite's 32,766 the least). */
+const WRITE_BATCH = 500;
 
 function checkText(value: unknown, what: string, allowEmpty: boolean): string {
   if (typeof value !== 'string') throw new CatalogError(`${what} must be text`);
@@ -27,6 +30,10 @@ function checkText(value: unknown, what: string, allowEmpty: boolean): string {
   if (!allowEmpty && trimmed === '') throw new CatalogError(`${what} must not be empty`);
   if (trimmed.length > MAX_TEXT)
     throw new CatalogError(`${what} is longer than ${MAX_TEXT} characters`);
+  const unsafe = unsafeIn(trimmed);
+  if (unsafe !== null) {
+    throw new CatalogError(`${what} "${printable(trimmed)}" holds ${unsafe}: remove it`);
+  }
   return trimmed;
 }
 
@@ -34,7 +41,7 @@ export function checkAccount(value: unknown): string {
   const name = typeof value === 'string' ? normalizeAccount(value.trim()) : null;
   if (name === null) {
     throw new CatalogError(
-      `"${String(value)}" is not an account name (letters, digits, "." and "_", at most 30) ` +
+      `"${printable(String(value))}" is not an account name (letters, digits, "." and "_", at most 30) ` +
         'or a fediverse handle such as user@example.social',
     );
   }
@@ -44,7 +51,9 @@ export function checkAccount(value: unknown): string {
 export function checkCategoryId(value: unknown): number {
   if (typeof value === 'string' && /^\d+$/.test(value)) value = Number(value);
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
-    throw new CatalogError(`"${String(value)}" is not a category id (a whole number from 1)`);
+    throw new CatalogError(
+      `"${printable(String(value))}" is not a category id (a whole number from 1)`,
+    );
   }
   return value;
 }
@@ -71,15 +80,30 @@ export function checkProfile(value: unknown): string {
 
 function checkAccounts(value: unknown, what: string): string[] {
   if (!Array.isArray(value)) throw new CatalogError(`${what} must be a list of account names`);
-  const names = value.map(checkAccount);
-  const duplicate = names.find((name, i) => names.indexOf(name) !== i);
-  if (duplicate !== undefined) throw new CatalogError(`${what} names "${duplicate}" twice`);
+  const names = value.map((name) => entry(what, () => checkAccount(name)));
+  const seen = new Set<string>();
+  for (const name of names) {
+    if (seen.has(name)) throw new CatalogError(`${what} names "${name}" twice`);
+    seen.add(name);
+  }
   return names;
 }
 
 function checkKeywords(value: unknown): string[] {
   if (!Array.isArray(value)) throw new CatalogError('keywords must be a list of texts');
   return value.map((k, i) => checkText(k, `keyword ${i + 1}`, false));
+}
+
+/** Runs a check of one entry of a document, its failure told with the entry it is about. */
+function entry<T>(what: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof CatalogError && !error.message.startsWith(what)) {
+      throw new CatalogError(`${what}: ${error.message}`);
+    }
+    throw error;
+  }
 }
 
 /** Checks a whole catalog document, as imported from JSON, before anything is written. */
@@ -90,21 +114,24 @@ export function parseCatalogDocument(value: unknown): CatalogDocument {
   const doc = value as Record<string, unknown>;
   if (!Array.isArray(doc.categories)) throw new CatalogError('"categories" must be a list');
   const categories = doc.categories.map((raw: unknown, i): CategoryRecord => {
-    const what = `category ${i + 1}`;
+    const id = (raw as { id?: unknown } | null)?.id;
+    const what = `category ${i + 1}${typeof id === 'number' ? ` (id ${id})` : ''}`;
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
       throw new CatalogError(`${what} must be an object`);
     }
     const c = raw as Record<string, unknown>;
     return {
-      id: checkCategoryId(c.id),
+      id: entry(what, () => checkCategoryId(c.id)),
       name: checkText(c.name, `${what}: name`, false),
-      profile: checkProfile(c.profile),
+      profile: entry(what, () => checkProfile(c.profile)),
       username: checkAccounts(c.username, `${what}: username`),
     };
   });
-  const ids = categories.map((c) => c.id);
-  const twice = ids.find((id, i) => ids.indexOf(id) !== i);
-  if (twice !== undefined) throw new CatalogError(`category id ${twice} is used twice`);
+  const ids = new Set<number>();
+  for (const { id } of categories) {
+    if (ids.has(id)) throw new CatalogError(`category id ${id} is used twice`);
+    ids.add(id);
+  }
   if (!Object.hasOwn(doc, 'keywords')) {
     throw new CatalogError('"keywords" is missing: give a list, [] for none');
   }
@@ -204,7 +231,7 @@ export class Catalog {
     return this.change(async (db): Promise<CategoryRecord> => {
       const id = input.id ?? (await nextId(db));
       if (await categoryIn(db, id)) throw new CatalogError(`category ${id} already exists`);
-      await insertCategory(db, { id, name, profile, username });
+      await insertCategories(db, [{ id, name, profile, username }]);
       return { id, name, profile, username };
     });
   }
@@ -220,18 +247,17 @@ export class Catalog {
     const accounts = checkAccounts(names, 'accounts');
     return this.change(async (db) => {
       const category = await requireCategory(db, categoryId);
-      const present = accounts.find((a) => category.username.includes(a));
+      const there = new Set(category.username);
+      const present = accounts.find((a) => there.has(a));
       if (present) throw new CatalogError(`category ${categoryId} already has "${present}"`);
-      await db
-        .insertInto('category_accounts')
-        .values(
-          accounts.map((username, i) => ({
-            category_id: categoryId,
-            position: category.username.length + i,
-            username,
-          })),
-        )
-        .execute();
+      await insertAccounts(
+        db,
+        accounts.map((username, i) => ({
+          category_id: categoryId,
+          position: category.username.length + i,
+          username,
+        })),
+      );
       return requireCategory(db, categoryId);
     });
   }
@@ -240,13 +266,16 @@ export class Catalog {
     const accounts = checkAccounts(names, 'accounts');
     return this.change(async (db) => {
       const category = await requireCategory(db, categoryId);
-      const missing = accounts.find((a) => !category.username.includes(a));
+      const there = new Set(category.username);
+      const missing = accounts.find((a) => !there.has(a));
       if (missing) throw new CatalogError(`category ${categoryId} has no account "${missing}"`);
-      await db
-        .deleteFrom('category_accounts')
-        .where('category_id', '=', categoryId)
-        .where('username', 'in', accounts)
-        .execute();
+      await inBatches(accounts, (batch) =>
+        db
+          .deleteFrom('category_accounts')
+          .where('category_id', '=', categoryId)
+          .where('username', 'in', batch)
+          .execute(),
+      );
       return requireCategory(db, categoryId);
     });
   }
@@ -329,36 +358,49 @@ async function nextId(db: Queries): Promise<number> {
   return Number(row?.top ?? 0) + 1;
 }
 
-async function insertCategory(db: Queries, c: CategoryRecord): Promise<void> {
+/** Inserts `rows` a batch per statement. */
+async function inBatches<T>(rows: T[], insert: (batch: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += WRITE_BATCH) await insert(rows.slice(i, i + WRITE_BATCH));
+}
+
+async function insertAccounts(
+  db: Queries,
+  rows: { category_id: number; position: number; username: string }[],
+): Promise<void> {
+  await inBatches(rows, (batch) => db.insertInto('category_accounts').values(batch).execute());
+}
+
+/** Writes the categories after those there, in their order, with their accounts. */
+async function insertCategories(db: Queries, categories: CategoryRecord[]): Promise<void> {
   const row = await db
     .selectFrom('categories')
     .select((e) => e.fn.max('position').as('top'))
     .executeTakeFirst();
-  const position = row?.top === null || row?.top === undefined ? 0 : Number(row.top) + 1;
-  await db
-    .insertInto('categories')
-    .values({ id: c.id, name: c.name, profile: c.profile, position })
-    .execute();
-  if (c.username.length === 0) return;
-  await db
-    .insertInto('category_accounts')
-    .values(c.username.map((username, i) => ({ category_id: c.id, position: i, username })))
-    .execute();
+  const first = row?.top === null || row?.top === undefined ? 0 : Number(row.top) + 1;
+  await inBatches(
+    categories.map((c, i) => ({ id: c.id, name: c.name, profile: c.profile, position: first + i })),
+    (batch) => db.insertInto('categories').values(batch).execute(),
+  );
+  await insertAccounts(
+    db,
+    categories.flatMap((c) =>
+      c.username.map((username, position) => ({ category_id: c.id, position, username })),
+    ),
+  );
 }
 
 async function writeKeywords(db: Queries, keywords: string[]): Promise<void> {
   await db.deleteFrom('keywords').execute();
-  if (keywords.length === 0) return;
-  await db
-    .insertInto('keywords')
-    .values(keywords.map((keyword, position) => ({ position, keyword })))
-    .execute();
+  await inBatches(
+    keywords.map((keyword, position) => ({ position, keyword })),
+    (batch) => db.insertInto('keywords').values(batch).execute(),
+  );
 }
 
 async function replaceCatalog(db: Queries, doc: CatalogDocument): Promise<void> {
   // The accounts go first: no engine is asked to cascade.
   await db.deleteFrom('category_accounts').execute();
   await db.deleteFrom('categories').execute();
-  for (const c of doc.categories) await insertCategory(db, c);
+  await insertCategories(db, doc.categories);
   await writeKeywords(db, doc.keywords);
 }

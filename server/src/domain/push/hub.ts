@@ -1,8 +1,11 @@
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import type { Kysely } from 'kysely';
+import type { PushSettings } from '../../base/config.js';
 import { cannotWriteNow } from '../../store/sqliteFile.js';
 import { normalizeAccount } from '../accounts/accounts.js';
 import { holderName } from '../../store/leases.js';
+import type { Schema } from '../../store/schema.js';
 import type { Store } from '../../store/store.js';
 
 export const PUSH_KEYS = [
@@ -25,6 +28,13 @@ export interface PushMessage {
 }
 
 export class PushError extends Error {}
+
+/** Every registration is connected or in recent use, and there may be no more: a new app waits. */
+export class PushFull extends Error {
+  constructor() {
+    super('the push channel holds as many registrations as it may');
+  }
+}
 
 /** The topic names Firebase accepts. */
 const TOPIC = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
@@ -106,10 +116,12 @@ interface Sent {
 
 /** How soon an app whose stream the server ended should connect again. */
 const RETRY_MS = 1000;
-/** Registrations kept at most; past it the least recently connected idle ones are forgotten. */
-const MAX_TOKENS = 1000;
-/** An instance's open streams count this long unless it renews them (it does at every ping). */
-const STREAMS_KEPT_MS = 90_000;
+/**
+ * An instance's open streams count this long unless its heartbeat renews them, which it does every
+ * RENEW_MS: the streams of an instance that died stop counting within seconds.
+ */
+const STREAMS_KEPT_MS = 5000;
+const RENEW_MS = 1000;
 /** Messages wait in the store this long for the instances that hold their receivers. */
 const MESSAGES_KEPT_MS = 60_000;
 /** How often an instance looks whether the store changed, and so whether messages came for it. */
@@ -140,6 +152,8 @@ export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   /** The newest message when each stream came: it is sent only those after. */
   private readonly joinedAfter = new WeakMap<ServerResponse, number>();
+  /** How much of what each stream was sent had gone to the network at the last heartbeat. */
+  private readonly takenAtPing = new WeakMap<ServerResponse, { taken: number; waiting: boolean }>();
   private readonly holder = holderName();
   private lastStamp = 0;
   private following: NodeJS.Timeout | null = null;
@@ -150,10 +164,12 @@ export class PushHub {
   private reading: Promise<void> = Promise.resolve();
   /** How many streams this instance's own messages went to, until their sender hears. */
   private readonly ownDelivered = new Map<number, number>();
+  /** The heartbeats: the store's, which keeps this instance's streams counted, and the streams' own. */
+  private beating: NodeJS.Timeout[] = [];
 
   constructor(
     private readonly store: Store,
-    private readonly maxTokens = MAX_TOKENS,
+    private readonly settings: PushSettings,
   ) {}
 
   /**
@@ -168,22 +184,8 @@ export class PushHub {
     // Only what is sent from now on is this stream's, however far behind this instance's reading is.
     const joinedAfter = await this.newestMessage();
     const token = await patiently(async () => {
-      const usedAt = this.stamp();
-      if (claimed !== undefined) {
-        const kept = await this.store.db
-          .updateTable('push_registrations')
-          .set({ used_at: usedAt })
-          .where('token', '=', claimed)
-          .executeTakeFirst();
-        if (Number(kept.numUpdatedRows) > 0) return claimed;
-      }
-      // Hex, so a token pasted after a command-line flag is never read as another flag.
-      const made = crypto.randomBytes(24).toString('hex');
-      await this.store.db
-        .insertInto('push_registrations')
-        .values({ token: made, used_at: usedAt })
-        .execute();
-      return made;
+      if (claimed !== undefined && (await this.use(this.store.db, claimed))) return claimed;
+      return this.store.write((db) => this.register(db));
     });
     if (gone) return null;
     let open = this.streams.get(token);
@@ -196,12 +198,48 @@ export class PushHub {
       void this.noteStreams(token).catch(() => undefined);
     });
     await this.noteStreams(token);
-    // Only a new registration can take the count past its bound.
-    if (token !== claimed) await this.forgetOldest();
     return token;
   }
 
-  /** Ever later times, so registrations keep the order they connected in. */
+  /** Marks a registration used now; answers whether there is one. */
+  private async use(db: Kysely<Schema>, token: string): Promise<boolean> {
+    const kept = await db
+      .updateTable('push_registrations')
+      .set({ used_at: this.stamp() })
+      .where('token', '=', token)
+      .executeTakeFirst();
+    return Number(kept.numUpdatedRows) > 0;
+  }
+
+  /**
+   * A new registration, for which the least recently used idle ones are forgotten once the
+   * registrations are at their bound; fails with PushFull when each is connected or in recent use.
+   */
+  private async register(db: Kysely<Schema>): Promise<string> {
+    const { count } = await db
+      .selectFrom('push_registrations')
+      .select((e) => e.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    const over = Number(count) + 1 - this.settings.registrations;
+    if (over > 0) {
+      // On the clock registrations are stamped by, which may run a little ahead of Date.now().
+      const usedBefore = this.stamp() - this.settings.recentMs;
+      const gone = await db
+        .deleteFrom('push_registrations')
+        .where('token', 'in', forgettable(db, Date.now(), usedBefore, over))
+        .executeTakeFirst();
+      if (Number(gone.numDeletedRows) < over) throw new PushFull();
+    }
+    // Hex, so a token pasted after a command-line flag is never read as another flag.
+    const made = crypto.randomBytes(24).toString('hex');
+    await db
+      .insertInto('push_registrations')
+      .values({ token: made, used_at: this.stamp() })
+      .execute();
+    return made;
+  }
+
+  /** Ever later times, so registrations keep the order they were used in. */
   private stamp(): number {
     this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
     return this.lastStamp;
@@ -228,69 +266,57 @@ export class PushHub {
     });
   }
 
-  private async forgetOldest(): Promise<void> {
-    const db = this.store.db;
-    const { count } = await db
-      .selectFrom('push_registrations')
-      .select((e) => e.fn.countAll<number>().as('count'))
-      .executeTakeFirstOrThrow();
-    const over = Number(count) - this.maxTokens;
-    if (over <= 0) return;
-    const now = Date.now();
-    const idle = db
-      .selectFrom('push_registrations as r')
-      .select('r.token')
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('push_streams as s')
-              .select('s.token')
-              .whereRef('s.token', '=', 'r.token')
-              .where('s.until', '>', now),
-          ),
-        ),
-      )
-      .orderBy('r.used_at')
-      .orderBy('r.token')
-      .limit(over);
-    await patiently(() => db.deleteFrom('push_registrations').where('token', 'in', idle).execute());
+  /** A topic an app may join: a Firebase topic name no longer than the setting allows. */
+  private joinable(topic: unknown): string {
+    const name = checkTopic(topic);
+    if (name.length > this.settings.topicChars) {
+      throw new PushError(`a topic is at most ${this.settings.topicChars} characters`);
+    }
+    return name;
   }
 
-  private async known(token: unknown): Promise<string> {
-    const found =
-      typeof token === 'string'
-        ? await this.store.db
-            .selectFrom('push_registrations')
-            .select('token')
-            .where('token', '=', token)
-            .executeTakeFirst()
-        : undefined;
-    if (!found) throw new PushError('unknown registration token');
-    return found.token;
+  /** Runs `work` on a registration in one write, marking it used; an unknown token is refused. */
+  private onRegistration(
+    token: unknown,
+    work: (db: Kysely<Schema>, token: string) => Promise<void>,
+  ) {
+    return patiently(() =>
+      this.store.write(async (db) => {
+        if (typeof token !== 'string' || !(await this.use(db, token))) {
+          throw new PushError('unknown registration token');
+        }
+        await work(db, token);
+      }),
+    );
   }
 
   async subscribe(token: unknown, topic: unknown): Promise<void> {
-    const name = checkTopic(topic);
-    const known = await this.known(token);
-    await patiently(() =>
-      this.store.db
-        .insertInto('push_topics')
-        .values({ token: known, topic: name })
-        .onConflict((c) => c.columns(['token', 'topic']).doNothing())
-        .execute(),
-    );
+    const name = this.joinable(topic);
+    const most = this.settings.topicsPerRegistration;
+    await this.onRegistration(token, async (db, known) => {
+      const joined = await db
+        .selectFrom('push_topics')
+        .select('topic')
+        .where('token', '=', known)
+        .limit(most + 1)
+        .execute();
+      if (joined.some((row) => row.topic === name)) return;
+      if (joined.length >= most) {
+        throw new PushError(`a registration joins at most ${most} topics`);
+      }
+      await db.insertInto('push_topics').values({ token: known, topic: name }).execute();
+    });
   }
 
   async unsubscribe(token: unknown, topic: unknown): Promise<void> {
     const name = checkTopic(topic);
-    const known = await this.known(token);
-    await patiently(() =>
-      this.store.db
+    await this.onRegistration(token, async (db, known) => {
+      await db
         .deleteFrom('push_topics')
         .where('token', '=', known)
         .where('topic', '=', name)
-        .execute(),
-    );
+        .execute();
+    });
   }
 
   /**
@@ -318,6 +344,10 @@ export class PushHub {
           .values({ ...sent, sent_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await db
+          .deleteFrom('push_messages')
+          .where('id', '<=', row.id - this.settings.messages)
+          .execute();
         return row.id;
       }),
     );
@@ -383,7 +413,11 @@ export class PushHub {
       this.lastMessage = await this.newestMessage();
       this.seenVersion = this.store.version();
       this.following = setInterval(() => void this.look(), FOLLOW_MS);
-      this.following.unref();
+      this.beating = [
+        setInterval(() => void this.renew().catch(() => undefined), RENEW_MS),
+        setInterval(() => this.ping(), this.settings.heartbeatMs),
+      ];
+      for (const timer of [this.following, ...this.beating]) timer.unref();
     })().catch((error: unknown) => {
       this.starting = null;
       throw error;
@@ -459,22 +493,47 @@ export class PushHub {
     return { tokens, topics };
   }
 
-  /** Comment lines keep proxies and phones from dropping an idle stream; the store hears they are open. */
-  async ping(): Promise<void> {
+  /**
+   * The heartbeat every stream is sent: a comment line, which keeps proxies and phones from dropping
+   * an idle stream. One that has taken nothing of what waits for it since the last heartbeat is held
+   * by no app that reads, and goes.
+   */
+  private ping(): void {
     for (const streams of this.streams.values()) {
-      for (const stream of streams) stream.write(': ping\n\n');
+      for (const stream of streams) {
+        const socket = stream.socket;
+        if (socket) {
+          // What was written a moment ago may still wait in the socket: only bytes that waited
+          // through a whole heartbeat with nothing taken tell that no one reads.
+          const taken = socket.bytesWritten - socket.writableLength;
+          const waiting = socket.writableLength > 0;
+          const before = this.takenAtPing.get(stream);
+          if (waiting && before?.waiting && before.taken === taken) {
+            stream.destroy();
+            continue;
+          }
+          this.takenAtPing.set(stream, { taken, waiting });
+        }
+        stream.write(': ping\n\n');
+      }
     }
+  }
+
+  /** This instance's heartbeat in the store: its streams count a while longer; lapsed ones go. */
+  private async renew(): Promise<void> {
     if (this.streams.size === 0) return;
+    const now = Date.now();
     await this.store.db
       .updateTable('push_streams')
-      .set({ until: Date.now() + STREAMS_KEPT_MS })
+      .set({ until: now + STREAMS_KEPT_MS })
       .where('holder', '=', this.holder)
       .execute();
+    await this.store.db.deleteFrom('push_streams').where('until', '<', now).execute();
   }
 
   /** Ends every stream, telling each app to come back after `retryMs` (to another instance, or this one restarted). */
   async close(retryMs = RETRY_MS): Promise<void> {
-    if (this.following !== null) clearInterval(this.following);
+    for (const timer of [this.following, ...this.beating]) if (timer !== null) clearInterval(timer);
     for (const streams of this.streams.values()) {
       // Its connection goes too, or a stopping server would wait for it to idle out.
       for (const stream of streams) stream.end(`retry: ${retryMs}\n\n`, () => stream.destroy());
@@ -487,4 +546,29 @@ export class PushHub {
       .execute()
       .catch(() => undefined);
   }
+}
+
+/**
+ * The registrations that may be forgotten to make room, least recently used first: none connected
+ * to any instance, none used since `usedBefore`. Both tables are read through their indexes, so the
+ * cost grows with the rows it answers, not with the rows there are.
+ */
+export function forgettable(db: Kysely<Schema>, now: number, usedBefore: number, limit: number) {
+  return db
+    .selectFrom('push_registrations as r')
+    .select('r.token')
+    .where('r.used_at', '<', usedBefore)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('push_streams as s')
+            .select('s.token')
+            .whereRef('s.token', '=', 'r.token')
+            .where('s.until', '>', now),
+        ),
+      ),
+    )
+    .orderBy('r.used_at')
+    .orderBy('r.token')
+    .limit(limit);
 }

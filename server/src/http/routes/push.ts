@@ -3,11 +3,12 @@ import type { ServerContext } from '../context.js';
 import { unavailable } from '../unavailable.js';
 import { tokenMatches } from '../../base/bearer.js';
 import { NO_STORE } from '../securityHeaders.js';
-import { PushError, parsePushBody } from '../../domain/push/hub.js';
+import { PushError, PushFull, parsePushBody } from '../../domain/push/hub.js';
 
-const PING_MS = 25_000;
 /** How soon an app whose stream could not be registered should try again. */
 const RETRY_AFTER_FAILURE_MS = 5000;
+/** How soon an app whose stream found no room should try again. */
+const STREAM_RETRY_SECONDS = 30;
 
 const STREAM_HEADERS: Record<string, string> = {
   'Content-Type': 'text/event-stream; charset=utf-8',
@@ -28,13 +29,8 @@ function answerPushError(error: unknown, request: FastifyRequest, reply: Fastify
 
 export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
-    const timer = setInterval(() => void ctx.push.ping().catch(() => undefined), PING_MS);
-    timer.unref();
     // Before the server waits for open connections, or the streams would hold it open.
-    app.addHook('preClose', async () => {
-      clearInterval(timer);
-      await ctx.push.close();
-    });
+    app.addHook('preClose', async () => ctx.push.close());
 
     // onRequest runs before the body is read, so a stranger learns nothing about the body's checks.
     const adminOnly = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -87,6 +83,13 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
       }
       // A HEAD asks only for the headers; it is no receiver.
       if (request.method === 'HEAD') return reply.headers(headers).send();
+      const refused = ctx.connections.holdStream(request.raw);
+      if (refused !== null) {
+        return reply
+          .code(refused.status)
+          .header('Retry-After', String(STREAM_RETRY_SECONDS))
+          .send({ error: refused.error });
+      }
       reply.hijack();
       reply.raw.writeHead(200, headers);
       request.raw.on('close', () => reply.raw.end());
@@ -95,6 +98,11 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
       try {
         token = await ctx.push.add(reply.raw, typeof claimed === 'string' ? claimed : undefined);
       } catch (error) {
+        if (error instanceof PushFull) {
+          // Room comes as registrations age: the app connects again later.
+          reply.raw.end(`retry: ${STREAM_RETRY_SECONDS * 1000}\n\n`);
+          return;
+        }
         request.log.warn({ err: error }, 'a push stream could not be registered');
         // The app connects again after the hint, when the store may take it.
         reply.raw.end(`retry: ${RETRY_AFTER_FAILURE_MS}\n\n`);

@@ -25,6 +25,7 @@ function start(dataDir) {
       VELMORA_PORT: '0',
       VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
       VELMORA_LOG_LEVEL: 'error',
+      VELMORA_DRAIN_NOTICE_SECONDS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -36,7 +37,8 @@ function start(dataDir) {
     const timer = setTimeout(() => resolve({ timedOut: true }), 120_000);
     child.stdout.on('data', (chunk) => {
       output += chunk;
-      const address = /Velmora is ready: open (\S+?)\/?$/m.exec(output)?.[1];
+      // The banner is a JSON line's message.
+      const address = /Velmora is ready: open (http[^\s"]+?)\/?"/.exec(output)?.[1];
       if (address) {
         clearTimeout(timer);
         resolve({ address, seconds: (performance.now() - started) / 1000 });

@@ -23,7 +23,14 @@ export function chromiumPath() {
  */
 export function startServer(env, { args = [] } = {}) {
   const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js'), ...args], {
-    env: { ...process.env, VELMORA_HOST: '127.0.0.1', VELMORA_PORT: '0', ...env },
+    env: {
+      ...process.env,
+      VELMORA_HOST: '127.0.0.1',
+      VELMORA_PORT: '0',
+      // No load balancer watches a benchmark's server: its stop needs no notice.
+      VELMORA_DRAIN_NOTICE_SECONDS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const ready = new Promise((resolve, reject) => {

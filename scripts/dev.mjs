@@ -5,6 +5,10 @@ import { createInterface } from 'node:readline';
 
 const env = { ...process.env };
 env.VELMORA_DEV_SERVER ??= `http://${env.VELMORA_HOST || '127.0.0.1'}:${env.VELMORA_PORT || 8787}`;
+// The server's log passes through here: in the form for people when a person watches it.
+env.VELMORA_LOG_FORMAT ??= process.stdout.isTTY ? 'pretty' : 'json';
+// No load balancer to tell: a stop stops at once.
+env.VELMORA_DRAIN_NOTICE_SECONDS ??= '0';
 
 const children = new Set();
 let stopping = false;
@@ -69,7 +73,8 @@ build.once('exit', (code) => {
   if (code !== 0) return stop(code ?? 1);
   // The server's own banner names its address, which serves the last app build, not this one.
   const server = run(process.execPath, ['server/dist/main.js', '--dev'], (line) => {
-    const ready = /^Velmora is ready: open (\S+)/.exec(line);
+    // The banner's message, in either form of the log.
+    const ready = /Velmora is ready: open (http[^\s"]+)/.exec(line);
     if (!ready) return console.log(line);
     console.log(`content server ready at ${ready[1]} (Vite passes the API on to it)`);
     serverReady = true;

@@ -10,12 +10,20 @@ export function focusedElement(): HTMLElement | null {
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
+/** The box around an element, across a shadow root to its host. */
+function around(element: Element): Element | null {
+  const root = element.parentNode;
+  return root instanceof ShadowRoot ? root.host : element.parentElement;
+}
+
 /** `closest` across shadow roots: the element inside an Ionic control finds what is around it. */
 export function closestAround(element: Element | null, selector: string): Element | null {
-  for (let at: Element | null = element; at !== null;) {
-    if (at.matches(selector)) return at;
-    const root = at.parentNode;
-    at = root instanceof ShadowRoot ? root.host : at.parentElement;
-  }
+  for (let at = element; at !== null; at = around(at)) if (at.matches(selector)) return at;
   return null;
+}
+
+/** `contains` across shadow roots. */
+export function holds(container: Element, element: Element | null): boolean {
+  for (let at = element; at !== null; at = around(at)) if (at === container) return true;
+  return false;
 }

@@ -89,6 +89,8 @@ export async function launchServer({
       VELMORA_DEV_PUSH: 'true',
       VELMORA_ADMIN_TOKEN: ADMIN_TOKEN,
       VELMORA_APP_DIR: appDir,
+      // No load balancer watches it: a restart needs no notice.
+      VELMORA_DRAIN_NOTICE_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', log, log],

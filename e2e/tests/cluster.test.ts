@@ -72,6 +72,7 @@ test.describe('serve --workers', () => {
         VELMORA_DATA_DIR: dataDir,
         VELMORA_MEDIA_ROOT: mediaRoot,
         VELMORA_APP_DIR: path.join(dataDir, 'no-app'),
+        VELMORA_DRAIN_NOTICE_SECONDS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

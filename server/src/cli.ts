@@ -24,7 +24,7 @@ import { lineOutput } from './lineOutput.js';
 import { printable } from './base/unsafeText.js';
 import { serve } from './process/serve.js';
 import { withoutPassword } from './base/storeAddress.js';
-import { copyStore } from './migrateStore.js';
+import { copyStore, refuseShared } from './migrateStore.js';
 import { openStore } from './store/openStore.js';
 import { openSqliteStore } from './store/sqlite.js';
 
@@ -275,6 +275,7 @@ async function migrateStore(args: string[], io: Io): Promise<void> {
   if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE))) {
     throw new CatalogError(`there is no store in ${config.dataDir} to copy`);
   }
+  await refuseShared(config.databaseUrl);
   const from = await openStore({ dataDir: config.dataDir, databaseUrl: null });
   try {
     const to = await openStore(config);

@@ -3,6 +3,9 @@ import { CatalogError } from './domain/catalog/catalog.js';
 import { copyTables, CopyError, noteIndexTaken, type AnyTables, type Table } from './store/copy.js';
 import { TABLES } from './store/schema.js';
 import type { Store } from './store/store.js';
+import { tablesIn } from './store/postgres.js';
+import { withoutPassword } from './base/storeAddress.js';
+import { DEFAULT_MIGRATION_TABLE, DEFAULT_MIGRATION_LOCK_TABLE } from 'kysely/migration';
 
 /** Per-store bookkeeping and what lives only while instances run: the target keeps its own. */
 const OWN = new Set<string>(['store_versions', 'store_leases', 'push_streams', 'push_messages']);
@@ -18,6 +21,25 @@ async function holdsAnything(store: Store): Promise<Table | null> {
     if (row) return table;
   }
   return null;
+}
+
+const OURS = new Set<string>([...TABLES, DEFAULT_MIGRATION_TABLE, DEFAULT_MIGRATION_LOCK_TABLE]);
+
+/**
+ * Refuses, before anything is made in it, a database that holds tables of anything but this server:
+ * a copy is meant for a database of its own, and one named by mistake is left as it was.
+ */
+export async function refuseShared(url: string): Promise<void> {
+  const { current, tables } = await tablesIn(url);
+  const others = tables
+    .filter((t) => t.schema !== current || !OURS.has(t.name))
+    .map((t) => (t.schema === current ? t.name : `${t.schema}.${t.name}`));
+  if (others.length === 0) return;
+  const named = others.slice(0, 5).join(', ') + (others.length > 5 ? ', …' : '');
+  throw new CatalogError(
+    `PostgreSQL at ${withoutPassword(url)} already holds other tables (${named}): ` +
+      'copy into an empty database of its own, so nothing is mixed with them',
+  );
 }
 
 /**

@@ -13,11 +13,9 @@ import {
   SAMPLE_CATEGORIES,
 } from '../src/domain/sample/sampleLibrary.js';
 import { HAFEZ } from '../src/domain/sample/verses.js';
+import { cleanAlt, MAX_ALT_CHARS, MAX_ALT_INPUT } from '../src/base/plainText.js';
 import {
-  cleanAlt,
   exifDescription,
-  MAX_ALT_CHARS,
-  MAX_ALT_INPUT,
   MAX_SIDECAR_BYTES,
   xmpDescription,
 } from '../src/domain/sources/altText.js';

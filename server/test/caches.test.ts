@@ -51,6 +51,8 @@ describe('kept answers are never stale', () => {
       '/media after a file is removed',
       MEDIA,
       async (s: Setup) => {
+        // The folder is looked at once a millisecond at most: a change right after a look waits.
+        await new Promise((resolve) => setTimeout(resolve, 5));
         fs.rmSync(path.join(s.mediaRoot, 'poems', '20.png'));
       },
     ],

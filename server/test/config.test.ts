@@ -67,6 +67,8 @@ describe('settings', () => {
     ['VELMORA_METRICS', '70000', /names a port, which must be from 1 to 65535/],
     ['VELMORA_THUMBS_MB', '0', /VELMORA_THUMBS_MB must be a whole number from 1/],
     ['VELMORA_DRAIN_SECONDS', 'soon', /VELMORA_DRAIN_SECONDS must be a whole number/],
+    ['VELMORA_DRAIN_NOTICE_SECONDS', '10', /must be shorter than VELMORA_DRAIN_SECONDS \(10\)/],
+    ['VELMORA_LOG_FORMAT', 'xml', /VELMORA_LOG_FORMAT must be one of auto, json, pretty/],
     ['VELMORA_DATABASE_URL', 'mysql://db.example/velmora', /must be a PostgreSQL address/],
     ['VELMORA_DATABASE_URL', 'db.example:5432', /must be a PostgreSQL address/],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
@@ -75,7 +77,17 @@ describe('settings', () => {
   });
 
   it.each([
-    [{}, { workers: 1, metrics: { kind: 'off' }, drainMs: 10_000, thumbsBytes: 2048 * 2 ** 20 }],
+    [
+      {},
+      {
+        workers: 1,
+        metrics: { kind: 'off' },
+        drainMs: 10_000,
+        drainNoticeMs: 5000,
+        logFormat: 'auto',
+        thumbsBytes: 2048 * 2 ** 20,
+      },
+    ],
     [
       { VELMORA_WORKERS: '4', VELMORA_METRICS: '9464', VELMORA_THUMBS_MB: '64' },
       { workers: 4, metrics: { kind: 'port', port: 9464 }, thumbsBytes: 64 * 2 ** 20 },
@@ -87,7 +99,15 @@ describe('settings', () => {
         metrics: { kind: 'token', token: 'a-metrics-token-long-enough' },
       },
     ],
-    [{ VELMORA_DRAIN_SECONDS: '3' }, { drainMs: 3000 }],
+    [{ VELMORA_DRAIN_SECONDS: '3' }, { drainMs: 3000, drainNoticeMs: 1000 }],
+    [
+      {
+        VELMORA_DRAIN_SECONDS: '30',
+        VELMORA_DRAIN_NOTICE_SECONDS: '0',
+        VELMORA_LOG_FORMAT: 'JSON',
+      },
+      { drainMs: 30_000, drainNoticeMs: 0, logFormat: 'json' },
+    ],
   ])('reads the operator settings %o', (env, expected) => {
     expect(loadConfig(env, '/srv')).toMatchObject(expected);
   });

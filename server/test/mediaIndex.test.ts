@@ -163,6 +163,33 @@ describe.each(storeEngines(postgres))('the library index on %s', (_engine, fresh
       '02.png',
       '01.png',
     ]);
+
+    // Refused again a moment after: the same episode, not another line.
+    await described(one.store);
+    const again = await holdWriteLock(settings);
+    const later = path.join(mediaRoot, 'poems', 'new-3.png');
+    await writePicture(later, 60);
+    age(later, 0);
+    expect(await one.items()).toHaveLength(5);
+    await again();
+    await eventually(async () => (await one.items()).length === 6);
+    expect(one.warnings).toHaveLength(1);
+  });
+
+  it('answers a new folder it cannot write the index of yet "try again soon", never an empty page', async () => {
+    const settings = await fresh();
+    const mediaRoot = tempDir('velmora-media-');
+    const one = libraryOn(await serving(settings), mediaRoot);
+    const release = await holdWriteLock(settings);
+    await makeAccount(mediaRoot, 'poems', 3);
+    expect(await one.library.page('poems', null, 12)).toEqual({
+      kind: 'unavailable',
+      retryAfter: 1,
+      what: "this folder's index",
+    });
+    await release();
+    await eventually(async () => (await one.library.page('poems', null, 12)).kind === 'page');
+    expect(filesOf(await one.items())).toEqual(['03.png', '02.png', '01.png']);
   });
 
   it('shows a file added while a refused write is made again to the request that found it', async () => {

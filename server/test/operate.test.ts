@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Readiness } from '../src/http/health.js';
 import { metricsServer } from '../src/process/prometheus.js';
-import { drain } from '../src/process/serve.js';
+import { drain } from '../src/process/drain.js';
 import { capturedLog, makeAccount, testApp } from './helpers.js';
 
 const METRICS_TOKEN = 'metrics-token-for-the-tests';
@@ -201,7 +201,7 @@ describe('draining on SIGTERM', () => {
     onTestFinished(() => keptAlive.destroy());
     const slow = [get(base, '/test/slow'), get(base, '/test/slow', keptAlive)];
     await Promise.all([open, arrived(2)]);
-    const drained = drain(app, readiness, 10_000);
+    const drained = drain(app, readiness, { noticeMs: 0, boundMs: 10_000 });
     expect(await get(base, '/healthz')).toMatchObject({
       code: expect.stringMatching(/^(ECONNREFUSED|ECONNRESET)$/),
     });
@@ -215,7 +215,7 @@ describe('draining on SIGTERM', () => {
     const { app, readiness, base, arrived } = await listening();
     const hanging = get(base, '/test/never');
     await arrived(1);
-    expect(await drain(app, readiness, 200)).toBe(false);
+    expect(await drain(app, readiness, { noticeMs: 0, boundMs: 200 })).toBe(false);
     expect(await hanging).toBeInstanceOf(Error);
   });
 });

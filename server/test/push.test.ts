@@ -263,6 +263,7 @@ describe('development push channel', () => {
     ['a number', { data: { title: 5 } }],
     ['an unknown field', { data: { title: 'x', colour: 'red' } }],
     ['neither title nor body', { data: { image_full: 'http://127.0.0.1/a.jpg' } }],
+    ['a title of direction controls only', { data: { title: '\u202E\u2066' } }],
     [
       'a url action to no web address',
       { data: { title: 'x', action: 'url', action_destination: 'javascript:alert(1)' } },
@@ -303,6 +304,21 @@ describe('development push channel', () => {
     );
     expect(log.lines.join('\n')).not.toContain(app.token);
     expect(log.lines.join('\n')).toContain('token=[redacted]');
+  });
+
+  it('sends titles and bodies as plain lines, without the direction controls that would turn them', async () => {
+    const { address } = await started();
+    const app = await listen(address);
+    const data = {
+      title: '\u202Eشعر تازه',
+      body: 'غزلی\u2066 از\n\u2067حافظ\u2069',
+      action: 'none',
+    };
+    expect(await (await send(address, { data })).json()).toEqual({ delivered: 1 });
+    await waitFor(() => app.received.length > 0);
+    expect(app.received).toEqual([
+      { data: { title: 'شعر تازه', body: 'غزلی از حافظ', action: 'none' } },
+    ]);
   });
 
   it('shows its state only to the admin token', async () => {

@@ -147,7 +147,7 @@ describe('push streams', () => {
     socket.pause();
     await eventually(async () => (await state(address)).tokens.length === 1);
     // More than the connection buffers on both sides (a few MB).
-    const body = { data: { title: 'ب'.repeat(7000) } };
+    const body = { data: { title: 'ب', image_full: `http://127.0.0.1/${'a'.repeat(14_000)}` } };
     for (let i = 0; i < 25; i++)
       await Promise.all(Array.from({ length: 20 }, () => send(address, body)));
     await eventually(async () => (await state(address)).tokens[0]?.connected === 0, 10_000);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { eventually, testApp, withCatalog } from './helpers.js';
+import { capturedLog, eventually, testApp, withCatalog } from './helpers.js';
 import { postgresReady, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
@@ -9,7 +9,10 @@ type App = Awaited<ReturnType<typeof testApp>>['app'];
 
 async function readiness(app: App) {
   const answer = await app.inject('/readyz');
-  return { status: answer.statusCode, body: answer.json<{ status: string; reason?: string }>() };
+  return {
+    status: answer.statusCode,
+    body: answer.json<{ status: string; reason?: string; store?: string }>(),
+  };
 }
 
 describe('/readyz', () => {
@@ -25,33 +28,63 @@ describe('/readyz', () => {
   });
 
   it.runIf(postgresReady)(
-    'answers 503 while PostgreSQL is stopped and 200 once it is back, with no restart',
+    'stays ready from memory while PostgreSQL is stopped, says so, and logs the outage once each way',
     async () => {
       const cluster = postgres.cluster();
       if (cluster === null) throw new Error('no PostgreSQL cluster');
       const url = await cluster.database();
-      const { app, dataDir } = await testApp({ VELMORA_DATABASE_URL: url });
+      const servingLog = capturedLog();
+      const { app, dataDir } = await testApp({ VELMORA_DATABASE_URL: url }, undefined, {
+        logger: servingLog.logger,
+      });
+      // An instance that never read the catalog has nothing to answer from while the store is away.
+      const freshLog = capturedLog();
+      const { app: fresh } = await testApp({ VELMORA_DATABASE_URL: url }, undefined, {
+        logger: freshLog.logger,
+      });
       await withCatalog(dataDir, (catalog) => catalog.setKeywords(['شعر']), url);
       const keywords = async () => {
         const answer = await app.inject('/insta/public/keywords');
         return { status: answer.statusCode, body: answer.json<unknown>() };
       };
       await eventually(async () => (await keywords()).status === 200);
-      expect((await readiness(app)).status).toBe(200);
+      expect(await readiness(app)).toEqual({ status: 200, body: { status: 'ready' } });
       await cluster.stop();
       try {
-        const down = await readiness(app);
-        expect(down.status).toBe(503);
-        expect(down.body.reason).toMatch(/^the store cannot be reached/);
+        await eventually(async () => (await readiness(app)).body.store === 'unreachable');
+        expect(await readiness(app)).toEqual({
+          status: 200,
+          body: { status: 'ready', store: 'unreachable' },
+        });
+        await eventually(async () => (await readiness(fresh)).status === 503);
+        // Nothing of where the store is reaches anyone who asks: that is for the log.
+        expect((await readiness(fresh)).body).toEqual({
+          status: 'not_ready',
+          reason: 'the store cannot be reached',
+          store: 'unreachable',
+        });
         // The last catalog read is answered while the store is away, even once it is asked anew.
         await new Promise((resolve) => setTimeout(resolve, 1500));
         expect(await keywords()).toEqual({ status: 200, body: { keywords: ['شعر'] } });
       } finally {
         await cluster.start();
       }
-      await eventually(async () => (await readiness(app)).status === 200);
+      for (const instance of [app, fresh]) {
+        await eventually(async () => (await readiness(instance)).body.store === undefined, 15_000);
+        expect(await readiness(instance)).toEqual({ status: 200, body: { status: 'ready' } });
+      }
       // The catalog answers again from the store it reached anew.
       expect((await app.inject('/insta/public/categories')).statusCode).toBe(200);
+      for (const log of [servingLog, freshLog]) {
+        const messages = log.lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
+        expect(messages.filter((m) => /store/.test(m))).toEqual([
+          expect.stringMatching(
+            /^the store cannot be reached \(.*ECONNREFUSED.*\): answering from/,
+          ),
+          expect.stringMatching(/^the store answers again, after \d+\.\d s out of reach$/),
+        ]);
+      }
     },
+    60_000,
   );
 });

@@ -24,6 +24,7 @@ function countRenditions(): { made: number } {
     coldRendition: () => void (count.made += 1),
     upstreamCall() {},
     storeQuery() {},
+    storeReachable() {},
   };
   onTestFinished(useMeter(counting));
   return count;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Catalog, CatalogError } from '../src/domain/catalog/catalog.js';
 import { DATABASE_FILE } from '../src/store/sqliteFile.js';
@@ -274,6 +275,34 @@ describe.runIf(postgresReady)('a data folder moved to PostgreSQL', () => {
     for (const [args, reason] of refusals) {
       expect(await tool.run('migrate-store', ...args)).toBe(2);
       expect(tool.err.join('\n')).toMatch(reason);
+    }
+  });
+
+  it('is refused by a database that holds tables of something else, which it leaves as it was', async () => {
+    const cluster = postgres.cluster();
+    if (cluster === null) throw new Error('no PostgreSQL cluster');
+    const { dataDir } = await testApp();
+    const tool = cli(dataDir, { env: {} });
+    for (const [made, named] of [
+      ['CREATE TABLE invoices (id int)', /other tables \(invoices\)/],
+      ['CREATE SCHEMA billing; CREATE TABLE billing.invoices (id int)', /\(billing\.invoices\)/],
+    ] as const) {
+      const url = await cluster.database();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(made);
+        expect(await tool.run('migrate-store', '--from', 'sqlite', '--to', url)).toBe(2);
+        expect(tool.err.join('\n')).toMatch(named);
+        const { rows } = await client.query<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+        );
+        expect(rows.map((r) => r.name)).toEqual(
+          made.startsWith('CREATE SCHEMA') ? [] : ['invoices'],
+        );
+      } finally {
+        await client.end();
+      }
     }
   });
 

@@ -1,4 +1,4 @@
-/** Room kept between a focused control and the edge of its scrolling box, for the focus ring. */
+/** At most this much of a scroller's padding is kept clear around a focused control, for its ring. */
 const RING = 6;
 
 /** How far `scroller` must scroll along one axis for [start, end] to show whole in [low, high]. */

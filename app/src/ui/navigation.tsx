@@ -21,12 +21,12 @@ import {
   type ReactNode,
 } from 'react';
 import { HOME_ROUTE, type AnalyticsRouteObserver } from '../analytics/analytics';
+import { closestAround, focusedElement } from '../domFocus';
 import { platform } from '../platform/platform';
 import { appCovered, closeTopLayer } from '../topLayers';
 import { BarTitle } from './BarTitle';
 import { guardEdgeSwipes } from './edgeSwipeGuard';
 import { LoadFailure } from './LoadFailure';
-import { closestAround, focusedElement } from '../domFocus';
 import { focusIntoPage, focusOn } from './pageFocus';
 import './navigation.css';
 

@@ -1,4 +1,4 @@
-import { closestAround, focusedElement } from '../domFocus';
+import { closestAround, focusedElement, holds } from '../domFocus';
 
 const PAGE_FOCUS = 'data-page-focus';
 
@@ -44,9 +44,7 @@ export function focusIntoPage(page: HTMLElement): () => void {
     const target = targetIn(page);
     if (!target) return false;
     void rendered(target).then(() => {
-      if (live && !focusHeldAbove() && closestAround(focusedElement(), '.velmora-page') !== page) {
-        focusOn(target);
-      }
+      if (live && !focusHeldAbove() && !holds(page, focusedElement())) focusOn(target);
     });
     return true;
   };

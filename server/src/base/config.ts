@@ -24,11 +24,15 @@ export interface ServerSettings {
   corsOrigins: string[];
   appDir: string;
   logLevel: LogLevel;
+  /** Log lines as JSON, in a form for people, or (auto) the latter on a terminal only. */
+  logFormat: LogFormat;
   /** Processes that serve the one port; more than one runs a cluster. */
   workers: number;
   metrics: MetricsSetting;
   /** How long a stopping server lets answers in flight finish before it cuts them. */
   drainMs: number;
+  /** The first part of the drain, in which `/readyz` says so while connections are still taken. */
+  drainNoticeMs: number;
   /** Disk space the renditions may take before the least recently used go. */
   thumbsBytes: number;
   connections: ConnectionSettings;
@@ -71,6 +75,8 @@ export type MetricsSetting =
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_FORMATS = ['auto', 'json', 'pretty'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export class ConfigError extends Error {}
 
@@ -132,6 +138,29 @@ function logLevel(env: Env): LogLevel {
     );
   }
   return level;
+}
+
+export function logFormat(env: Env): LogFormat {
+  const raw = text(env, 'VELMORA_LOG_FORMAT')?.toLowerCase() ?? 'auto';
+  const format = LOG_FORMATS.find((f) => f === raw);
+  if (format === undefined) {
+    throw new ConfigError(
+      `VELMORA_LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, not "${raw}"`,
+    );
+  }
+  return format;
+}
+
+/** The drain's length, and its notice: half of it unless told, and always shorter than it. */
+function drain(env: Env): { drainMs: number; drainNoticeMs: number } {
+  const seconds = integer(env, 'VELMORA_DRAIN_SECONDS', 10, 1, 3600);
+  const notice = integer(env, 'VELMORA_DRAIN_NOTICE_SECONDS', Math.floor(seconds / 2), 0, 3600);
+  if (notice >= seconds) {
+    throw new ConfigError(
+      `VELMORA_DRAIN_NOTICE_SECONDS (${notice}) must be shorter than VELMORA_DRAIN_SECONDS (${seconds})`,
+    );
+  }
+  return { drainMs: seconds * 1000, drainNoticeMs: notice * 1000 };
 }
 
 function httpUrl(key: string, raw: string): URL {
@@ -313,9 +342,10 @@ export function readSettings<P extends SettingsParts>(
       Object.entries(parts).map(([key, part]) => [key, part.read(env)]),
     ) as PartValues<P>),
     logLevel: logLevel(env),
+    logFormat: logFormat(env),
     workers: workerCount(text(env, 'VELMORA_WORKERS')),
     metrics: metrics(env, port),
-    drainMs: integer(env, 'VELMORA_DRAIN_SECONDS', 10, 1, 3600) * 1000,
+    ...drain(env),
     thumbsBytes: integer(env, 'VELMORA_THUMBS_MB', 2048, 1, 16 * 1024 * 1024) * 1024 * 1024,
     connections: connections(env, openFiles, devPush),
     push: push(env),
@@ -367,8 +397,10 @@ export function describeSettings<P extends SettingsParts>(
     `app build    ${config.appDir}`,
     ...Object.entries(parts).map(([key, part]) => part.describe(config[key])),
     `log level    ${config.logLevel}`,
+    `log format   ${config.logFormat}`,
     `workers      ${config.workers}`,
     `metrics      ${describeMetrics(config.metrics, config.host)}`,
+    `drain        ${config.drainMs / 1000} s, the first ${config.drainNoticeMs / 1000} s still taking connections`,
     `renditions   up to ${Math.round(config.thumbsBytes / 1024 / 1024)} MB`,
     describeConnections(config.connections),
   ];

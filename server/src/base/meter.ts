@@ -15,6 +15,8 @@ export interface Meter {
   upstreamCall(host: string, outcome: string): void;
   /** One query (or transaction) on the store, by a short name, in seconds. */
   storeQuery(query: string, seconds: number): void;
+  /** Whether the store answers now. */
+  storeReachable(up: boolean): void;
 }
 
 const idle: Meter = {
@@ -23,6 +25,7 @@ const idle: Meter = {
   coldRendition() {},
   upstreamCall() {},
   storeQuery() {},
+  storeReachable() {},
 };
 
 let current: Meter = idle;
@@ -33,6 +36,7 @@ export const meter: Meter = {
   coldRendition: (seconds) => current.coldRendition(seconds),
   upstreamCall: (host, outcome) => current.upstreamCall(host, outcome),
   storeQuery: (query, seconds) => current.storeQuery(query, seconds),
+  storeReachable: (up) => current.storeReachable(up),
 };
 
 /** Puts a meter in place for the whole process; answers a function that puts the idle one back. */

@@ -22,20 +22,41 @@ function bounded(check: ReadinessCheck): Promise<string | null> {
 }
 
 /**
- * Whether this instance should be sent requests: every named check must pass. The store adds its own
- * (reachable, migrated); the server adds the media root and, once it drains, its own refusal.
+ * Whether this instance should be sent requests: every named check must pass. The server adds the
+ * store (reachable, or what is held in memory serves meanwhile), the media root and, once it drains,
+ * its own refusal. The reasons are told to anyone who asks, so they name no address or path.
  */
 export class Readiness {
   private readonly checks = new Map<string, ReadinessCheck>();
+  private readonly notes = new Map<string, () => string | null>();
   private stopping = false;
 
   add(name: string, check: ReadinessCheck): void {
     this.checks.set(name, check);
   }
 
+  /** Something that is not well but leaves the instance able to serve, told under `name` in `/readyz`. */
+  note(name: string, state: () => string | null): void {
+    this.notes.set(name, state);
+  }
+
+  /** The notes that say something now, by name. */
+  noted(): Record<string, string> {
+    const told: Record<string, string> = {};
+    for (const [name, state] of this.notes) {
+      const said = state();
+      if (said !== null) told[name] = said;
+    }
+    return told;
+  }
+
   /** From now on the instance answers not ready, so load balancers send it nothing new. */
   drain(): void {
     this.stopping = true;
+  }
+
+  get draining(): boolean {
+    return this.stopping;
   }
 
   /** Why the instance cannot serve now, in the order the checks were added; empty when it can. */
@@ -59,15 +80,28 @@ export function mediaRootReadable(root: string): ReadinessCheck {
   };
 }
 
+/**
+ * While the server drains, every answer asks the client to close its connection, so that a client on
+ * a kept-alive connection opens its next one where the load balancer now sends it; closing an idle
+ * connection from this side instead may cross a request the client is sending on it.
+ */
+export function closeWhileDraining(app: FastifyInstance, readiness: Readiness): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (readiness.draining) void reply.header('connection', 'close');
+    done();
+  });
+}
+
 /** `/healthz`: the process answers; `/readyz`: it can serve, or 503 with the reasons. */
 export function healthRoutes(app: FastifyInstance, readiness: Readiness): void {
   app.get('/healthz', (_request, reply) => void reply.headers(NO_STORE).send({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
     const failures = await readiness.failures();
-    if (failures.length === 0) return reply.headers(NO_STORE).send({ status: 'ready' });
+    const noted = readiness.noted();
+    if (failures.length === 0) return reply.headers(NO_STORE).send({ status: 'ready', ...noted });
     return reply
       .code(503)
       .headers(NO_STORE)
-      .send({ status: 'not_ready', reason: failures.join('; ') });
+      .send({ status: 'not_ready', reason: failures.join('; '), ...noted });
   });
 }

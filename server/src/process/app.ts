@@ -11,7 +11,7 @@ import { Catalog } from '../domain/catalog/catalog.js';
 import type { Config } from './config.js';
 import type { ServerContext } from '../http/context.js';
 import { ensureWritableFolder } from '../base/dataFolder.js';
-import { healthRoutes, mediaRootReadable, Readiness } from '../http/health.js';
+import { closeWhileDraining, healthRoutes, mediaRootReadable, Readiness } from '../http/health.js';
 import { measureRequests, metricsRoute } from './prometheus.js';
 import { requestId, REQUEST_ID_HEADER } from '../http/requestId.js';
 import { withoutTokens } from '../http/requestLog.js';
@@ -37,6 +37,8 @@ import { Sources } from '../domain/sources/sources.js';
 import { Thumbnails } from '../domain/sources/thumbnails.js';
 import { takeFolderIndex } from '../domain/sources/folderIndex.js';
 import { openStore } from '../store/openStore.js';
+import { Reachability } from '../store/reachability.js';
+import { meter } from '../base/meter.js';
 import { API_PREFIX, FILES_PREFIX } from '../domain/sources/urls.js';
 
 /** Levels at which Fastify logs every request. */
@@ -130,15 +132,27 @@ export async function buildApp(
   const warn = (message: string) => app.log.warn(message);
   const library = new Library(new MediaIndex(store), mediaRoot, warn);
   const readiness = options.readiness ?? new Readiness();
-  // The store's migrations ran in openStore, before the server listens.
-  readiness.add('store', async () => {
-    try {
-      await store.ping();
-      return null;
-    } catch (error) {
-      return `the store cannot be reached: ${(error as Error).message}`;
-    }
+  // The store's migrations ran in openStore, before the server listens. While it is out of reach,
+  // an instance holding the catalog still serves, and stays in the balancer's rotation.
+  const reachability = new Reachability(store, {
+    lost(detail) {
+      meter.storeReachable(false);
+      app.log.warn(
+        `the store cannot be reached (${detail}): answering from what is held in memory until it is back`,
+      );
+    },
+    back(ms) {
+      meter.storeReachable(true);
+      app.log.warn(`the store answers again, after ${(ms / 1000).toFixed(1)} s out of reach`);
+    },
   });
+  meter.storeReachable(true);
+  reachability.start();
+  app.addHook('onClose', async () => reachability.stop());
+  readiness.add('store', () =>
+    reachability.reachable || catalog.held() ? null : 'the store cannot be reached',
+  );
+  readiness.note('store', () => (reachability.reachable ? null : 'unreachable'));
   readiness.add('media', mediaRootReadable(mediaRoot));
   app.addHook('onClose', async () => library.close());
   // Known once the server listens; until then (tests that inject) the configured address is used.
@@ -200,6 +214,7 @@ export async function buildApp(
   allowOrigins(app, config.corsOrigins, SECURITY_HEADERS);
 
   healthRoutes(app, readiness);
+  closeWhileDraining(app, readiness);
   if (config.metrics.kind === 'token') metricsRoute(app, config.metrics.token);
 
   await app.register(apiRoutes(ctx), { prefix: API_PREFIX });

@@ -1,7 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
+import type { Logger } from 'pino';
 import { openAddress } from '../base/config.js';
 import { describeConfig, type Config } from './config.js';
 import { clusterMetrics, metricsServer } from './prometheus.js';
+import { sayingLogger } from './log.js';
 
 /** A worker that ends sooner than this after its start counts as failing, and the next waits longer. */
 const SHORT_LIFE_MS = 10_000;
@@ -10,11 +12,12 @@ const MAX_RESTART_DELAY_MS = 30_000;
 /**
  * The cluster's primary: it serves nothing itself, starts `config.workers` processes that share the
  * port, starts another for each that dies (waiting longer while they keep dying young), gathers their
- * metrics, and passes SIGTERM on so that each drains.
+ * metrics, and passes SIGTERM on so that each drains. It exits 0 once its workers stopped when told
+ * to, and 1 when they could not start or would not stop.
  */
-export async function runCluster(config: Config): Promise<void> {
-  console.log('Velmora content server');
-  for (const line of describeConfig(config)) console.log(`  ${line}`);
+export async function runCluster(config: Config, log: Logger): Promise<void> {
+  const saying = sayingLogger(log);
+  saying.info({ settings: describeConfig(config) }, 'Velmora content server');
   if (config.metrics.kind !== 'off') {
     const gather = clusterMetrics();
     if (config.metrics.kind === 'port') {
@@ -29,12 +32,26 @@ export async function runCluster(config: Config): Promise<void> {
   const listening = new Set<Worker>();
   let ready = false;
   let stopping = false;
+  let exitCode = 0;
   let shortLives = 0;
+  let restart: NodeJS.Timeout | null = null;
 
+  const finish = () => {
+    if (startedAt.size === 0) process.exit(exitCode);
+  };
   const start = () => {
+    restart = null;
+    // A stop that came while this start was pending: no worker is made that nobody would stop.
+    if (stopping) return;
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
-    console.log(`  worker ${worker.process.pid} started`);
+    saying.info(`worker ${worker.process.pid} started`);
+  };
+  const stopAll = (signal: NodeJS.Signals) => {
+    stopping = true;
+    if (restart !== null) clearTimeout(restart);
+    restart = null;
+    for (const worker of startedAt.keys()) worker.process.kill(signal);
   };
 
   cluster.on('listening', (worker, address) => {
@@ -42,7 +59,7 @@ export async function runCluster(config: Config): Promise<void> {
     if (ready || listening.size < config.workers) return;
     ready = true;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    console.log(
+    saying.info(
       `Velmora is ready with ${config.workers} workers: open ${openAddress(`http://${host}:${address.port}`)}`,
     );
   });
@@ -52,41 +69,36 @@ export async function runCluster(config: Config): Promise<void> {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     startedAt.delete(worker);
     const how = signal ? `signal ${signal}` : `exit code ${code}`;
-    if (stopping) {
-      if (startedAt.size === 0) process.exit(0);
-      return;
-    }
+    if (stopping) return finish();
     if (!ready) {
       // The worker said why; the others would only say it again.
-      console.error(`velmora: worker ${worker.process.pid} could not start (${how}): stopping`);
-      stopping = true;
-      for (const other of startedAt.keys()) other.process.kill('SIGTERM');
-      process.exitCode = 1;
-      if (startedAt.size === 0) process.exit(1);
-      return;
+      log.fatal(`worker ${worker.process.pid} could not start (${how}): stopping`);
+      exitCode = 1;
+      stopAll('SIGTERM');
+      return finish();
     }
     shortLives = lived < SHORT_LIFE_MS ? shortLives + 1 : 0;
     const delay = shortLives === 0 ? 0 : Math.min(MAX_RESTART_DELAY_MS, 500 * 2 ** shortLives);
-    console.error(
-      `velmora: worker ${worker.process.pid} ended (${how}): starting another` +
+    log.error(
+      `worker ${worker.process.pid} ended (${how}): starting another` +
         (delay > 0 ? ` in ${delay / 1000} s` : ''),
     );
-    setTimeout(start, delay);
+    restart = setTimeout(start, delay);
   });
 
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
-    stopping = true;
-    if (startedAt.size === 0) process.exit(0);
-    for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
+    stopAll(signal);
+    finish();
     // Each worker drains within the same bound; one that hangs past it is ended.
     setTimeout(() => {
       for (const worker of startedAt.keys()) worker.process.kill('SIGKILL');
+      log.error('workers still running after the drain time were ended');
       process.exit(1);
     }, config.drainMs + 5000).unref();
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
 
   for (let i = 0; i < config.workers; i++) start();
 }

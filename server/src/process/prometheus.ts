@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -35,8 +35,7 @@ let made: Metrics | null = null;
 function metrics(): Metrics {
   if (made) return made;
   collectDefaultMetrics();
-  // A worker answers the primary's gathering only once an aggregator exists on its side.
-  if (cluster.isWorker) new AggregatorRegistry();
+  if (cluster.isWorker) answerGathering();
   const readyAnswers = new Counter({
     name: 'velmora_ready_answers_total',
     help: 'Answers sent from what was kept (hit) or made again (miss)',
@@ -53,6 +52,12 @@ function metrics(): Metrics {
     labelNames: ['host', 'outcome'],
   });
   const store = timing('velmora_store_query_seconds', 'Time of store queries by name', ['query']);
+  const reachable = new Gauge({
+    name: 'velmora_store_reachable',
+    help: 'Whether the store answers (1) or the server answers from memory meanwhile (0)',
+    // Across workers: 0 as soon as one of them cannot reach it.
+    aggregator: 'min',
+  });
   const hosts = new Set<string>();
   useMeter({
     readyAnswer: (answer, hit) => readyAnswers.inc({ answer, outcome: hit ? 'hit' : 'miss' }),
@@ -63,6 +68,7 @@ function metrics(): Metrics {
       upstream.inc({ host: hosts.has(host) ? host : 'other', outcome });
     },
     storeQuery: (query, seconds) => store.observe({ query }, seconds),
+    storeReachable: (up) => reachable.set(up ? 1 : 0),
   });
   made = {
     requests: new Counter({
@@ -90,14 +96,34 @@ export function measureRequests(app: FastifyInstance): void {
   });
 }
 
+/** A worker's own figures, asked by the primary for the whole cluster's answer. */
+const GATHER = 'velmora:gather?';
+const GATHERED = 'velmora:gather!';
+/** A worker's ask for the whole cluster's answer (on the token route), and the primary's answer. */
 const ASK = 'velmora:metrics?';
 const ANSWER = 'velmora:metrics!';
+/** A worker that has not answered the gathering within this is left out of the answer, and named. */
+const GATHER_MS = 1000;
 
 interface Answer {
   type: typeof ANSWER;
   id: number;
   text?: string;
   error?: string;
+}
+
+type Figures = Awaited<ReturnType<typeof register.getMetricsAsJSON>>;
+
+function answerGathering(): void {
+  process.on('message', (message: unknown) => {
+    const ask = message as { type?: string; id?: number } | null;
+    if (ask?.type !== GATHER || typeof ask.id !== 'number') return;
+    const id = ask.id;
+    void register.getMetricsAsJSON().then(
+      (figures) => process.send?.({ type: GATHERED, id, figures }),
+      () => process.send?.({ type: GATHERED, id, figures: null }),
+    );
+  });
 }
 
 /** The metrics as Prometheus text: the whole cluster's when this is one of its workers. */
@@ -114,31 +140,93 @@ function askPrimary(): Promise<string> {
     const heard = (message: unknown) => {
       const answer = message as Partial<Answer> | null;
       if (answer?.type !== ANSWER || answer.id !== id) return;
-      process.off('message', heard);
+      settle();
       if (answer.text === undefined) reject(new Error(answer.error ?? 'no metrics'));
       else resolve(answer.text);
+    };
+    // The primary answers within its own bound; one that does not is gone or stuck.
+    const timer = setTimeout(() => {
+      settle();
+      reject(new Error('the cluster did not answer'));
+    }, GATHER_MS + 1000);
+    const settle = () => {
+      clearTimeout(timer);
+      process.off('message', heard);
     };
     process.on('message', heard);
     process.send?.({ type: ASK, id });
   });
 }
 
-/** In the cluster's primary: gathers the workers' metrics for whoever asks (a worker, or the metrics port). */
+/** Who answered the gathering and who did not, as Prometheus text. */
+function gatheringText(answered: number, silent: number[]): string {
+  return [
+    '# HELP velmora_metrics_workers Workers whose figures this answer holds (answered) or lacks (silent)',
+    '# TYPE velmora_metrics_workers gauge',
+    `velmora_metrics_workers{state="answered"} ${answered}`,
+    `velmora_metrics_workers{state="silent"} ${silent.length}`,
+    ...silent.map(
+      (pid) =>
+        `# worker ${pid} did not answer within ${GATHER_MS / 1000} s: its figures are missing here`,
+    ),
+    '',
+  ].join('\n');
+}
+
+/**
+ * In the cluster's primary: gathers the figures of every worker that answers within a short bound
+ * (one that is starting, stuck or dying is left out and named), for whoever asks: a worker, or the
+ * metrics port.
+ */
 export function clusterMetrics(): () => Promise<string> {
-  const aggregator = new AggregatorRegistry();
+  let gathering = 0;
+  const waiting = new Map<string, (figures: Figures | null) => void>();
+  const askWorker = (worker: Worker, id: number) =>
+    new Promise<Figures | null>((resolve) => {
+      const key = `${id}:${worker.id}`;
+      const timer = setTimeout(() => settle(null), GATHER_MS);
+      const settle = (figures: Figures | null) => {
+        clearTimeout(timer);
+        waiting.delete(key);
+        resolve(figures);
+      };
+      waiting.set(key, settle);
+      worker.send({ type: GATHER, id }, (error: Error | null) => {
+        if (error) settle(null);
+      });
+    });
+  const gather = async () => {
+    const id = ++gathering;
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (worker): worker is Worker => worker?.isConnected() === true,
+    );
+    const figures = await Promise.all(workers.map((worker) => askWorker(worker, id)));
+    const answered = figures.filter((f): f is Figures => f !== null);
+    const silent = workers
+      .filter((_, i) => figures[i] === null)
+      .map((worker) => worker.process.pid ?? 0);
+    const text = answered.length > 0 ? await AggregatorRegistry.aggregate(answered).metrics() : '';
+    return text + gatheringText(answered.length, silent);
+  };
   cluster.on('message', (worker, message: unknown) => {
-    const ask = message as { type?: string; id?: number } | null;
-    if (ask?.type !== ASK || typeof ask.id !== 'number') return;
-    const id = ask.id;
-    aggregator.clusterMetrics().then(
+    const said = message as { type?: string; id?: number; figures?: Figures | null } | null;
+    if (typeof said?.id !== 'number') return;
+    if (said.type === GATHERED) {
+      waiting.get(`${said.id}:${worker.id}`)?.(said.figures ?? null);
+      return;
+    }
+    if (said.type !== ASK) return;
+    const id = said.id;
+    gather().then(
       (text) => worker.send({ type: ANSWER, id, text } satisfies Answer),
       (error: unknown) => worker.send({ type: ANSWER, id, error: String(error) } satisfies Answer),
     );
   });
-  return () => aggregator.clusterMetrics();
+  return gather;
 }
 
 const CONTENT_TYPE = register.contentType;
+const UNAVAILABLE = { error: 'metrics unavailable' };
 
 /** `/metrics` on the app's own port, for holders of the metrics token only. */
 export function metricsRoute(app: FastifyInstance, token: string): void {
@@ -150,7 +238,13 @@ export function metricsRoute(app: FastifyInstance, token: string): void {
         .header('WWW-Authenticate', 'Bearer')
         .send({ error: 'the metrics token is missing or wrong' });
     }
-    return reply.header('content-type', CONTENT_TYPE).send(await metricsText());
+    let text: string;
+    try {
+      text = await metricsText();
+    } catch {
+      return reply.code(503).header('cache-control', 'no-store').send(UNAVAILABLE);
+    }
+    return reply.header('content-type', CONTENT_TYPE).send(text);
   });
 }
 
@@ -174,7 +268,7 @@ export function metricsServer(
       },
       () => {
         response.writeHead(503, { 'content-type': 'application/json; charset=utf-8' });
-        response.end('{"error":"metrics unavailable"}');
+        response.end(JSON.stringify(UNAVAILABLE));
       },
     );
   });

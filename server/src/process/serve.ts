@@ -1,12 +1,14 @@
 import cluster from 'node:cluster';
-import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 import { buildApp } from './app.js';
-import { ConfigError, openAddress, workerCount } from '../base/config.js';
+import { ConfigError, logFormat, openAddress, workerCount } from '../base/config.js';
 import { describeConfig, loadConfig, type Config } from './config.js';
 import { StartError } from '../base/dataFolder.js';
 import { runCluster } from './cluster.js';
 import { Readiness } from '../http/health.js';
 import { metricsServer } from './prometheus.js';
+import { drain } from './drain.js';
+import { processLogger, requestLogSetting, sayingLogger } from './log.js';
 
 const USAGE = 'serve takes [--dev] [--workers N|auto]';
 
@@ -44,61 +46,34 @@ async function listenOn(listen: () => Promise<unknown>, host: string, port: numb
   }
 }
 
-/**
- * Stops the way a load balancer wants: `/readyz` says so at once, no new connection is taken, push
- * streams end with a hint to come back, answers in flight finish; those still running after `boundMs`
- * are cut. Answers whether everything finished in time.
- */
-export async function drain(
-  app: FastifyInstance,
-  readiness: Readiness,
-  boundMs: number,
-): Promise<boolean> {
-  readiness.drain();
-  let cut = false;
-  const timer = setTimeout(() => {
-    cut = true;
-    app.server.closeAllConnections();
-  }, boundMs);
-  // A kept-alive connection whose answer ends after the close began would wait for its idle timeout.
-  const idle = setInterval(() => app.server.closeIdleConnections(), 50);
-  try {
-    await app.close();
-  } finally {
-    clearTimeout(timer);
-    clearInterval(idle);
-  }
-  return !cut;
-}
-
 /** One server process: alone, or one of a cluster's workers (which leave the talking to the primary). */
-async function serveOne(config: Config): Promise<void> {
+async function serveOne(config: Config, log: Logger): Promise<void> {
   const worker = cluster.isWorker;
+  const saying = sayingLogger(log);
   const say = (line: string) => {
-    if (!worker) console.log(line);
+    if (!worker) saying.info(line);
   };
-  say('Velmora content server');
-  for (const line of describeConfig(config)) say(`  ${line}`);
+  if (!worker) saying.info({ settings: describeConfig(config) }, 'Velmora content server');
 
   let shown = -1;
   const readiness = new Readiness();
   const app = await buildApp(config, {
-    logger: { level: config.logLevel },
+    logger: requestLogSetting(config.logLevel, config.logFormat),
     readiness,
     onAdminTokenMade(file) {
-      console.log(`  made a new admin token in ${file}`);
+      saying.info(`made a new admin token in ${file}`);
     },
     onSampleWait() {
-      say('  another server is making the sample library in this data folder: waiting for it');
+      say('another server is making the sample library in this data folder: waiting for it');
     },
     onSampleDiscarded(line) {
-      console.log(`  ${line}`);
+      saying.info(line);
     },
     onSampleProgress(done, total) {
       const percent = Math.floor((done / total) * 10);
       if (percent !== shown) {
         shown = percent;
-        console.log(`  making the sample library: ${done}/${total}`);
+        saying.info(`making the sample library: ${done}/${total}`);
       }
     },
   });
@@ -107,17 +82,17 @@ async function serveOne(config: Config): Promise<void> {
       ? await metricsServer(config.host, config.metrics.port)
       : null;
   let stopping = false;
-  const stop = async () => {
+  // A supervisor's SIGTERM gets the notice a load balancer needs; Ctrl-C at a terminal stops now.
+  const stop = async (noticeMs: number) => {
     if (stopping) return;
     stopping = true;
     metricsPort?.close();
-    const whole = await drain(app, readiness, config.drainMs);
-    if (!whole)
-      console.error('velmora: answers still running when the drain time ran out were cut');
+    const whole = await drain(app, readiness, { noticeMs, boundMs: config.drainMs });
+    if (!whole) log.warn('answers still running when the drain time ran out were cut');
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(config.drainNoticeMs));
 
   let address = '';
   await listenOn(
@@ -135,16 +110,21 @@ export async function serve(argv: string[]): Promise<void> {
     config = configFromArgs(argv);
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    console.error(`velmora: ${error.message}`);
+    let format: ReturnType<typeof logFormat> = 'auto';
+    try {
+      format = logFormat(process.env);
+    } catch {
+      // The format is the setting refused; the refusal is told in the default one.
+    }
+    processLogger('info', format).fatal(error.message);
     process.exit(2);
   }
+  const log = processLogger(config.logLevel, config.logFormat);
   try {
-    if (cluster.isPrimary && config.workers > 1) await runCluster(config);
-    else await serveOne(config);
+    if (cluster.isPrimary && config.workers > 1) await runCluster(config, log);
+    else await serveOne(config, log);
   } catch (error) {
-    console.error(
-      `velmora: could not start: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log.fatal(`could not start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
 }

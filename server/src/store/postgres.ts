@@ -119,6 +119,37 @@ class ChangeSignal {
   }
 }
 
+/**
+ * What the database at `url` holds before the server touches it: every table and view, with its
+ * schema, and the schema that new tables go to.
+ */
+export async function tablesIn(
+  url: string,
+): Promise<{ current: string; tables: { schema: string; name: string }[] }> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+  try {
+    await client.connect();
+  } catch (error) {
+    await client.end().catch(() => undefined);
+    throw new StartError(
+      `cannot reach the PostgreSQL store at ${withoutPassword(url)}: ${(error as Error).message}`,
+    );
+  }
+  try {
+    const [{ rows: schema }, { rows: tables }] = [
+      await client.query<{ current: string }>('SELECT current_schema() AS current'),
+      await client.query<{ schema: string; name: string }>(
+        `SELECT table_schema AS schema, table_name AS name FROM information_schema.tables
+          WHERE table_schema NOT IN ('pg_catalog', 'information_schema')
+            AND table_schema NOT LIKE 'pg\\_%' ORDER BY 1, 2`,
+      ),
+    ];
+    return { current: schema[0]?.current ?? 'public', tables };
+  } finally {
+    await client.end();
+  }
+}
+
 /** The store on a PostgreSQL server, shared by every instance that names it. */
 export async function openPostgresStore(url: string): Promise<Store> {
   const pool = new pg.Pool({
@@ -145,7 +176,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
   }
   const signal = new ChangeSignal(url, db);
   try {
-    await migrate(db, 'postgres', async (work) => {
+    await migrate(db, 'postgres', `the PostgreSQL store at ${where}`, async (work) => {
       // A session lock, on one connection held for the whole run, so instances starting together wait.
       await db.connection().execute(async (connection) => {
         await sql`SELECT pg_advisory_lock(${MIGRATE_LOCK})`.execute(connection);
@@ -206,8 +237,9 @@ export async function openPostgresStore(url: string): Promise<Store> {
     },
     // Writes that must not wait for another writer say so (`wait: false`); nothing to tune here.
     startServing: () => undefined,
+    // Past the query log: a look at whether the store answers is no work of the server's.
     ping: async () => {
-      await sql`SELECT 1`.execute(db);
+      await pool.query('SELECT 1');
     },
     describe: () => `PostgreSQL at ${where}`,
     async close() {

@@ -24,7 +24,7 @@ export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
   const dataVersion = local.prepare<[], number>('PRAGMA data_version').pluck();
   const ownChanges = local.prepare<[], number>('SELECT total_changes()').pluck();
   try {
-    await migrate(db, 'sqlite', (work) =>
+    await migrate(db, 'sqlite', `the store in ${local.name}`, (work) =>
       withStartLock(lockFile(dataDir, 'migrate'), () => {}, work),
     );
   } catch (error) {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import { DEFAULT_MIGRATION_TABLE, Migrator } from 'kysely/migration';
 import { cannotWriteNow } from './sqliteFile.js';
 import { StartError } from '../base/dataFolder.js';
 import { migrationProvider, type Engine } from './migrations.js';
@@ -62,19 +62,41 @@ export async function countCatalogChange(db: Kysely<Schema>): Promise<number> {
   return version;
 }
 
-/** Brings the store to the latest version; `exclusive` keeps instances starting together to one run. */
+/** The migrations run on the store so far, by name; none on a fresh one. */
+async function executedMigrations(db: Kysely<Schema>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return [];
+  const rows = await (db as unknown as Kysely<Record<string, { name: string }>>)
+    .selectFrom(DEFAULT_MIGRATION_TABLE)
+    .select('name')
+    .execute();
+  return rows.map((r) => r.name);
+}
+
+/**
+ * Brings the store to the latest version; `exclusive` keeps instances starting together to one run.
+ * A store a newer build brought further is refused as it is, with what to do: this build would not
+ * know what those migrations changed.
+ */
 export async function migrate(
   db: Kysely<Schema>,
   engine: Engine,
+  where: string,
   exclusive: (work: () => Promise<void>) => Promise<void>,
 ): Promise<void> {
   await exclusive(async () => {
+    const provider = migrationProvider(engine);
+    const known = new Set(Object.keys(await provider.getMigrations()));
+    const newer = (await executedMigrations(db)).filter((name) => !known.has(name));
+    if (newer.length > 0) {
+      throw new StartError(
+        `${where} was brought up to date by a newer build of Velmora (its ${newer.length === 1 ? 'migration' : 'migrations'} ` +
+          `${newer.join(', ')} ${newer.length === 1 ? 'is' : 'are'} unknown to this build, whose latest is ${[...known].at(-1)}): ` +
+          'run that build or a newer one; to go back to this one, restore a backup made before the newer build first started',
+      );
+    }
     // Versions made side by side may land in either order; each stands on its own.
-    const migrator = new Migrator({
-      db,
-      provider: migrationProvider(engine),
-      allowUnorderedMigrations: true,
-    });
+    const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
     const { error, results } = await migrator.migrateToLatest();
     if (error !== undefined) {
       const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'a migration';

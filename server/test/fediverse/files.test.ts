@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { UnusableMedia } from '../../src/domain/sources/fediverse/renditions.js';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../../src/store/openStore.js';
-import { media, pathOf } from '../helpers.js';
+import { capturedLog, media, pathOf } from '../helpers.js';
 import { ELSEWHERE_HOST, MEDIA_HOST } from './fake.js';
 import { storeEngines, storeEnv, usePostgres } from '../postgres.js';
 import { fediverseApp, otherInstance, startFake } from './setup.js';
@@ -87,11 +87,14 @@ describe('mirrored files', () => {
     expect(fake.requests.filter((r) => r.host === MEDIA_HOST)).toHaveLength(1);
   });
 
-  it('serves a video as its mp4 with byte ranges, and its preview as the still', async () => {
+  it('serves a video as its mp4 with byte ranges, and its preview as the still, logging nothing', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     fake.post('nasrin', ['gifv']);
-    const { app } = await fediverseApp(fake);
+    const log = capturedLog();
+    const { app } = await fediverseApp(fake, {}, { logger: log.logger });
+    // What the start says (no app build in the tests) is not the answers' business.
+    log.lines.length = 0;
     const [clip] = (await media(app, HANDLE)).body.data ?? [];
     expect(clip?.is_video).toBe(true);
     const whole = await app.inject({ url: pathOf(clip?.full) });
@@ -106,6 +109,8 @@ describe('mirrored files', () => {
     expect(
       fake.requests.filter((r) => r.host === MEDIA_HOST).map((r) => r.path.split('/')[2]),
     ).toEqual(['original', 'small']);
+    // Right answers, so not a line of warning.
+    expect(log.lines).toEqual([]);
   });
 
   it('drops an item whose file was deleted upstream', async () => {

@@ -208,6 +208,7 @@ describe.each(storeEngines(postgres))('a mirror served from memory, on %s', (_en
       coldRendition() {},
       upstreamCall() {},
       storeQuery: (query) => void queries.push(query),
+      storeReachable() {},
     });
     try {
       for (let i = 0; i < 20; i++) {

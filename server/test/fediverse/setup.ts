@@ -1,6 +1,7 @@
 import { onTestFinished } from 'vitest';
 import { Fediverse } from '../../src/domain/sources/fediverse/fediverse.js';
 import { openStore } from '../../src/store/openStore.js';
+import type { BuildOptions } from '../../src/process/app.js';
 import type { FediverseSettings } from '../../src/domain/sources/fediverse/settings.js';
 import { testApp, type MediaBody } from '../helpers.js';
 import { FakeFediverse, fakeResolver } from './fake.js';
@@ -27,7 +28,11 @@ export async function startFake(): Promise<FakeFediverse> {
 }
 
 /** The server with the source on for the fake's hosts, reaching the fake through the test-only setting. */
-export async function fediverseApp(fake: FakeFediverse, env: Record<string, string> = {}) {
+export async function fediverseApp(
+  fake: FakeFediverse,
+  env: Record<string, string> = {},
+  options: Pick<BuildOptions, 'logger'> = {},
+) {
   const clock = fakeClock();
   fake.rate.reset = new Date(clock.t + 5 * 60_000);
   const built = await testApp(
@@ -37,7 +42,7 @@ export async function fediverseApp(fake: FakeFediverse, env: Record<string, stri
       ...env,
     },
     undefined,
-    { fediverse: { resolve: fakeResolver, clock, timeoutMs: 400 } },
+    { ...options, fediverse: { resolve: fakeResolver, clock, timeoutMs: 400 } },
   );
   return { ...built, clock };
 }

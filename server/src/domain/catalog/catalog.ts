@@ -158,6 +158,11 @@ export class Catalog {
 
   constructor(private readonly store: Store) {}
 
+  /** Whether a catalog read before is held, so that it can be answered while the store is away. */
+  held(): boolean {
+    return this.kept !== null;
+  }
+
   /** Changes whenever the catalog may have: a write by this instance or any other. */
   version(): string {
     return this.store.catalogVersion();

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Kysely } from 'kysely';
 import type { PushSettings } from '../../base/config.js';
+import { cleanAlt } from '../../base/plainText.js';
 import { cannotWriteNow } from '../../store/sqliteFile.js';
 import { normalizeAccount } from '../accounts/accounts.js';
 import { holderName } from '../../store/leases.js';
@@ -68,7 +69,8 @@ function checkData(data: PushData): void {
 
 /**
  * Checks a push body `{data: {...}, topic?, token?}`: known keys only, every value text, a title or a
- * body, a destination the action can open, and at most one target.
+ * body (made plain text, direction controls dropped), a destination the action can open, and at most
+ * one target.
  */
 export function parsePushBody(body: unknown): PushMessage {
   const { data, topic, token } = (body ?? {}) as {
@@ -87,7 +89,12 @@ export function parsePushBody(body: unknown): PushMessage {
     }
     if (typeof value !== 'string') throw new PushError(`"${key}" must be text`);
   }
-  checkData(data as PushData);
+  // Shown as the notification's title and text: as plain a line as a description.
+  const cleaned: PushData = { ...(data as PushData) };
+  for (const key of ['title', 'body'] as const) {
+    if (cleaned[key] !== undefined) cleaned[key] = cleanAlt(cleaned[key]) ?? '';
+  }
+  checkData(cleaned);
   if (topic !== undefined && token !== undefined) {
     throw new PushError('send to a topic or to a token, not both');
   }
@@ -97,7 +104,7 @@ export function parsePushBody(body: unknown): PushMessage {
     if (typeof token !== 'string' || token === '') throw new PushError('"token" must be text');
     target = { token };
   }
-  return { data: data as PushData, target };
+  return { data: cleaned, target };
 }
 
 export interface PushState {

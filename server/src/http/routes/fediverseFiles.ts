@@ -41,7 +41,10 @@ export function fediverseFileRoutes(fediverse: Fediverse): FastifyPluginAsync {
           const file =
             store.ready(item, video ? 'original' : (variant as Variant)) ??
             (await (video ? store.video(item) : store.rendition(item, variant as Variant)));
-          return await sendFile(request, reply, file, video ? 'video/mp4' : 'image/jpeg');
+          // The reply itself, sent or streaming: Fastify is not to send the handler's value after it.
+          if (await sendFile(request, reply, file, video ? 'video/mp4' : 'image/jpeg'))
+            return reply;
+          return reply.code(404).send(notFound);
         } catch (error) {
           if (error instanceof MediaGone) {
             try {

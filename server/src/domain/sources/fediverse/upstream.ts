@@ -6,7 +6,7 @@ import {
   type UpstreamResponse,
 } from './fetcher.js';
 import { meter } from '../../../base/meter.js';
-import { cleanAlt } from '../altText.js';
+import { cleanAlt } from '../../../base/plainText.js';
 import { parseHandle, type Handle } from '../../accounts/handle.js';
 import { RateLimited, type Limiter, type RequestKind } from './limiter.js';
 

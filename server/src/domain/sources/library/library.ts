@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { confine } from '../../../base/confine.js';
 import { normalizeAccount } from '../../accounts/accounts.js';
 import { POSTER_FOLDER } from '../mediaFiles.js';
@@ -10,9 +11,9 @@ import { Generations, type Account } from './account.js';
 import { Descriptions } from './descriptions.js';
 import { IndexFollower } from './follower.js';
 import { Folders } from './folders.js';
-import type { MediaItem } from './mediaItem.js';
+import type { MediaItem, MediaPage } from './mediaItem.js';
 import { PageKeeper } from './pages.js';
-import { IndexWriter } from './writer.js';
+import { IndexWriter, RETRY_FIRST_MS } from './writer.js';
 
 const LOOK_EVERY_MS = 1;
 /** What a page answers while the store cannot be read and the page is not known. */
@@ -20,6 +21,19 @@ const INDEX_UNAVAILABLE: PageAnswer<never> = {
   kind: 'unavailable',
   retryAfter: INDEX_RETRY_SECONDS,
   what: 'the media index',
+};
+
+/**
+ * A first page the store has none of the folder's files for yet (another server holds the write
+ * lock, writing them too) waits as many rounds as a look through a changing folder gets; each round
+ * lasts until the next write is tried or another server's is taken in.
+ */
+const INDEX_ROUNDS = 3;
+/** What such a page answers once its rounds are over: the index is on its way, so soon. */
+const INDEX_PENDING: PageAnswer<never> = {
+  kind: 'unavailable',
+  retryAfter: 1,
+  what: "this folder's index",
 };
 
 /**
@@ -101,7 +115,7 @@ export class Library implements MediaSource<MediaItem> {
     // Under load many requests a millisecond ask for one folder; one stat of it serves them all.
     if (seen && now - seen.lookedAt < LOOK_EVERY_MS && seen.stamp !== null) {
       if (this.folders.stateOf(seen, seen.stamp) === 'current')
-        return this.pages.cut(username, seen, afterId, size);
+        return this.cut(username, seen, afterId, size);
     }
     const folder = this.folders.folderOf(username);
     if (folder === null) {
@@ -118,7 +132,7 @@ export class Library implements MediaSource<MediaItem> {
     if (state === 'changed') {
       return this.folders
         .catchUp(username, account)
-        .then(() => this.pages.cut(username, account, afterId, size));
+        .then(() => this.cut(username, account, afterId, size));
     }
     if (state === 'due' && account.refreshing === null) {
       // Nothing is known to have changed: the page is served now and the look happens beside it.
@@ -132,7 +146,45 @@ export class Library implements MediaSource<MediaItem> {
           account.refreshing = null;
         });
     }
-    return this.pages.cut(username, account, afterId, size);
+    return this.cut(username, account, afterId, size);
+  }
+
+  /**
+   * The page as cut, unless it is an empty first page of a folder that has files: the store has not
+   * taken them yet, written by this server or another, and the page waits for them (see
+   * `INDEX_ROUNDS`) instead of telling the app the account holds nothing.
+   */
+  private cut(
+    username: string,
+    account: Account,
+    afterId: number | null,
+    size: number,
+  ): PageAnswer<MediaItem> | Promise<PageAnswer<MediaItem>> {
+    const page = this.pages.cut(username, account, afterId, size);
+    if (page instanceof Promise) {
+      return page.then((cut) =>
+        unindexed(account, afterId, cut) ? this.awaitIndex(username, account, afterId, size) : cut,
+      );
+    }
+    return unindexed(account, afterId, page)
+      ? this.awaitIndex(username, account, afterId, size)
+      : page;
+  }
+
+  private async awaitIndex(
+    username: string,
+    account: Account,
+    afterId: number | null,
+    size: number,
+  ): Promise<PageAnswer<MediaItem>> {
+    for (let round = 0; round < INDEX_ROUNDS; round++) {
+      await sleep(Math.max(RETRY_FIRST_MS, account.retryMs));
+      await account.refreshing;
+      await this.follower.followStore();
+      const page = await this.pages.cut(username, account, afterId, size);
+      if (!unindexed(account, afterId, page)) return page;
+    }
+    return INDEX_PENDING;
   }
 
   entry(base: string, item: MediaItem): MediaEntry {
@@ -176,6 +228,10 @@ export class Library implements MediaSource<MediaItem> {
     ]);
   }
 }
+
+/** An empty first page of a folder this server found files in. */
+const unindexed = (account: Account, afterId: number | null, page: MediaPage) =>
+  page.items.length === 0 && afterId === null && (account.known?.size ?? 0) > 0;
 
 function realOrResolved(root: string): string {
   try {

@@ -6,20 +6,28 @@ import type { IndexFollower } from './follower.js';
 /** Rows written per transaction, so that a big folder's first scan never holds the server long. */
 const WRITE_CHUNK = 250;
 /** A write the store refused (locked, disk full) is tried again this soon, then less often, up to the most. */
-const RETRY_FIRST_MS = 50;
+export const RETRY_FIRST_MS = 50;
 const RETRY_MOST_MS = 1000;
+/**
+ * A cause is told once an episode: it ends once every change is written and nothing was refused for
+ * this long. Servers on one store refuse each other's writes for a moment whenever a folder changes
+ * under all of them; that is one episode, not a line per change.
+ */
+const EPISODE_QUIET_MS = 60_000;
 
 /** Writes the changes seen in the folders to the index; what the store refuses now is tried again later. */
 export class IndexWriter {
   /** Accounts with changes waiting for the store. */
   private readonly behind = new Set<Account>();
+  /** Set once every account caught up: when it fires, the causes logged may be told again. */
+  private quiet: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly index: MediaIndex,
     private readonly accounts: Map<string, Account>,
     private readonly generations: Generations,
     private readonly follower: IndexFollower,
-    /** The causes already logged, here and by the descriptions; forgotten once no account is behind. */
+    /** The causes already logged, here and by the descriptions; forgotten once an episode ends. */
     private readonly logged: Set<string>,
     private readonly warn: (message: string) => void,
   ) {}
@@ -61,6 +69,8 @@ export class IndexWriter {
   }
 
   private retryLater(username: string, account: Account, error: unknown): void {
+    clearTimeout(this.quiet ?? undefined);
+    this.quiet = null;
     const code = (error as { code?: unknown }).code;
     const cause = typeof code === 'string' ? code : String(error);
     if (!this.logged.has(cause)) {
@@ -94,6 +104,11 @@ export class IndexWriter {
   caughtUp(account: Account): void {
     account.retryMs = 0;
     this.behind.delete(account);
-    if (this.behind.size === 0) this.logged.clear();
+    if (this.behind.size > 0 || this.quiet !== null || this.logged.size === 0) return;
+    this.quiet = setTimeout(() => {
+      this.quiet = null;
+      if (this.behind.size === 0) this.logged.clear();
+    }, EPISODE_QUIET_MS);
+    this.quiet.unref();
   }
 }

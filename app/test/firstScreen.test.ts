@@ -8,7 +8,7 @@ import {
 import { pictureAddress } from '../src/model/pictureAddress';
 import { paintFirstScreen, type FirstScreenHub } from '../src/firstScreen/painter';
 import { tileName, tileNameScript } from '../src/ui/tileName';
-import { tileSizes, tileSrcset } from '../src/ui/tilePictures';
+import { tileSizes, tileSrcset, tilesInView } from '../src/ui/tilePictures';
 
 const BASE = '/insta/public';
 const NOW = Date.UTC(2026, 11, 20);
@@ -189,7 +189,7 @@ const paint = (hub: FirstScreenHub) =>
     inlineTileName,
     ICONS,
     'Velmora',
-    2,
+    tilesInView,
   ) as unknown as FakeElement;
 
 describe('the painter', () => {
@@ -199,8 +199,8 @@ describe('the painter', () => {
     expect(layer.all('fs-title')[0]?.textContent).toBe('Velmora');
     const sections = layer.all('home-section');
     expect(sections.map((s) => s.className)).toEqual([
-      'home-section fs-card even',
-      'home-section fs-card odd',
+      'home-section home-card even',
+      'home-section home-card odd',
     ]);
     const names = sections.map((s) => s.all('section-title')[0]?.children[0]);
     expect(

@@ -40,7 +40,7 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     'drawer',
     async (page) => {
       await home(page);
-      await page.locator('ion-menu-button').click();
+      await page.getByRole('button', { name: 'فهرست دسته‌ها' }).click();
       await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
       await expect(page.locator('ion-menu .drawer-entry').first()).toBeVisible();
     },

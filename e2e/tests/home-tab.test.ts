@@ -302,10 +302,17 @@ test.describe('home tab', () => {
     });
     await openApp(page);
     const count = (await categories(page)).length;
-    const withPictures = sections(page).filter({
-      has: page.locator('.cached-image[data-state="loaded"]'),
-    });
-    await expect(withPictures).toHaveCount(count);
+    // Pictures load as their section comes near: the user scrolls down through every section.
+    const everySectionShowsPictures = async (wait = {}) => {
+      for (let i = 0; i < count; i++) {
+        const section = sections(page).nth(i);
+        await section.scrollIntoViewIfNeeded();
+        await expect(section.locator('.cached-image[data-state="loaded"]').first()).toBeVisible(
+          wait,
+        );
+      }
+    };
+    await everySectionShowsPictures();
     await expect.poll(() => writes.done, DATABASE_WAIT).toBe(count);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
@@ -314,7 +321,8 @@ test.describe('home tab', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect(withPictures).toHaveCount(count, DATABASE_WAIT);
+    await expect(sections(page)).toHaveCount(count, DATABASE_WAIT);
+    await everySectionShowsPictures(DATABASE_WAIT);
     await expect(page.locator('.section-retry')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('offline-every-section.png') });
     await context.setOffline(false);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { PICTURE_RETRY } from '../../app/src/ui/pictureRetryBounds.js';
 import { launchServer, readState, type RunningServer } from '../support/server.js';
-import { pageErrors } from './app.js';
+import { DATABASE_WAIT, pageErrors } from './app.js';
 import { expect, test } from './fixtures.js';
 import { chooseAds, searchAccount, topList } from './screens.js';
 
@@ -84,8 +84,19 @@ test.describe('pictures cut off by an outage heal by themselves', () => {
   /** Opens the account's grid with every picture held back, once its tiles are drawn. */
   async function gridWithPicturesHeld(page: Page) {
     await chooseAds(page, { interstitial: 'fail', native: 'fail', banner: 'fail' });
+    // The home tab's first pictures, and so the media database's files, are in before any picture
+    // is held: a database cut off by the outage would be another test's affair.
+    const databaseFiles = page.waitForEvent('requestfinished', {
+      predicate: (request) => /\/assets\/sqlite3-[^/]*\.wasm$/.test(request.url()),
+      ...DATABASE_WAIT,
+    });
     await page.goto(server.url);
-    await expect(page.locator('.section-tile').first()).toBeVisible();
+    await expect(
+      page
+        .locator('#root .home-section[data-section="0"] .cached-image[data-state="loaded"]')
+        .nth(1),
+    ).toBeAttached();
+    await databaseFiles;
     const pictures = await holdPictures(page);
     await searchAccount(page, ACCOUNT);
     await expect(topList(page).locator('.media-tile').first()).toBeVisible();

@@ -51,7 +51,7 @@ export function paintFirstScreen(
   name: (item: TileNameInput, index: number, collection: string) => string,
   icons: PainterIcons,
   title: string,
-  firstPictures: number,
+  shown: (section: number) => number,
 ): HTMLElement {
   const el = (tag: string, className: string, parent?: Element, text?: string): HTMLElement => {
     const made = doc.createElement(tag);
@@ -93,7 +93,7 @@ export function paintFirstScreen(
   const sections = el('div', 'home-sections', pager);
   hub.screen.sections.forEach((section, i) => {
     const even = i % 2 === 0;
-    const card = el('div', `home-section fs-card ${even ? 'even' : 'odd'}`, sections);
+    const card = el('div', `home-section home-card ${even ? 'even' : 'odd'}`, sections);
     card.setAttribute('data-section', String(i));
     const head = control(el('div', 'section-title', card), 'more');
     // Set apart, as the app's own header has it: a name cannot turn the header around.
@@ -124,8 +124,8 @@ export function paintFirstScreen(
       }
       img.setAttribute('src', tile.medium);
       img.setAttribute('alt', '');
-      // As early as the first section's: every section that shows before scrolling.
-      const first = position < firstPictures;
+      // Every tile that shows before scrolling, in every section, as early as the first one's.
+      const first = position < shown(i);
       img.setAttribute('loading', first ? 'eager' : 'lazy');
       img.setAttribute('fetchpriority', first ? 'high' : 'auto');
       img.setAttribute('decoding', 'async');

@@ -2,6 +2,7 @@ import { cloudOfflineOutline, imageOutline } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import './CachedImage.css';
 import { pictureAddress } from '../model/pictureAddress';
+import { useNearView } from './nearView';
 import { pictureShown } from './shownPictures';
 import { tileSrcset } from './tilePictures';
 import { usePictureRetry } from './usePictureRetry';
@@ -11,7 +12,7 @@ type LoadState = 'loading' | 'loaded' | 'error';
 /**
  * A network picture that fills its box, cropped to cover it. The box keeps its size while the
  * picture loads (a grey box with a picture icon) or after it failed (a cloud-off icon). Pictures off
- * screen load when they come near; the service worker (or the WebView) answers from its cache first.
+ * screen load when they come near (a tile's, by the screen's scrollers); the service worker (or the WebView) answers from its cache first.
  * One that failed is asked for again by itself while in view, when the network or server is back.
  */
 export function CachedImage({
@@ -42,6 +43,8 @@ export function CachedImage({
   const src = pictureAddress(given) ? given : undefined;
   const box = useRef<HTMLDivElement>(null);
   const retry = usePictureRetry(box, src);
+  // A tile asks for its picture once it comes near the screen, unless it is of the first screen.
+  const near = useNearView(box, sizes !== undefined && !priority);
   const { attempt } = retry;
   const [result, setResult] = useState<
     { src: string; attempt: number; state: LoadState } | undefined
@@ -68,7 +71,7 @@ export function CachedImage({
           }
         />
       )}
-      {src && state !== 'error' && (
+      {src && state !== 'error' && near && (
         <img
           key={attempt}
           src={src}

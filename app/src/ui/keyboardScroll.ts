@@ -8,9 +8,13 @@ export function reachableByKeyboard(scroller: HTMLElement): void {
   scroller.tabIndex = 0;
 }
 
-/** `reachableByKeyboard` for the scrolling area of an Ionic content box. */
-export function useKeyboardScroll(content: RefObject<HTMLIonContentElement | null>): void {
+/** `reachableByKeyboard` for the scrolling area of an Ionic content box, once it is `mounted`. */
+export function useKeyboardScroll(
+  content: RefObject<HTMLIonContentElement | null>,
+  mounted = true,
+): void {
   useEffect(() => {
+    if (!mounted) return undefined;
     let live = true;
     void content.current?.getScrollElement().then((scroller) => {
       if (live) reachableByKeyboard(scroller);
@@ -18,5 +22,5 @@ export function useKeyboardScroll(content: RefObject<HTMLIonContentElement | nul
     return () => {
       live = false;
     };
-  }, [content]);
+  }, [content, mounted]);
 }

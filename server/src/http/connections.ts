@@ -31,6 +31,23 @@ function lastWords(socket: Duplex, status: number, error: string, headers = ''):
   );
 }
 
+/**
+ * Connections cut together (a flood of silent ones that timed out in the same check) are closed a
+ * few hundred at a time between other work: closing thousands at once holds every answer meanwhile.
+ */
+const CLOSED_PER_TURN = 200;
+const closing: Duplex[] = [];
+
+function closeSoon(socket: Duplex): void {
+  closing.push(socket);
+  if (closing.length === 1) setImmediate(closeSome);
+}
+
+function closeSome(): void {
+  for (const socket of closing.splice(0, CLOSED_PER_TURN)) socket.destroy();
+  if (closing.length > 0) setImmediate(closeSome);
+}
+
 const PARSER_ERRORS: Record<string, { status: number; error: string }> = {
   HPE_HEADER_OVERFLOW: { status: 431, error: 'request headers too large' },
   ERR_HTTP_REQUEST_TIMEOUT: { status: 408, error: 'request timed out' },
@@ -38,6 +55,9 @@ const PARSER_ERRORS: Record<string, { status: number; error: string }> = {
 
 /** Requests the HTTP parser refuses get the same JSON error shape as every other answer, then go. */
 function answerParserError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // One that never sent a byte asked nothing: it is closed without an answer, which under a flood of
+  // silent connections cut together would cost the server a write each.
+  if ((socket as Socket).bytesRead === 0) return closeSoon(socket);
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;

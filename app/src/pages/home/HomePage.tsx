@@ -1,8 +1,8 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, play, refresh } from 'ionicons/icons';
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiProvider } from '../../api/ApiProvider';
-import { FIRST_SCREEN_SECTIONS, FIRST_SCREEN_TILES, takeEarlyAccount } from '../../api/earlyStart';
+import { FIRST_SCREEN_SECTIONS, takeEarlyAccount } from '../../api/earlyStart';
 import {
   keepFirstScreen,
   onPaintedTap,
@@ -14,6 +14,7 @@ import { MediaProvider } from '../../database/MediaProvider';
 import type { Category } from '../../model/Category';
 import { CachedImage } from '../../ui/CachedImage';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
+import { useAfterFirstIdle } from '../../ui/afterFirstIdle';
 import { keepFocusInView } from '../../ui/focusInView';
 import { useKeyboardScroll } from '../../ui/keyboardScroll';
 import { firstPictureSettled } from '../../ui/firstPictures';
@@ -22,7 +23,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { HomePageState } from './HomePageState';
 import { LOAD_FAILED_TEXT } from '../../ui/loadFailedText';
 import { tileName } from '../../ui/tileName';
-import { tileSizes } from '../../ui/tilePictures';
+import { tileSizes, tilesInView } from '../../ui/tilePictures';
 import './HomePage.css';
 import { usePageOpeners } from '../pageOpeners';
 
@@ -69,13 +70,9 @@ export function HomePage({ categories }: { categories: Category[] }) {
   useEffect(
     () =>
       onPaintedTap((tap) => {
-        if (tap.control !== 'tile' && tap.control !== 'more') return false;
+        if (tap.control !== 'tile') return false;
         const category = latest.current[tap.section];
         if (!category) return false;
-        if (tap.control === 'more') {
-          void open.category(category);
-          return true;
-        }
         const items = state.itemsOf(tap.section);
         const initialIndex = items?.findIndex((item) => item.medium === tap.medium) ?? -1;
         if (!items || initialIndex < 0) return false;
@@ -92,6 +89,8 @@ export function HomePage({ categories }: { categories: Category[] }) {
     const id = setTimeout(() => startTransition(() => setWholeStrips(true)), 0);
     return () => clearTimeout(id);
   }, []);
+  // Nobody pulls the list down before the first screen is the app's.
+  const afterFirstIdle = useAfterFirstIdle();
   const takenOver = useRef(false);
   useEffect(() => {
     if (takenOver.current) return;
@@ -104,15 +103,17 @@ export function HomePage({ categories }: { categories: Category[] }) {
 
   return (
     <IonContent className="home-tab" ref={content}>
-      <RefreshHeader controller={refresher} onRefresh={() => void state._onRefresh()} />
+      {afterFirstIdle && (
+        <RefreshHeader controller={refresher} onRefresh={() => void state._onRefresh()} />
+      )}
       <div className="home-sections" ref={box}>
         {categories.map((category, i) => {
           const items = state.itemsOf(i);
           const even = i % 2 === 0;
           return (
-            <IonCard
+            <div
               key={category.id ?? i}
-              className={`home-section ${even ? 'even' : 'odd'}`}
+              className={`home-section home-card ${even ? 'even' : 'odd'}`}
               data-section={i}
             >
               <button
@@ -148,13 +149,13 @@ export function HomePage({ categories }: { categories: Category[] }) {
                       <CachedImage
                         src={item.medium}
                         sizes={tileSizes(i)}
-                        priority={i < FIRST_SCREEN_SECTIONS && position < FIRST_SCREEN_TILES}
+                        priority={i < FIRST_SCREEN_SECTIONS && position < tilesInView(i)}
                         onSettled={
-                          i === 0 && position < FIRST_SCREEN_TILES
+                          i === 0 && position < tilesInView(0)
                             ? () =>
                                 firstPictureSettled(
                                   position,
-                                  Math.min(FIRST_SCREEN_TILES, items.length),
+                                  Math.min(tilesInView(0), items.length),
                                 )
                             : undefined
                         }
@@ -190,7 +191,7 @@ export function HomePage({ categories }: { categories: Category[] }) {
                   <IonSpinner name="circular" />
                 </div>
               )}
-            </IonCard>
+            </div>
           );
         })}
       </div>

@@ -11,7 +11,6 @@ import {
   IonLabel,
   IonList,
   IonMenu,
-  IonMenuButton,
   IonPage,
   IonSpinner,
   IonToolbar,
@@ -22,6 +21,7 @@ import {
   cloudOfflineOutline,
   heart,
   home,
+  menu,
   refresh,
   settingsOutline,
 } from 'ionicons/icons';
@@ -40,6 +40,7 @@ import { CachedImage } from '../../ui/CachedImage';
 import { onDatabaseNotice } from '../../database/databaseNotice';
 import { keepSwipesInside } from '../../ui/edgeSwipeGuard';
 import { useKeyboardScroll } from '../../ui/keyboardScroll';
+import { mountTheRest, useAfterFirstIdle } from '../../ui/afterFirstIdle';
 import { useConfirmDialog } from '../../ui/confirmDialog';
 import { lazyScreen, LoadFailure } from '../../ui/LoadFailure';
 import { useNavigator, usePageCovered } from '../../ui/navigation';
@@ -54,7 +55,13 @@ import { usePageOpeners } from '../pageOpeners';
 import { TAB_LABELS } from '../../ui/tabLabels';
 import { scrollBehavior } from '../../ui/motion';
 import { useNotificationRouting } from './useNotificationRouting';
-import { onPaintedTap, paintedTiles, takeOverFirstScreen } from '../../firstScreen/firstScreen';
+import {
+  onPaintedTap,
+  paintedCategory,
+  paintedTiles,
+  pendingPaintedTap,
+  takeOverFirstScreen,
+} from '../../firstScreen/firstScreen';
 
 interface Props {
   title: string;
@@ -141,11 +148,11 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   useEffect(() => (pager.current ? keepSwipesInside(pager.current) : undefined), []);
   // While a tapped tab scrolls into view, the tabs it passes are not opened on the way.
   const scrollingTo = useRef<number | undefined>(undefined);
-  const showTab = (index: number) => {
+  const showTab = (index: number, behavior: ScrollBehavior = scrollBehavior()) => {
     if (index === tab) return;
     setTab(index);
     scrollingTo.current = index;
-    pager.current?.children[index]?.scrollIntoView({ behavior: scrollBehavior(), inline: 'start' });
+    pager.current?.children[index]?.scrollIntoView({ behavior, inline: 'start' });
   };
   // When a moving finger, the mouse wheel or a drag last moved the pager (a tap is none of these); a
   // swipe's snap runs on after it.
@@ -178,8 +185,26 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   // The drawer's entries are drawn when it first starts to open (a tap or an edge swipe), not with
   // the first screen, which they would hold up.
   const [drawerUsed, setDrawerUsed] = useState(false);
+  // The drawer mounts after the first drawing; a tap on its button mounts it at once, then opens it,
+  // and one made on the painted screen has it in the first drawing.
+  const [menuTapped] = useState(() => pendingPaintedTap()?.control === 'menu');
+  const drawerMounted = useAfterFirstIdle() || menuTapped;
+  const drawerWanted = useRef(false);
+  const openDrawer = () => {
+    if (drawer.current) {
+      void drawer.current.open();
+      return;
+    }
+    drawerWanted.current = true;
+    mountTheRest();
+  };
+  useEffect(() => {
+    if (!drawerMounted || !drawerWanted.current) return;
+    drawerWanted.current = false;
+    void drawer.current?.open();
+  }, [drawerMounted]);
   const drawerContent = useRef<HTMLIonContentElement>(null);
-  useKeyboardScroll(drawerContent);
+  useKeyboardScroll(drawerContent, drawerMounted);
   const openFromDrawer = (category: Category) => {
     // Pushed first, while the entry still has the focus: the drawer's closing takes it away.
     void open.category(category);
@@ -191,12 +216,18 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   // home tab answers its sections'). Registered anew with each drawing, so it acts on this one's tab.
   useEffect(() =>
     onPaintedTap((tap) => {
-      if (tap.control === 'menu') void drawer.current?.open();
+      if (tap.control === 'menu') openDrawer();
       else if (tap.control === 'mail') mail();
       else if (tap.control === 'settings') open.settings();
       else if (tap.control === 'guest') void state.guest();
-      else if (tap.control === 'tab') showTab(tap.index);
-      else return false;
+      // The tap was made a while ago: its tab comes at once, without the slide.
+      else if (tap.control === 'tab') showTab(tap.index, 'instant');
+      else if (tap.control === 'more') {
+        // The app's own record once its list is in; until then, the one the screen was painted with.
+        const category = state.categories[tap.section] ?? paintedCategory(tap.section);
+        if (!category) return false;
+        void open.category(category);
+      } else return false;
       return true;
     }),
   );
@@ -232,12 +263,12 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   const pages = [
     homeTab,
     <LoadFailure key="favorite">
-      <Suspense fallback={<IonContent />}>
+      <Suspense fallback={<TabLoading />}>
         <FavoritePage />
       </Suspense>
     </LoadFailure>,
     <LoadFailure key="downloader">
-      <Suspense fallback={<IonContent />}>
+      <Suspense fallback={<TabLoading />}>
         <DownloaderPage analytics={analytics} observer={observer} />
       </Suspense>
     </LoadFailure>,
@@ -245,52 +276,56 @@ export function MyHomePage({ title, analytics, observer }: Props) {
 
   return (
     <>
-      <IonMenu
-        ref={drawer}
-        contentId="main-screen"
-        side="start"
-        className="main-drawer"
-        aria-label={DRAWER_LABEL}
-        swipeGesture={!covered}
-        onIonWillOpen={() => setDrawerUsed(true)}
-      >
-        <IonContent ref={drawerContent}>
-          <IonList lines="none" className="drawer-list">
-            {/* The list's first entry, as the other entries are list items. */}
-            <div className="drawer-cover" role="listitem">
-              <div
-                className="drawer-cover-picture"
-                style={{ backgroundImage: `url(${cover})` }}
-                role="img"
-                aria-label={title}
-              />
-            </div>
-            {(drawerUsed ? categories : []).map((category) => (
-              <IonItem
-                key={category.id ?? category.name}
-                button
-                detail={false}
-                onClick={() => openFromDrawer(category)}
-                className="drawer-entry"
-              >
-                <IonAvatar slot="start" className="drawer-avatar">
-                  <CachedImage src={category.profile} />
-                </IonAvatar>
-                {/* In an element of its own: ion-label's patched textContent would read it as
+      {drawerMounted && (
+        <IonMenu
+          ref={drawer}
+          contentId="main-screen"
+          side="start"
+          className="main-drawer"
+          aria-label={DRAWER_LABEL}
+          swipeGesture={!covered}
+          onIonWillOpen={() => setDrawerUsed(true)}
+        >
+          <IonContent ref={drawerContent}>
+            <IonList lines="none" className="drawer-list">
+              {/* The list's first entry, as the other entries are list items. */}
+              <div className="drawer-cover" role="listitem">
+                <div
+                  className="drawer-cover-picture"
+                  style={{ backgroundImage: `url(${cover})` }}
+                  role="img"
+                  aria-label={title}
+                />
+              </div>
+              {(drawerUsed ? categories : []).map((category) => (
+                <IonItem
+                  key={category.id ?? category.name}
+                  button
+                  detail={false}
+                  onClick={() => openFromDrawer(category)}
+                  className="drawer-entry"
+                >
+                  <IonAvatar slot="start" className="drawer-avatar">
+                    <CachedImage src={category.profile} />
+                  </IonAvatar>
+                  {/* In an element of its own: ion-label's patched textContent would read it as
                     markup. Set apart, so that its direction marks stay inside it. */}
-                <IonLabel>
-                  <bdi>{category.name}</bdi>
-                </IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        </IonContent>
-      </IonMenu>
+                  <IonLabel>
+                    <bdi>{category.name}</bdi>
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          </IonContent>
+        </IonMenu>
+      )}
       <IonPage id="main-screen" dir={Constant.appDirection}>
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <IonMenuButton aria-label={DRAWER_LABEL} />
+              <IonButton aria-label={DRAWER_LABEL} onClick={openDrawer}>
+                <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
+              </IonButton>
             </IonButtons>
             <BarTitle>{title}</BarTitle>
             <IonButtons slot="end">
@@ -357,5 +392,16 @@ export function MyHomePage({ title, analytics, observer }: Props) {
         </IonFab>
       </IonPage>
     </>
+  );
+}
+
+/** A tab whose code is still on its way: it shows at once, and says it is loading. */
+function TabLoading() {
+  return (
+    <IonContent>
+      <div className="centred">
+        <IonSpinner name="circular" aria-label="در حال بارگذاری" />
+      </div>
+    </IonContent>
   );
 }

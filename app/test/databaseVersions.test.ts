@@ -303,7 +303,10 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
       makeFile(file, 3, [FAVORITE_TABLE, MEDIA_TABLE]);
       const db = new Database(file);
       const insert = db.prepare('INSERT INTO favorite (full, medium) VALUES (?, ?)');
-      for (let n = FAVORITES.length; n < many; n++) insert.run(`https://media.test/${n}.jpg`, 'm');
+      db.transaction(() => {
+        for (let n = FAVORITES.length; n < many; n++)
+          insert.run(`https://media.test/${n}.jpg`, 'm');
+      })();
       db.close();
     });
     // Opened once by this app, which keeps the copy; then the file is lost to damage.

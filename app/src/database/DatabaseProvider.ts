@@ -94,13 +94,14 @@ async function openFile(driver: SqlDriver, dbName: string, versionDb: number): P
   const readable = connection ? await readableFavorites(connection) : [];
   const aside = await driver.setAside(dbName);
   debugPrint('media database damaged, set aside as ', aside);
-  const salvage = await driver.readAside(aside).then(
-    ({ file, wal }) => salvageFavorites(file, wal),
-    (error: unknown) => {
+  // Whatever the damaged bytes do to their reading, the fresh file still opens.
+  const salvage = await driver
+    .readAside(aside)
+    .then(({ file, wal }) => salvageFavorites(file, wal))
+    .catch((error: unknown) => {
       debugPrint('damaged media database not read: ', error);
       return { rows: [], unreadable: 0 };
-    },
-  );
+    });
   const recovered = mergeRecovered(readable, salvage, readCopy(platform().writeAhead));
   const fresh = new SqlConnection(await driver.open(dbName));
   return { connection: fresh, state: await inspectFile(fresh, versionDb), recovered };

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   boxOf,
   categories,
   DATABASE_WAIT,
+  dialogs,
   homeIsShown,
   openApp,
   openHarness,
@@ -220,34 +221,56 @@ test.describe('accessibility', () => {
     }
 });
 
+/** Layers over the screens at 200 % zoom, each opened as a user does: the box that holds it. */
+const layers: [string, (page: Page) => Promise<Locator>][] = [
+  [
+    'the drawer, with a long name in it',
+    async (page) => {
+      const [first, ...rest] = await categories(page);
+      if (!first) throw new Error('no category');
+      const name = 'گزیدهٔ غزل‌های حافظ، سعدی و مولانا';
+      await withoutFirstScreenData(page);
+      await page.route('**/insta/public/categories', (route) =>
+        route.fulfill({ json: [{ ...first, name }, ...rest] }),
+      );
+      await home(page);
+      await page.getByRole('button', { name: 'فهرست دسته‌ها' }).click();
+      const drawer = page.locator('ion-menu');
+      await expect(drawer.locator('.drawer-entry').first()).toHaveText(name);
+      // Open once its slide has ended.
+      await expect
+        .poll(() =>
+          drawer.evaluate((menu) =>
+            (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen(),
+          ),
+        )
+        .toBe(true);
+      return drawer.locator('ion-content');
+    },
+  ],
+  [
+    'a dialog',
+    async (page) => {
+      await home(page);
+      await page.getByRole('button', { name: 'مهمان' }).click();
+      await expect(dialogs(page).locator('.alert-title')).toHaveText('مهمان من');
+      return dialogs(page).locator('.alert-wrapper');
+    },
+  ],
+];
+
 test.describe('at 200 % zoom', () => {
-  test('the drawer lies on the screen, and a long name in it wraps whole', async ({ page }) => {
-    const [first, ...rest] = await categories(page);
-    if (!first) throw new Error('no category');
-    const name = 'گزیدهٔ غزل‌های حافظ، سعدی و مولانا';
-    await withoutFirstScreenData(page);
-    await page.route('**/insta/public/categories', (route) =>
-      route.fulfill({ json: [{ ...first, name }, ...rest] }),
-    );
-    await page.setViewportSize(ZOOMED);
-    await home(page);
-    await page.getByRole('button', { name: 'فهرست دسته‌ها' }).click();
-    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-    await expect(page.locator('ion-menu .drawer-entry').first()).toHaveText(name);
-    // Open once its slide has ended.
-    await expect
-      .poll(() =>
-        page
-          .locator('ion-menu')
-          .evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
-      )
-      .toBe(true);
-    await page.screenshot({ path: test.info().outputPath('drawer-long-name-200.png') });
-    const drawer = await boxOf(page.locator('ion-menu ion-content'));
-    expect(drawer.x, 'the drawer’s left side').toBeGreaterThanOrEqual(-1);
-    expect(drawer.x + drawer.width, 'its right side').toBeLessThanOrEqual(ZOOMED.width + 1);
-    expect((await page.evaluate(cutAndSideways)).cut).toEqual([]);
-  });
+  for (const [name, open] of layers)
+    test(`${name} lies on the screen, its text whole`, async ({ page }) => {
+      await page.setViewportSize(ZOOMED);
+      const layer = await open(page);
+      await transitionsEnded(page);
+      await page.screenshot({ path: test.info().outputPath('layer-200.png') });
+      const box = await boxOf(layer);
+      expect(box.x, 'its left side').toBeGreaterThanOrEqual(-1);
+      expect(box.x + box.width, 'its right side').toBeLessThanOrEqual(ZOOMED.width + 1);
+      expect((await page.evaluate(cutAndSideways)).cut).toEqual([]);
+    });
 });
 
 test.describe('in Persian', () => {

@@ -1,7 +1,9 @@
 // /insta/public/categories while strangers flood the server, next to the same server idle just before:
 // worst and p99 latency at a steady rate (autocannon in this process), each flood run by a process of
-// its own (this file with `--flood NAME BASE`), each next to a budget of twice the idle worst. A flood
-// is a row of FLOODS: a name and what one process does to the server until it is stopped. Every load
+// its own (this file with `--flood NAME BASE UPSTREAM`), each next to a budget of twice the idle worst.
+// A flood is a row of FLOODS: a name and what one process does to the server until it is stopped. The
+// server runs in a process of its own (this file with `--serve`), with every host name leading to the
+// loopback fake upstream a flood may start on UPSTREAM (the resolver seam is only in code). Every load
 // is bounded in time. Run after `npm run build`:   node bench/floods.bench.mjs [seconds per run]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +14,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { report, root, startServer } from './support.mjs';
+import { freePort, report, root } from './support.mjs';
 
 const here = fileURLToPath(import.meta.url);
 /** What a flood process does at most, whoever forgets to stop it. */
@@ -102,25 +104,125 @@ function pushStreams(base, say, count = 3000, batch = 50) {
   setInterval(() => say(`${open} push streams open, ${refused} refused so far`), 1000);
 }
 
+/**
+ * A fake Mastodon-compatible server on `port` for every host name, whose one post's picture is
+ * described at the length an answer may have (4 MB), and as many anonymous requests as 8 at a time can
+ * make for accounts on ever new hosts: each host has a request budget of its own, so none is held back.
+ */
+function longDescriptions(base, say, upstreamPort) {
+  const description = 'توضیح '.repeat(360_000);
+  const statuses = (host) =>
+    JSON.stringify([
+      {
+        id: '1',
+        visibility: 'public',
+        sensitive: false,
+        reblog: null,
+        in_reply_to_id: null,
+        media_attachments: [
+          { id: 'm1', type: 'image', url: `https://${host}/m/1.png`, description },
+        ],
+      },
+    ]);
+  const upstream = http.createServer((req, res) => {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    const url = new URL(req.url ?? '/', `https://${host}`);
+    const json = (body) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+    if (url.pathname === '/.well-known/webfinger') {
+      const self = {
+        rel: 'self',
+        type: 'application/activity+json',
+        href: `https://${host}/users/u`,
+      };
+      return json(JSON.stringify({ subject: url.searchParams.get('resource'), links: [self] }));
+    }
+    if (url.pathname === '/api/v1/accounts/lookup') return json('{"id":"1","username":"u"}');
+    if (url.pathname.endsWith('/statuses')) return json(statuses(host));
+    res.writeHead(404).end();
+  });
+  let asked = 0;
+  upstream.listen(upstreamPort, '127.0.0.1', () => {
+    for (let loop = 0; loop < 8; loop++) {
+      void (async () => {
+        for (;;) {
+          asked += 1;
+          const page = `${base}/insta/public/media?maxId=null&username=u%40h${asked}.${FLOOD_HOST}`;
+          await fetch(page)
+            .then((answer) => answer.arrayBuffer())
+            .catch(() => undefined);
+        }
+      })();
+    }
+  });
+  setInterval(() => say(`${asked} account pages asked for`), 1000);
+}
+
+/** The domain the fake upstream answers for, each of its subdomains a host of its own. */
+const FLOOD_HOST = 'flood.example';
+
 /** The floods, each run by a process of its own while /categories is measured. */
 const FLOODS = [
   { name: 'silent connections', run: silentConnections },
   { name: 'push streams', run: pushStreams },
+  { name: '4 MB descriptions', run: longDescriptions },
 ];
 
 if (process.argv[2] === '--flood') {
   const flood = FLOODS.find((f) => f.name === process.argv[3]);
   if (!flood) throw new Error(`no flood named ${process.argv[3]}`);
-  flood.run(process.argv[4], (line) => process.stdout.write(`${line}\n`));
+  flood.run(process.argv[4], (line) => process.stdout.write(`${line}\n`), Number(process.argv[5]));
   setTimeout(() => process.exit(0), FLOOD_MS).unref();
   process.on('SIGTERM', () => process.exit(0));
+} else if (process.argv[2] === '--serve') {
+  await serve();
 } else {
   await measure();
 }
 
+/** The built server on the environment's settings, every host name resolving to the loopback fake. */
+async function serve() {
+  const { buildApp } = await import(path.join(root, 'server/dist/process/app.js'));
+  const { loadConfig } = await import(path.join(root, 'server/dist/process/config.js'));
+  const resolve = async () => [{ address: '127.0.0.1', family: 4 }];
+  const app = await buildApp(loadConfig(process.env), { fediverse: { resolve } });
+  process.stdout.write(`listening ${await app.listen({ host: '127.0.0.1', port: 0 })}\n`);
+  process.on('SIGTERM', () => {
+    // Bounded: a connection that never closes does not keep the process.
+    setTimeout(() => process.exit(0), 5000).unref();
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+/** A server process (`--serve`) on `env`: its address once it listens, and a way to stop it. */
+function startServer(env) {
+  const child = spawn(process.execPath, [here, '--serve'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ready = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start in 60 s')), 60_000);
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      const match = /^listening (http:\/\/\S+)$/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+  });
+  ready.catch(() => undefined);
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', resolve);
+      child.kill('SIGTERM');
+    });
+  return { ready, stop };
+}
+
 /** Starts a flood's process; answers its last line and a way to stop it. */
-function startFlood(flood, base) {
-  const child = spawn(process.execPath, [here, '--flood', flood.name, base], {
+function startFlood(flood, base, upstreamPort) {
+  const child = spawn(process.execPath, [here, '--flood', flood.name, base, String(upstreamPort)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let last = '';
@@ -175,12 +277,15 @@ async function measure() {
   const media = path.join(dir, 'media');
   fs.mkdirSync(media, { recursive: true });
   await makeCatalog(dataDir);
+  const upstreamPort = await freePort();
   const server = startServer({
     VELMORA_DATA_DIR: dataDir,
     VELMORA_MEDIA_ROOT: media,
     VELMORA_DEV_PUSH: 'true',
     VELMORA_ADMIN_TOKEN: ADMIN_TOKEN,
     VELMORA_LOG_LEVEL: 'error',
+    VELMORA_FEDIVERSE_HOSTS: FLOOD_HOST,
+    VELMORA_FEDIVERSE_TEST_UPSTREAM: `127.0.0.1:${upstreamPort}`,
   });
   let kept = true;
   try {
@@ -192,7 +297,7 @@ async function measure() {
     );
     for (const flood of FLOODS) {
       const idle = await categories(base, seconds, rate);
-      const running = startFlood(flood, base);
+      const running = startFlood(flood, base, upstreamPort);
       // Measured from the flood's first second: its way up (registrations, connections) counts too,
       // and a run is longer than the server's header timeout, so silent connections are cut in it.
       await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -24,7 +24,7 @@ import { MediaIndex } from '../src/domain/sources/mediaIndex.js';
 import { describedBy, hadSidecar, versionOf } from '../src/domain/sources/mediaFiles.js';
 import { migrationProvider, type Engine } from '../src/store/migrations.js';
 import { openStore, type StoreSettings } from '../src/store/openStore.js';
-import { fediverseApp, startFake } from './fediverse/setup.js';
+import { fediverseApp, refused, startFake } from './fediverse/setup.js';
 import { age, allPages, eventually, media, tempDir, testApp, writePicture } from './helpers.js';
 import { holdWriteLock, storeEngines, storeEnv, usePostgres } from './postgres.js';
 
@@ -282,8 +282,8 @@ describe('alt of fediverse items', () => {
   });
 });
 
-describe('upstream descriptions over the field cap', () => {
-  it('are refused as the answer is parsed, while one under the cap is cut', async () => {
+describe('upstream fields over the field cap', () => {
+  it('are refused as the answer is parsed: a description goes, while one under the cap is cut', async () => {
     const fake = await startFake();
     fake.addAccount('nasrin');
     const [huge, long, short] = fake.post('nasrin', ['image', 'image', 'image']).media_attachments;
@@ -300,6 +300,15 @@ describe('upstream descriptions over the field cap', () => {
       'پ'.repeat(MAX_ALT_CHARS),
       'دریا',
     ]);
+  });
+
+  it('leave an account unmirrored when they are its own: its opt-out could not be read', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin', { note: `${'شعر '.repeat(20_000)}#nobot` });
+    fake.post('nasrin');
+    const { app } = await fediverseApp(fake);
+    expect((await media(app, 'nasrin@fake.example')).body).toEqual(refused('unsupported'));
+    expect(fake.requests.filter((r) => r.path.endsWith('/statuses'))).toEqual([]);
   });
 });
 

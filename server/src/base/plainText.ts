@@ -1,4 +1,5 @@
 // One line of plain text from any text a stranger wrote, as descriptions and push messages are shown.
+import { DIRECTION_CONTROL, LINE_BREAKING } from './unsafeText.js';
 
 /** Mastodon's own limit for a description; longer ones are cut there. */
 export const MAX_ALT_CHARS = 1500;
@@ -9,8 +10,8 @@ export const MAX_ALT_CHARS = 1500;
  * screen or a screen reader puts after the description. The marks Persian text needs (ZWNJ, ZWJ,
  * LRM, RLM, ALM) stay.
  */
-const BREAKS = /[\p{Cc}\p{Cs}\u2028\u2029]+/gu;
-const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+const BREAKS = new RegExp(`[${LINE_BREAKING}]+`, 'gu');
+const DIRECTION_CONTROLS = new RegExp(`[${DIRECTION_CONTROL}]`, 'gu');
 
 /**
  * Text past this many UTF-16 units is never looked at: cleaning only shortens text, so what lies

@@ -1,10 +1,14 @@
+/** Control characters, surrogate halves, line and paragraph separators: what breaks a line. */
+export const LINE_BREAKING = '\\p{Cc}\\p{Cs}\\u2028\\u2029';
+/** The explicit direction embeddings, overrides and isolates. */
+export const DIRECTION_CONTROL = '\\u202A-\\u202E\\u2066-\\u2069';
 /**
  * Characters that no name or keyword holds, because of what they do where the text is shown: control
  * characters (a terminal's escapes among them), halves of a surrogate pair, line and paragraph
  * separators, and the explicit direction embeddings, overrides and isolates, which turn the text after
  * them. The marks Persian text needs (ZWNJ, ZWJ, LRM, RLM, ALM) are none of them.
  */
-const UNSAFE = /[\p{Cc}\p{Cs}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+const UNSAFE = new RegExp(`[${LINE_BREAKING}${DIRECTION_CONTROL}]`, 'u');
 const UNSAFE_ALL = new RegExp(UNSAFE.source, 'gu');
 
 const code = (char: string) =>

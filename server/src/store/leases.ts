@@ -4,6 +4,11 @@ import { storeRefusesNow, type Store } from './store.js';
 
 const RELEASE_TRIES = 200;
 const RELEASE_RETRY_MS = 25;
+/**
+ * How long taking a lease waits for another writer: instances taking the same lease at once hold the
+ * write lock for a moment each, and one that gave up at once would do the leased work beside them.
+ */
+const TAKE_WAIT_MS = 250;
 
 /** A name for one holder of store rows (this process, or one part of it), unlike any other's. */
 export function holderName(): string {
@@ -37,20 +42,22 @@ export class Leases {
         .where('name', '=', name)
         .executeTakeFirst();
       if ((held?.until ?? 0) > now) return 'theirs';
-      const taken = await this.store.write((db) =>
-        db
-          .insertInto('store_leases')
-          .values({ name, holder: HOLDER, until: now + ms })
-          .onConflict((c) =>
-            c
-              .column('name')
-              .doUpdateSet((eb) => ({
-                holder: eb.ref('excluded.holder'),
-                until: eb.ref('excluded.until'),
-              }))
-              .where('store_leases.until', '<=', now),
-          )
-          .executeTakeFirst(),
+      const taken = await this.store.write(
+        (db) =>
+          db
+            .insertInto('store_leases')
+            .values({ name, holder: HOLDER, until: now + ms })
+            .onConflict((c) =>
+              c
+                .column('name')
+                .doUpdateSet((eb) => ({
+                  holder: eb.ref('excluded.holder'),
+                  until: eb.ref('excluded.until'),
+                }))
+                .where('store_leases.until', '<=', now),
+            )
+            .executeTakeFirst(),
+        { wait: TAKE_WAIT_MS },
       );
       return (taken.numInsertedOrUpdatedRows ?? 0n) > 0n ? 'mine' : 'theirs';
     } catch (error) {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { isPublicAddress } from './address.js';
+import { LongStrings } from './longStrings.js';
 
 export interface ResolvedAddress {
   address: string;
@@ -33,7 +34,12 @@ export class TooLarge extends Error {}
 export interface UpstreamResponse {
   status: number;
   headers: http.IncomingHttpHeaders;
+  /** The answer's bytes; empty when it was read as `text`. */
   body: Buffer;
+  /** The answer as JSON text, when asked for so (see `json`); else empty. */
+  text: string;
+  /** How many strings of the JSON text were longer than allowed, and emptied. */
+  cutStrings: number;
   url: URL;
   /** Set when the answer was a redirect to a login page, which is not followed. */
   loginWall: boolean;
@@ -46,6 +52,11 @@ export interface FetchOptions {
   mayFollow: (host: string) => boolean;
   /** Waits for a redirect's turn at its host (its request budget), as the caller did for the first. */
   beforeHop: (host: string) => Promise<void>;
+  /**
+   * Read the answer as JSON text, each string longer than `fieldBytes` emptied and the rest decoded
+   * piece by piece as it comes: a big answer never holds the event loop for its whole decoding at once.
+   */
+  json?: { fieldBytes: number };
 }
 
 export interface FetcherOptions {
@@ -173,6 +184,9 @@ export class Fetcher {
       );
       request.on('response', (response) => {
         const chunks: Buffer[] = [];
+        const strings = options.json ? new LongStrings(options.json.fieldBytes) : null;
+        const decoder = new TextDecoder();
+        let text = '';
         let size = 0;
         const length = Number(response.headers['content-length']);
         if (length > options.maxBytes) {
@@ -183,7 +197,8 @@ export class Fetcher {
           size += chunk.length;
           if (size > options.maxBytes) {
             fail(new TooLarge(`${url.host} sent more than ${options.maxBytes} bytes`));
-          } else chunks.push(chunk);
+          } else if (strings) text += decoder.decode(strings.push(chunk), { stream: true });
+          else chunks.push(chunk);
         });
         response.on('error', (error) => fail(new TransportError(`${url.host}: ${error.message}`)));
         response.on('close', () => {
@@ -196,6 +211,8 @@ export class Fetcher {
             status: response.statusCode ?? 0,
             headers: response.headers,
             body: Buffer.concat(chunks),
+            text: strings ? text + decoder.decode(strings.end()) : '',
+            cutStrings: strings?.cut ?? 0,
             url,
             loginWall: false,
           });

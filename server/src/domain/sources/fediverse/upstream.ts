@@ -93,9 +93,6 @@ const idOf = (v: unknown): string | null =>
       : null;
 const textOrNull = (v: unknown): string | null =>
   typeof v === 'string' && v !== '' && v.length <= 4096 ? v : null;
-/** Whether a text is at most `cap` bytes in UTF-8, which takes at most three bytes a unit. */
-const within = (v: string, cap: number) =>
-  v.length <= cap / 3 || (v.length <= cap && Buffer.byteLength(v) <= cap);
 
 /** One Mastodon-compatible API, asked anonymously, with each answer sorted into data, Refusal or Unavailable. */
 export class Upstream {
@@ -103,7 +100,7 @@ export class Upstream {
     private readonly fetcher: Fetcher,
     private readonly limiter: Limiter,
     private readonly mayAsk: (host: string) => boolean,
-    /** A text field of an answer longer than this, in bytes, is refused before anything reads it. */
+    /** A string of an answer longer than this, in bytes, is emptied before anything reads it. */
     private readonly fieldBytes: number,
   ) {}
 
@@ -164,9 +161,9 @@ export class Upstream {
       throw new Refusal('moved', target?.acct ?? null);
     }
     if (body.locked === true) throw new Refusal('private');
+    // A field too long to read (a bio among them) cannot be read for an opt-out either.
+    if (response.cutStrings > 0) throw new Refusal('unsupported');
     const note = typeof body.note === 'string' ? body.note : '';
-    // A bio too long to read cannot be read for an opt-out either.
-    if (!within(note, this.fieldBytes)) throw new Refusal('unsupported');
     if (body.noindex === true || body.discoverable === false || OPT_OUT_TAG.test(note)) {
       throw new Refusal('opted_out');
     }
@@ -192,7 +189,7 @@ export class Upstream {
     // A post named twice is kept once, where it first comes: the mirror has one row per post.
     const statuses: Status[] = [];
     const seen = new Set<string>();
-    for (const status of body.map((raw) => parseStatus(raw, this.fieldBytes))) {
+    for (const status of body.map(parseStatus)) {
       if (status === null || seen.has(status.id)) continue;
       seen.add(status.id);
       statuses.push(status);
@@ -215,7 +212,7 @@ export class Upstream {
     if (!Array.isArray(body)) throw new Unavailable(`${apiHost} sent no list of posts`);
     const seen = new Set<string>();
     for (const raw of body) {
-      const status = parseStatus(raw, this.fieldBytes);
+      const status = parseStatus(raw);
       if (status && status.visibility === 'public') seen.add(status.id);
     }
     return seen;
@@ -230,6 +227,7 @@ export class Upstream {
       const response = await this.fetcher.get(url, {
         accept,
         maxBytes: MAX_JSON_BYTES,
+        json: { fieldBytes: this.fieldBytes },
         mayFollow: this.mayAsk,
         beforeHop: (next) => this.limiter.take(next, kind),
       });
@@ -279,14 +277,14 @@ export class Upstream {
       throw new Unavailable(`${response.url.host} sent a web page instead of JSON`);
     }
     try {
-      return JSON.parse(response.body.toString('utf8'));
+      return JSON.parse(response.text);
     } catch {
       throw new Unavailable(`${response.url.host} sent JSON that does not parse`);
     }
   }
 }
 
-function parseAttachment(raw: unknown, fieldBytes: number): Attachment | null {
+function parseAttachment(raw: unknown): Attachment | null {
   if (!isObject(raw)) return null;
   const id = idOf(raw.id);
   if (id === null || typeof raw.type !== 'string') return null;
@@ -301,16 +299,12 @@ function parseAttachment(raw: unknown, fieldBytes: number): Attachment | null {
     type: raw.type,
     url: textOrNull(raw.url),
     previewUrl: textOrNull(raw.preview_url),
-    // One over the cap is refused whole: no description is that long, and cutting it costs its length.
-    description:
-      typeof raw.description === 'string' && within(raw.description, fieldBytes)
-        ? cleanAlt(raw.description)
-        : null,
+    description: cleanAlt(raw.description),
     focus: x === null || y === null ? null : { x, y },
   };
 }
 
-function parseStatus(raw: unknown, fieldBytes: number): Status | null {
+function parseStatus(raw: unknown): Status | null {
   if (!isObject(raw)) return null;
   const id = idOf(raw.id);
   if (id === null) return null;
@@ -321,8 +315,6 @@ function parseStatus(raw: unknown, fieldBytes: number): Status | null {
     sensitive: raw.sensitive === true,
     reply: raw.in_reply_to_id !== null && raw.in_reply_to_id !== undefined,
     reblog: raw.reblog !== null && raw.reblog !== undefined,
-    attachments: attachments
-      .map((a) => parseAttachment(a, fieldBytes))
-      .filter((a): a is Attachment => a !== null),
+    attachments: attachments.map(parseAttachment).filter((a): a is Attachment => a !== null),
   };
 }

@@ -13,13 +13,7 @@ import {
   play,
   settingsOutline,
 } from 'ionicons/icons';
-import {
-  EARLY_KEY,
-  earlyStart,
-  FIRST_SCREEN_SECTIONS,
-  FIRST_SCREEN_TILES,
-  mediaPath,
-} from './src/api/earlyStart';
+import { EARLY_KEY, earlyStart, FIRST_SCREEN_SECTIONS, mediaPath } from './src/api/earlyStart';
 import { APP_TITLE } from './src/appTitle';
 import { bootFirstScreen, type BootSettings } from './src/firstScreen/boot';
 import { firstScreenCss, recordVocabulary } from './build/firstScreenCss';
@@ -41,7 +35,7 @@ import { paintFirstScreen, type PainterIcon } from './src/firstScreen/painter';
 import { pictureAddress } from './src/model/pictureAddress';
 import { APP_BUILT_META } from './src/platform/web/appBuild';
 import { PREFERENCES_PREFIX } from './src/platform/web/preferences';
-import { tileSizes, tileSrcset } from './src/ui/tilePictures';
+import { tileSizes, tileSrcset, tilesInView } from './src/ui/tilePictures';
 import { tileName, tileNameScript } from './src/ui/tileName';
 
 /**
@@ -109,7 +103,6 @@ function firstScreen(apiBase: string): Plugin[] {
     appStyleMeta: APP_STYLE_META,
     appWaitMs: APP_WAIT_MS,
     sections: FIRST_SCREEN_SECTIONS,
-    firstPictures: FIRST_SCREEN_TILES,
     title: APP_TITLE,
     icons: {
       menu: painterIcon(menu),
@@ -130,6 +123,7 @@ function firstScreen(apiBase: string): Plugin[] {
     tileSizes,
     tileNameScript(),
     pictureAddress,
+    tilesInView,
   ];
   // Minified: it is part of every page's first answer.
   const boot = minifySync(
@@ -201,7 +195,7 @@ function paintedVocabulary(settings: BootSettings) {
       tileName,
       settings.icons,
       settings.title,
-      settings.firstPictures,
+      tilesInView,
     ),
   );
 }

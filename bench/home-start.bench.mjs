@@ -4,9 +4,10 @@
 //   1. the JS and CSS that the first visit of / loads, gzip (pushed pages, the SQLite worker and
 //      Firebase are not part of it), and the script run before the first screen is filled (the
 //      page's inline scripts and every script file loaded by then);
-//   2. time until the first screen is filled (every picture tile in view drawn, at least four),
-//      cold and warm, divided by the same time for a static HTML page showing the same tiles (same
-//      pictures, same font, same layout) from the same server;
+//   2. time until the first screen is filled (every picture tile that intersects the 412x915 view
+//      drawn), cold and warm, divided by the same time for a static HTML page showing exactly those
+//      tiles: the same picture addresses the app shows (so the same bytes and formats), at the same
+//      sizes, with the same font and bar, from the same server;
 //   3. the picture bytes of the first screen on a first visit, against the JPEG tiles of before;
 //   4. the picture bytes a second visit downloads again (addresses the first visit had already
 //      loaded), and beside it those of pictures it shows for the first time (a section past the
@@ -26,15 +27,20 @@ const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 10);
 const BUDGET = {
   firstVisitKb: 200,
   beforeFilledKb: 60,
-  cold: 1.2,
-  warm: 1.2,
+  cold: 1.1,
+  warm: 1.1,
   secondVisitPictureBytes: 0,
 };
 const CPU_SLOWDOWN = 4;
 const TIMEOUT = 90_000;
-/** The first screen is filled when at least this many tiles are in view, each drawn. */
-const FIRST_PICTURES = 4;
 const STATIC_PAGE = 'static-home.html';
+const DEVICE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fa-IR',
+};
 
 const dist = path.join(root, 'app/dist');
 
@@ -75,28 +81,26 @@ function countingProxy(target) {
   return { server, counts, seen };
 }
 
-/** The app's first screen as plain HTML: the same bar, the same first sections and pictures, the same font. */
-function staticHome(sections) {
+/**
+ * The app's first screen as plain HTML: the same bar and font, the same sections, and in them
+ * exactly the pictures the app shows in view (`shown`: per section, the addresses it drew), at the
+ * same sizes.
+ */
+function staticHome(names, shown) {
   const font = fs
     .readdirSync(path.join(dist, 'assets'))
     .find((name) => /^Vazirmatn.*\.woff2$/.test(name));
-  const renditions = (medium) => {
-    const match = /^(.*\/thumbs\/)medium(\/\d+-[a-z0-9-]+)\.jpg$/.exec(medium);
-    return match
-      ? [240, 360, 480, 720, 960].map((w) => `${match[1]}w${w}${match[2]}.webp ${w}w`).join(', ')
-      : '';
-  };
-  const tiles = (items, width) =>
-    items
+  const tiles = (sources, width) =>
+    sources
       .map(
-        (m, i) =>
-          `<div class="tile" style="width:${width}vw"><img src="${m.medium}" srcset="${renditions(m.medium)}" sizes="${width}vw" alt=""${i < 2 ? ' fetchpriority="high"' : ' loading="lazy"'}></div>`,
+        (src) =>
+          `<div class="tile" style="width:${width}vw"><img src="${src}" alt="" fetchpriority="high"></div>`,
       )
       .join('');
-  const body = sections
+  const body = shown
     .map(
-      ({ name, items }, i) =>
-        `<section style="height:${i % 2 === 0 ? '300px' : '55vw'}"><h2><b>${name}</b><span>بیشتر</span></h2><div class="strip">${tiles(items, i % 2 === 0 ? 70 : 40)}</div></section>`,
+      (sources, i) =>
+        `<section style="height:${i % 2 === 0 ? '300px' : '55vw'}"><h2><b>${names[i] ?? ''}</b><span>بیشتر</span></h2><div class="strip">${tiles(sources, i % 2 === 0 ? 70 : 40)}</div></section>`,
     )
     .join('');
   return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
@@ -115,10 +119,45 @@ h2 span{color:#f44336;font-size:13px;font-weight:400}
 }
 
 /**
- * Milliseconds from the navigation's start until the first screen is filled: every picture tile
- * shown in view (the painted ones or the app's, whichever lie on top) drawn, and at least four.
+ * Per section of the app's home tab, the addresses of the tile pictures that intersect the view
+ * once the app shows them all: what a user sees first.
  */
-async function timeToPictures(page, url, selector) {
+async function picturesInView(browser, origin) {
+  const context = await browser.newContext(DEVICE);
+  const page = await context.newPage();
+  await page.goto(origin, { timeout: TIMEOUT });
+  await page.locator('#first-screen').waitFor({ state: 'detached', timeout: TIMEOUT });
+  const shown = await (
+    await page.waitForFunction(
+      () => {
+        const { innerWidth: w, innerHeight: h } = globalThis;
+        const sections = [...globalThis.document.querySelectorAll('#root .home-section')];
+        const found = sections.map((section) =>
+          [...section.querySelectorAll('.section-tile')].filter((tile) => {
+            const r = tile.getBoundingClientRect();
+            return r.bottom > 0 && r.top < h && r.right > 0 && r.left < w && r.width > 0;
+          }),
+        );
+        const images = found.flat().map((tile) => tile.querySelector('img'));
+        if (images.length === 0 || images.some((img) => !img?.complete || !img.naturalWidth))
+          return false;
+        return found.map((tiles) => tiles.map((tile) => tile.querySelector('img').currentSrc));
+      },
+      null,
+      { timeout: TIMEOUT, polling: 'raf' },
+    )
+  ).jsonValue();
+  await context.close();
+  while (shown.length > 0 && shown.at(-1).length === 0) shown.pop();
+  return shown;
+}
+
+/**
+ * Milliseconds from the navigation's start until the first screen is filled: every picture tile
+ * that intersects the view (the painted ones or the app's, whichever lie on top) drawn, and at
+ * least `count` of them.
+ */
+async function timeToPictures(page, url, selector, count) {
   await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT });
   const handle = await page.waitForFunction(
     ({ selector: s, count }) => {
@@ -132,7 +171,7 @@ async function timeToPictures(page, url, selector) {
         ? performance.now()
         : false;
     },
-    { selector, count: FIRST_PICTURES },
+    { selector, count },
     { timeout: TIMEOUT, polling: 'raf' },
   );
   return handle.jsonValue();
@@ -209,24 +248,17 @@ async function main() {
     const open = '<script type="application/json" id="velmora-first-data">';
     const start = html.indexOf(open) + open.length;
     const data = JSON.parse(html.slice(start, html.indexOf('</script>', start)));
-    const sections = data.categories.slice(0, 3).map((category, i) => ({
-      name: category.name,
-      items: data.sections[i]?.page.data ?? [],
-    }));
+    const names = data.categories.map((category) => category.name);
     const inlineGzip = inlineScriptsGzip(html);
-    fs.writeFileSync(path.join(appDir, STATIC_PAGE), staticHome(sections));
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
-    const device = {
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fa-IR',
-    };
+    const shown = await picturesInView(browser, origin);
+    const inView = shown.flat().length;
+    fs.writeFileSync(path.join(appDir, STATIC_PAGE), staticHome(names, shown));
+    const device = DEVICE;
     const times = { app: { cold: [], warm: [] }, static: { cold: [], warm: [] } };
     let firstVisit = 0;
     let beforeFilled = 0;
@@ -254,7 +286,7 @@ async function main() {
         });
         const url = kind === 'app' ? `${origin}/` : `${origin}/${STATIC_PAGE}`;
         const selector = kind === 'app' ? '.home-section .section-tile img' : '.tile img';
-        const cold = await timeToPictures(page, url, selector);
+        const cold = await timeToPictures(page, url, selector, inView);
         times[kind].cold.push(cold);
         if (kind === 'app' && run === 0) {
           const found = await loadedBy(page, cold, selector);
@@ -293,7 +325,7 @@ async function main() {
           await page.waitForTimeout(1500);
         }
         const before = { ...proxy.counts };
-        times[kind].warm.push(await timeToPictures(page, url, selector));
+        times[kind].warm.push(await timeToPictures(page, url, selector, inView));
         await page.waitForTimeout(1500);
         if (kind === 'app') {
           const again = proxy.counts.picturesAgain - before.picturesAgain;
@@ -309,7 +341,7 @@ async function main() {
     const cold = median(times.app.cold) / median(times.static.cold);
     const warm = median(times.app.warm) / median(times.static.warm);
     console.log(
-      `Chromium, ${RUNS} run(s), mobile profile: 150 ms RTT, 1.6 Mbps down, ${CPU_SLOWDOWN}x CPU`,
+      `Chromium, ${RUNS} run(s), mobile profile: 150 ms RTT, 1.6 Mbps down, ${CPU_SLOWDOWN}x CPU; ${inView} tiles in view`,
     );
     console.log(
       `  app cold ${median(times.app.cold).toFixed(0)} ms, static cold ${median(times.static.cold).toFixed(0)} ms; ` +

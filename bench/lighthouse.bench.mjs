@@ -1,8 +1,8 @@
 // Lighthouse's own audit of the app's first visit to /, as the `lighthouse` package runs it on
 // Debian's Chromium: mobile form factor and its default simulated throttling (150 ms round trip,
 // 1.6 Mbps down, 4x CPU), median of three runs, against the built server with the sample library.
-// Prints the performance score, largest contentful paint, total blocking time and cumulative
-// layout shift next to their budgets, and the audits that still fall short.
+// Prints the performance score, largest contentful paint, total blocking time, cumulative layout
+// shift and time to interactive next to their budgets, and the audits that still fall short.
 //   node bench/lighthouse.bench.mjs [runs]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import { chromiumPath, median, report, startServer } from './support.mjs';
 
 const RUNS = Math.min(Math.max(Number(process.argv[2] ?? 3), 1), 10);
-const BUDGET = { score: 95, lcpMs: 1500, tbtMs: 100, cls: 0.02 };
+const BUDGET = { score: 95, lcpMs: 1500, tbtMs: 100, cls: 0.02, interactiveMs: 3000 };
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-lighthouse-'));
 const server = startServer({ VELMORA_DATA_DIR: dir, VELMORA_SAMPLE_ITEMS: '14' });
@@ -47,6 +47,7 @@ try {
     ['largest contentful paint', 'largest-contentful-paint', 'ms', BUDGET.lcpMs],
     ['total blocking time', 'total-blocking-time', 'ms', BUDGET.tbtMs],
     ['cumulative layout shift', 'cumulative-layout-shift', '', BUDGET.cls],
+    ['time to interactive', 'interactive', 'ms', BUDGET.interactiveMs],
   ];
   const ok = [
     report(
@@ -66,7 +67,7 @@ try {
       ),
     ),
   ].every(Boolean);
-  for (const id of ['first-contentful-paint', 'speed-index', 'interactive']) {
+  for (const id of ['first-contentful-paint', 'speed-index']) {
     console.log(`  ${runs[0].audits[id]?.title}: ${figure((l) => audit(l, id)).toFixed(0)} ms`);
   }
   // What the middle run still flags, so a miss comes with its reason.
@@ -78,6 +79,20 @@ try {
   );
   for (const a of failing)
     console.log(`  still failing: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+  // What runs on the main thread before the page is interactive: the tasks over 50 ms (simulated
+  // times) and the script each script file costs.
+  const origin = new URL(url).origin;
+  const where = (address) => (address ?? '').replace(origin, '') || '(unattributed)';
+  for (const task of middle.audits['long-tasks']?.details?.items ?? []) {
+    console.log(
+      `  long task: ${where(task.url)} at ${task.startTime.toFixed(0)} ms, ${task.duration.toFixed(0)} ms`,
+    );
+  }
+  for (const script of middle.audits['bootup-time']?.details?.items ?? []) {
+    console.log(
+      `  script: ${where(script.url)}: ${script.scripting.toFixed(0)} ms run, ${script.scriptParseCompile.toFixed(0)} ms parse`,
+    );
+  }
   process.exitCode = ok ? 0 : 1;
 } finally {
   await chrome?.kill();

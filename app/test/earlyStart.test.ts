@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiProvider } from '../src/api/ApiProvider';
 import { EARLY_KEY, earlyStart, mediaPath, type EarlyRequests } from '../src/api/earlyStart';
-import { tileSizes, tileSrcset } from '../src/ui/tilePictures';
+import { tileSizes, tileSrcset, tilesInView } from '../src/ui/tilePictures';
 import { fakePlatform } from './fakePlatform';
 
 const CATEGORIES = [
@@ -68,7 +68,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const start = () => earlyStart(base, EARLY_KEY, mediaPath, 'cats', 4, 2, tileSrcset, tileSizes);
+const start = () =>
+  earlyStart(base, EARLY_KEY, mediaPath, 'cats', 4, tilesInView, tileSrcset, tileSizes);
 const early = () => (window as unknown as Record<string, EarlyRequests | undefined>)[EARLY_KEY];
 /** Until every early request, those asked after the category list too, has been answered. */
 async function settled(): Promise<void> {
@@ -92,14 +93,18 @@ describe('the early requests of the page', () => {
     if (cached !== undefined) stored.cats = cached;
     start();
     // The pictures are preloaded once the sections' pages have come, the last of the early work.
-    await vi.waitFor(() => expect(preloaded).toHaveLength(accounts.length * 2));
+    // Two wide tiles of an even section, three narrow ones of an odd section (each page has three).
+    const shown = accounts.map((_, i) => tilesInView(i));
+    await vi.waitFor(() =>
+      expect(preloaded).toHaveLength(shown.reduce((sum, count) => sum + count, 0)),
+    );
     expect(requested[0]).toBe('/insta/public/categories');
     expect(requested.slice(1).sort()).toEqual(
       accounts.map((a) => `/insta/public/media?maxId=null&username=${a}`).sort(),
     );
     expect(early()?.accounts).toEqual(accounts);
     const wanted = accounts.flatMap((account, i) =>
-      ['a', 'b'].map((n) => ({
+      ['a', 'b', 'c'].slice(0, shown[i]).map((n) => ({
         rel: 'preload',
         as: 'image',
         href: medium(account, n),

@@ -8,7 +8,7 @@ import {
 import { pictureAddress } from '../src/model/pictureAddress';
 import { paintFirstScreen, type FirstScreenHub } from '../src/firstScreen/painter';
 import { tileName, tileNameScript } from '../src/ui/tileName';
-import { tileSizes, tileSrcset } from '../src/ui/tilePictures';
+import { tileSizes, tileSrcset, tilesInView } from '../src/ui/tilePictures';
 
 const BASE = '/insta/public';
 const NOW = Date.UTC(2026, 11, 20);
@@ -189,7 +189,7 @@ const paint = (hub: FirstScreenHub) =>
     inlineTileName,
     ICONS,
     'Velmora',
-    2,
+    tilesInView,
   ) as unknown as FakeElement;
 
 describe('the painter', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { firstScreenCss, recordVocabulary, selectorFits } from '../build/firstScreenCss';
 import { paintFirstScreen, type PainterIcons } from '../src/firstScreen/painter';
 import { tileName } from '../src/ui/tileName';
-import { tileSizes, tileSrcset } from '../src/ui/tilePictures';
+import { tileSizes, tileSrcset, tilesInView } from '../src/ui/tilePictures';
 
 const VOCABULARY = {
   tags: new Set(['div', 'img', 'button']),
@@ -83,7 +83,7 @@ describe('which rules the painted first screen needs', () => {
           ]),
         ) as unknown as PainterIcons,
         'Velmora',
-        2,
+        tilesInView,
       ),
     );
     expect(vocabulary.ids).toEqual(new Set(['first-screen']));

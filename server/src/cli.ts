@@ -23,7 +23,7 @@ import { Fediverse, type FediverseOptions } from './domain/sources/fediverse/fed
 import { lineOutput } from './lineOutput.js';
 import { printable } from './base/unsafeText.js';
 import { serve } from './process/serve.js';
-import { withoutPassword } from './base/storeAddress.js';
+import { passwordApart, withoutPassword } from './base/storeAddress.js';
 import { copyStore, refuseShared } from './migrateStore.js';
 import { openStore } from './store/openStore.js';
 import { openSqliteStore } from './store/sqlite.js';
@@ -196,12 +196,10 @@ async function makeNew(
 
 /** PostgreSQL's own tool makes the copy; the password goes to it by its environment, never its arguments. */
 async function dumpPostgres(url: string, target: string, taken: () => Error): Promise<void> {
-  const address = new URL(url);
-  const password = decodeURIComponent(address.password);
-  address.password = '';
+  const { address, password } = passwordApart(url);
   try {
     await makeNew(target, taken, async (file) => {
-      await execute('pg_dump', ['--format=custom', `--file=${file}`, `--dbname=${address.href}`], {
+      await execute('pg_dump', ['--format=custom', `--file=${file}`, `--dbname=${address}`], {
         env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) },
       });
     });

@@ -2,6 +2,7 @@ import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_CORS_ORIGINS } from '../src/base/config.js';
 import { describeConfig, loadConfig } from '../src/process/config.js';
+import { passwordApart } from '../src/base/storeAddress.js';
 
 describe('settings', () => {
   it('has safe defaults: loopback, no push channel, the app origins for CORS', () => {
@@ -67,6 +68,7 @@ describe('settings', () => {
     ['VELMORA_METRICS', '70000', /names a port, which must be from 1 to 65535/],
     ['VELMORA_THUMBS_MB', '0', /VELMORA_THUMBS_MB must be a whole number from 1/],
     ['VELMORA_DRAIN_SECONDS', 'soon', /VELMORA_DRAIN_SECONDS must be a whole number/],
+    ['VELMORA_STORE_TIMEOUT_SECONDS', '0', /must be a whole number from 1 to 3600/],
     ['VELMORA_DRAIN_NOTICE_SECONDS', '10', /must be shorter than VELMORA_DRAIN_SECONDS \(10\)/],
     ['VELMORA_LOG_FORMAT', 'xml', /VELMORA_LOG_FORMAT must be one of auto, json, pretty/],
     ['VELMORA_DATABASE_URL', 'mysql://db.example/velmora', /must be a PostgreSQL address/],
@@ -86,6 +88,7 @@ describe('settings', () => {
         drainNoticeMs: 5000,
         logFormat: 'auto',
         thumbsBytes: 2048 * 2 ** 20,
+        storeTimeoutMs: 10_000,
       },
     ],
     [
@@ -99,7 +102,10 @@ describe('settings', () => {
         metrics: { kind: 'token', token: 'a-metrics-token-long-enough' },
       },
     ],
-    [{ VELMORA_DRAIN_SECONDS: '3' }, { drainMs: 3000, drainNoticeMs: 1000 }],
+    [
+      { VELMORA_DRAIN_SECONDS: '3', VELMORA_STORE_TIMEOUT_SECONDS: '2' },
+      { drainMs: 3000, drainNoticeMs: 1000, storeTimeoutMs: 2000 },
+    ],
     [
       {
         VELMORA_DRAIN_SECONDS: '30',
@@ -177,10 +183,25 @@ describe('settings', () => {
     expect(describeConfig(loadConfig({}, '/srv'))).toContain(
       'store        SQLite in the data folder',
     );
-    const url = 'postgres://velmora:pass-word-1@db.example:5432/velmora';
-    const lines = describeConfig(loadConfig({ VELMORA_DATABASE_URL: url }, '/srv'));
-    expect(lines).toContain('store        postgres://velmora:***@db.example:5432/velmora');
-    expect(lines.join('\n')).not.toContain('pass-word-1');
+    // node-postgres and libpq alike take the password from the user part or from the query.
+    for (const [url, shown, apart] of [
+      [
+        'postgres://velmora:pass-word-1@db.example:5432/velmora',
+        'postgres://velmora:***@db.example:5432/velmora, queries within 10 s',
+        'postgres://velmora@db.example:5432/velmora',
+      ],
+      [
+        'postgres://velmora@db.example:5432/velmora?password=pass-word-1&sslmode=require',
+        'postgres://velmora@db.example:5432/velmora?password=***&sslmode=require, queries within 10 s',
+        'postgres://velmora@db.example:5432/velmora?sslmode=require',
+      ],
+    ] as const) {
+      const lines = describeConfig(loadConfig({ VELMORA_DATABASE_URL: url }, '/srv'));
+      expect(lines).toContain(`store        ${shown}`);
+      expect(lines.join('\n')).not.toContain('pass-word-1');
+      // pg_dump gets it in its environment, and an address without it on its command line.
+      expect(passwordApart(url)).toEqual({ address: apart, password: 'pass-word-1' });
+    }
     // A refused address is not repeated either: it may hold the password.
     expect(() => loadConfig({ VELMORA_DATABASE_URL: 'mysql://u:pass-word-1@db' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('pass-word-1') }),

@@ -211,6 +211,23 @@ describe('draining on SIGTERM', () => {
     expect(await stream).toMatch(/^event: token\ndata: [0-9a-f]+\n\n[^]*retry: \d+\n\n$/);
   });
 
+  it('ends at the bound even while its own closing still waits, as on a store that stopped answering', async () => {
+    const readiness = new Readiness();
+    const { app } = await testApp({}, undefined, { readiness });
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    app.addHook('onClose', () => answered);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const drained = drain(app, readiness, { noticeMs: 0, boundMs: 200 });
+      // Far past the bound, only so that the fault fails the case instead of holding it for good.
+      const stuck = new Promise((resolve) => setTimeout(() => resolve('still draining'), 10_000));
+      expect(await Promise.race([drained, stuck])).toBe(false);
+    } finally {
+      answer();
+    }
+  });
+
   it('cuts what is still running when the bound runs out', async () => {
     const { app, readiness, base, arrived } = await listening();
     const hanging = get(base, '/test/never');

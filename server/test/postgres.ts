@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -82,4 +83,49 @@ export async function holdWriteLock(settings: StoreSettings): Promise<() => Prom
   }
   onTestFinished(() => release());
   return release;
+}
+
+/**
+ * A way to the store at `url` that can stop carrying anything in either direction while keeping
+ * every connection open, as a paused server or a cut cable looks to a client; what it held is
+ * carried on once it thaws. Closed when the test ends.
+ */
+export async function freezableWay(url: string) {
+  const target = new URL(url);
+  let frozen = false;
+  const held: (() => void)[] = [];
+  const sockets = new Set<net.Socket>();
+  const later = (carry: () => void) => (frozen ? held.push(carry) : carry());
+  const server = net.createServer((client) => {
+    later(() => {
+      const upstream = net.connect(Number(target.port), target.hostname);
+      for (const [from, to] of [
+        [client, upstream],
+        [upstream, client],
+      ] as const) {
+        sockets.add(from);
+        from.on('data', (chunk: Buffer) => later(() => void to.write(chunk)));
+        from.on('error', () => undefined);
+        from.on('close', () => {
+          sockets.delete(from);
+          to.destroy();
+        });
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  const way = new URL(url);
+  way.port = String((server.address() as net.AddressInfo).port);
+  return {
+    url: way.href,
+    freeze: () => void (frozen = true),
+    thaw: () => {
+      frozen = false;
+      held.splice(0).forEach((carry) => carry());
+    },
+  };
 }

@@ -221,6 +221,36 @@ const cases: [string, (setting: Setting) => Promise<void>][] = [
     },
   ],
   [
+    'a scrape whose worker dies while the others are asked leaves the primary and its workers running',
+    async ({ env }) => {
+      const cluster = serveProcess(['--workers', '2'], {
+        ...env,
+        VELMORA_METRICS: METRICS_TOKEN,
+        VELMORA_LOG_LEVEL: 'info',
+      });
+      const base = await cluster.ready();
+      const [asker, stuck] = workersOf(cluster) as [number, number];
+      // The stuck worker neither takes the scrape's connection nor answers the gathering, which so
+      // lasts its whole bound: the asker dies meanwhile, before its answer is sent to it.
+      process.kill(stuck, 'SIGSTOP');
+      try {
+        const seen = cluster.lines.length;
+        const scrape = get(`${base}/metrics`, {
+          headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+        });
+        await cluster.until(/^incoming request$/, seen);
+        process.kill(asker, 'SIGKILL');
+        expect(typeof (await scrape)).toBe('string');
+        await cluster.until(/^worker \d+ started$/, seen);
+      } finally {
+        process.kill(stuck, 'SIGCONT');
+      }
+      cluster.child.kill('SIGTERM');
+      expect(await cluster.exited).toBe(0);
+      expect(cluster.lines.filter((line) => !isJson(line))).toEqual([]);
+    },
+  ],
+  [
     'a SIGTERM while a replacement worker waits to be started stops every worker, exit 0',
     async ({ env }) => {
       const cluster = serveProcess(['--workers', '2'], {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { capturedLog, eventually, testApp, withCatalog } from './helpers.js';
-import { postgresReady, usePostgres } from './postgres.js';
+import { capturedLog, eventually, makeAccount, media, testApp, withCatalog } from './helpers.js';
+import { freezableWay, postgresReady, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
 
@@ -84,6 +84,35 @@ describe('/readyz', () => {
           expect.stringMatching(/^the store answers again, after \d+\.\d s out of reach$/),
         ]);
       }
+    },
+    60_000,
+  );
+
+  it.runIf(postgresReady)(
+    'answers what it does not hold 503 within VELMORA_STORE_TIMEOUT_SECONDS while PostgreSQL takes queries and answers none, and serves it once the store answers',
+    async () => {
+      const cluster = postgres.cluster();
+      if (cluster === null) throw new Error('no PostgreSQL cluster');
+      const way = await freezableWay(await cluster.database());
+      const { app, mediaRoot } = await testApp({
+        VELMORA_DATABASE_URL: way.url,
+        VELMORA_STORE_TIMEOUT_SECONDS: '2',
+      });
+      await makeAccount(mediaRoot, 'poems', 3);
+      way.freeze();
+      try {
+        // Far past the bound, only so that the fault fails the case instead of holding it for good.
+        const held = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 20_000));
+        const answer = await Promise.race([media(app, 'poems'), held]);
+        expect(answer).toMatchObject({
+          status: 503,
+          headers: { 'retry-after': expect.stringMatching(/^\d+$/) },
+        });
+      } finally {
+        way.thaw();
+      }
+      await eventually(async () => (await media(app, 'poems')).status === 200, 15_000);
+      expect((await media(app, 'poems')).body.data).toHaveLength(3);
     },
     60_000,
   );

@@ -12,9 +12,6 @@ export interface EarlyRequests {
   accounts: (string | undefined)[];
 }
 
-/** Tiles of a home section that show before any scrolling. */
-export const FIRST_SCREEN_TILES = 2;
-
 /** Sections of the home tab that show before any scrolling, on a tall phone. */
 export const FIRST_SCREEN_SECTIONS = 4;
 
@@ -39,7 +36,7 @@ export function earlyStart(
   media: typeof mediaPath,
   cachedCategoriesKey: string,
   sections: number,
-  firstPictures: number,
+  shown: (section: number) => number,
   srcset: (medium: string) => string | undefined,
   sizes: (section: number) => string,
 ): void {
@@ -64,7 +61,7 @@ export function earlyStart(
   const preloadPictures = ({ status, text }: EarlyAnswer, section: number) => {
     const body = status === 200 ? (parse(text) as { data?: unknown } | undefined) : undefined;
     if (!Array.isArray(body?.data)) return;
-    for (const item of body.data.slice(0, firstPictures) as { medium?: unknown }[]) {
+    for (const item of body.data.slice(0, shown(section)) as { medium?: unknown }[]) {
       if (typeof item?.medium !== 'string' || item.medium === '') continue;
       const link = document.createElement('link');
       link.rel = 'preload';

@@ -2,7 +2,7 @@ import type { EarlyRequests, earlyStart, mediaPath } from '../api/earlyStart';
 import type { FirstScreen, readFirstScreen } from './firstScreenData';
 import type { pictureAddress } from '../model/pictureAddress';
 import type { FirstScreenHub, paintFirstScreen, PainterIcons } from './painter';
-import type { tileSizes, tileSrcset } from '../ui/tilePictures';
+import type { tileSizes, tileSrcset, tilesInView } from '../ui/tilePictures';
 import type { tileName } from '../ui/tileName';
 
 /** What the page's first script is given, as literal values. */
@@ -28,7 +28,6 @@ export interface BootSettings {
   appWaitMs: number;
   /** Sections whose media are asked for before the app starts. */
   sections: number;
-  firstPictures: number;
   title: string;
   icons: PainterIcons;
 }
@@ -47,6 +46,7 @@ export function bootFirstScreen(
   sizes: typeof tileSizes,
   name: typeof tileName,
   address: typeof pictureAddress,
+  shown: typeof tilesInView,
   settings: BootSettings,
 ): void {
   const globals = window as unknown as Record<string, unknown>;
@@ -95,7 +95,7 @@ export function bootFirstScreen(
       media,
       settings.cachedCategoriesKey,
       settings.sections,
-      settings.firstPictures,
+      shown,
       srcset,
       sizes,
     );
@@ -153,16 +153,7 @@ export function bootFirstScreen(
   });
   hub.paint = () => {
     if (!document.body || hub.paint === undefined) return;
-    const drawn = paint(
-      document,
-      hub,
-      srcset,
-      sizes,
-      name,
-      settings.icons,
-      settings.title,
-      settings.firstPictures,
-    );
+    const drawn = paint(document, hub, srcset, sizes, name, settings.icons, settings.title, shown);
     if (layer) layer.replaceWith(drawn);
     else document.body.prepend(drawn);
     if (layer === undefined) {

@@ -1,5 +1,5 @@
 import { FIRST_SCREEN_SECTIONS } from '../api/earlyStart';
-import type { Category } from '../model/Category';
+import { Category } from '../model/Category';
 import { MediaModel } from '../model/MediaModel';
 import { FIRST_SCREEN_FORMAT, type FirstScreenRecord } from './firstScreenData';
 import type { FirstScreenHub, PaintedTap } from './painter';
@@ -44,6 +44,22 @@ export function paintedSection(
     }
   }
   return items.length > 0 ? items : undefined;
+}
+
+/** The tap made on the painted screen that no screen of the app has answered yet, if any. */
+export function pendingPaintedTap(): PaintedTap | undefined {
+  return hub()?.tap;
+}
+
+/** The category section `i` was painted with, when the page brought one. */
+export function paintedCategory(i: number): Category | undefined {
+  const json = hub()?.screen.categories[i];
+  if (json === undefined) return undefined;
+  try {
+    return Category.fromJson(json);
+  } catch {
+    return undefined;
+  }
 }
 
 /** What the app's screens answer painted taps with: each says whether it took the tap. */

@@ -51,7 +51,7 @@ export function paintFirstScreen(
   name: (item: TileNameInput, index: number, collection: string) => string,
   icons: PainterIcons,
   title: string,
-  firstPictures: number,
+  shown: (section: number) => number,
 ): HTMLElement {
   const el = (tag: string, className: string, parent?: Element, text?: string): HTMLElement => {
     const made = doc.createElement(tag);
@@ -124,8 +124,8 @@ export function paintFirstScreen(
       }
       img.setAttribute('src', tile.medium);
       img.setAttribute('alt', '');
-      // As early as the first section's: every section that shows before scrolling.
-      const first = position < firstPictures;
+      // Every tile that shows before scrolling, in every section, as early as the first one's.
+      const first = position < shown(i);
       img.setAttribute('loading', first ? 'eager' : 'lazy');
       img.setAttribute('fetchpriority', first ? 'high' : 'auto');
       img.setAttribute('decoding', 'async');

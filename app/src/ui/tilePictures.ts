@@ -20,3 +20,12 @@ export function tileSrcset(medium: string | undefined): string | undefined {
 export function tileSizes(section: number): string {
   return section % 2 === 0 ? '70vw' : '40vw';
 }
+
+/**
+ * How many of a home section's tiles show before any sideways scrolling: two of an even section's
+ * wide ones, three of an odd one's narrow ones. The first screen asks for these first and at once.
+ * Self-contained, as `tileSizes`.
+ */
+export function tilesInView(section: number): number {
+  return section % 2 === 0 ? 2 : 3;
+}

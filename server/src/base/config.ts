@@ -11,6 +11,8 @@ export interface ServerSettings {
   dataDir: string;
   /** A postgres:// address of the shared store; absent: SQLite in the data folder. */
   databaseUrl: string | null;
+  /** While serving, a PostgreSQL query that has not answered this soon fails, and its connection goes. */
+  storeTimeoutMs: number;
   /** Absent: the server makes and uses a sample library under the data folder. */
   mediaRoot: string | null;
   /** Origin (and optional path prefix) that media addresses are built on; absent: the listening address. */
@@ -129,27 +131,20 @@ export function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new ConfigError(`${key} must be true or false, not "${raw}"`);
 }
 
-function logLevel(env: Env): LogLevel {
-  const raw = text(env, 'VELMORA_LOG_LEVEL')?.toLowerCase() ?? 'warn';
-  const level = LOG_LEVELS.find((l) => l === raw);
-  if (level === undefined) {
-    throw new ConfigError(
-      `VELMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`,
-    );
+/** One of `values`, in any case; `fallback` when unset. */
+function oneOf<T extends string>(env: Env, key: string, values: readonly T[], fallback: T): T {
+  const raw = text(env, key)?.toLowerCase() ?? fallback;
+  const value = values.find((v) => v === raw);
+  if (value === undefined) {
+    throw new ConfigError(`${key} must be one of ${values.join(', ')}, not "${raw}"`);
   }
-  return level;
+  return value;
 }
 
-export function logFormat(env: Env): LogFormat {
-  const raw = text(env, 'VELMORA_LOG_FORMAT')?.toLowerCase() ?? 'auto';
-  const format = LOG_FORMATS.find((f) => f === raw);
-  if (format === undefined) {
-    throw new ConfigError(
-      `VELMORA_LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')}, not "${raw}"`,
-    );
-  }
-  return format;
-}
+const logLevel = (env: Env): LogLevel => oneOf(env, 'VELMORA_LOG_LEVEL', LOG_LEVELS, 'warn');
+
+export const logFormat = (env: Env): LogFormat =>
+  oneOf(env, 'VELMORA_LOG_FORMAT', LOG_FORMATS, 'auto');
 
 /** The drain's length, and its notice: half of it unless told, and always shorter than it. */
 function drain(env: Env): { drainMs: number; drainNoticeMs: number } {
@@ -329,6 +324,7 @@ export function readSettings<P extends SettingsParts>(
     port,
     dataDir: path.resolve(cwd, text(env, 'VELMORA_DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(env),
+    storeTimeoutMs: integer(env, 'VELMORA_STORE_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     mediaRoot: mediaRoot === undefined ? null : path.resolve(cwd, mediaRoot),
     publicUrl: publicUrl(env),
     pageSize: integer(env, 'VELMORA_PAGE_SIZE', 12, 1, 100),
@@ -386,7 +382,7 @@ export function describeSettings<P extends SettingsParts>(
   return [
     `address      ${config.host}:${config.port}`,
     `data folder  ${config.dataDir}`,
-    `store        ${config.databaseUrl ? withoutPassword(config.databaseUrl) : 'SQLite in the data folder'}`,
+    `store        ${config.databaseUrl ? `${withoutPassword(config.databaseUrl)}, queries within ${seconds(config.storeTimeoutMs)}` : 'SQLite in the data folder'}`,
     `media root   ${config.mediaRoot ?? '(sample library in the data folder)'}`,
     `public URL   ${config.publicUrl ?? '(the listening address)'}`,
     `page size    ${config.pageSize}`,

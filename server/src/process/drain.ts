@@ -2,6 +2,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Readiness } from '../http/health.js';
 
+/**
+ * Once the bound cut what still ran, the server's own closing (the store's connections, the folders'
+ * watchers) gets this long to end; one that waits on a store that stopped answering is left to the
+ * process's end.
+ */
+const CLOSING_AFTER_CUT_MS = 1000;
+
 export interface DrainTimes {
   /** First part of the drain: `/readyz` answers 503 while connections are still taken. */
   noticeMs: number;
@@ -23,16 +30,24 @@ export async function drain(
 ): Promise<boolean> {
   readiness.drain();
   let cut = false;
-  const timer = setTimeout(() => {
-    cut = true;
-    app.server.closeAllConnections();
-  }, boundMs);
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      cut = true;
+      app.server.closeAllConnections();
+      resolve();
+    }, boundMs);
+  });
   try {
     if (noticeMs > 0) await sleep(noticeMs);
     // A kept-alive connection whose answer ends after the close began would wait for its idle timeout.
     const idle = setInterval(() => app.server.closeIdleConnections(), 50);
     try {
-      await app.close();
+      const closed = app.close();
+      await Promise.race([
+        closed,
+        bound.then(() => Promise.race([closed, sleep(CLOSING_AFTER_CUT_MS)])),
+      ]);
     } finally {
       clearInterval(idle);
     }

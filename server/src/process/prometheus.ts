@@ -114,14 +114,21 @@ interface Answer {
 
 type Figures = Awaited<ReturnType<typeof register.getMetricsAsJSON>>;
 
+/**
+ * What an IPC send does with its failure: nothing. The other side is gone (a worker killed while the
+ * primary gathered for it, a primary gone before its workers); without a callback the failure is an
+ * 'error' event nobody listens to, which ends the process that sent.
+ */
+const unheard = () => undefined;
+
 function answerGathering(): void {
   process.on('message', (message: unknown) => {
     const ask = message as { type?: string; id?: number } | null;
     if (ask?.type !== GATHER || typeof ask.id !== 'number') return;
     const id = ask.id;
     void register.getMetricsAsJSON().then(
-      (figures) => process.send?.({ type: GATHERED, id, figures }),
-      () => process.send?.({ type: GATHERED, id, figures: null }),
+      (figures) => process.send?.({ type: GATHERED, id, figures }, undefined, {}, unheard),
+      () => process.send?.({ type: GATHERED, id, figures: null }, undefined, {}, unheard),
     );
   });
 }
@@ -154,7 +161,7 @@ function askPrimary(): Promise<string> {
       process.off('message', heard);
     };
     process.on('message', heard);
-    process.send?.({ type: ASK, id });
+    process.send?.({ type: ASK, id }, undefined, {}, unheard);
   });
 }
 
@@ -218,8 +225,13 @@ export function clusterMetrics(): () => Promise<string> {
     if (said.type !== ASK) return;
     const id = said.id;
     gather().then(
-      (text) => worker.send({ type: ANSWER, id, text } satisfies Answer),
-      (error: unknown) => worker.send({ type: ANSWER, id, error: String(error) } satisfies Answer),
+      (text) => worker.send({ type: ANSWER, id, text } satisfies Answer, undefined, unheard),
+      (error: unknown) =>
+        worker.send(
+          { type: ANSWER, id, error: String(error) } satisfies Answer,
+          undefined,
+          unheard,
+        ),
     );
   });
   return gather;

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { StartError } from '../base/dataFolder.js';
 import { storeQueryLog } from '../base/meter.js';
@@ -150,8 +150,44 @@ export async function tablesIn(
   }
 }
 
-/** The store on a PostgreSQL server, shared by every instance that names it. */
-export async function openPostgresStore(url: string): Promise<Store> {
+/**
+ * The pool as Kysely takes it, each query bounded by `boundMs()` (0: not bounded): a query that has
+ * not answered by then ends its connection, which fails it and the rest of its transaction as a
+ * lost connection does. A store paused, or cut off by the network, keeps connections open and
+ * answers nothing: every request waiting on it would otherwise wait for as long as it stays away.
+ */
+function boundedPool(pool: pg.Pool, boundMs: () => number): PostgresPool {
+  return {
+    options: pool.options,
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      // Ended by a bound, the connection was given back already: the caller's release is a no-op.
+      let released = false;
+      const release = (destroy?: boolean) => {
+        if (released) return;
+        released = true;
+        client.release(destroy);
+      };
+      const query = (text: string, values: unknown[]) => {
+        const answer = client.query(text, values);
+        const ms = boundMs();
+        if (ms === 0) return answer;
+        // Given back to be destroyed, the connection fails what it still runs: "Connection terminated".
+        const timer = setTimeout(() => release(true), ms);
+        return answer.finally(() => clearTimeout(timer));
+      };
+      // Kysely reads no cursors here: only the form with text and values is given.
+      return { query: query as unknown as PostgresPoolClient['query'], release };
+    },
+    end: () => pool.end(),
+  };
+}
+
+/**
+ * The store on a PostgreSQL server, shared by every instance that names it; once serving, each
+ * query answers within `timeoutMs` or fails.
+ */
+export async function openPostgresStore(url: string, timeoutMs = 0): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -163,7 +199,12 @@ export async function openPostgresStore(url: string): Promise<Store> {
   // end the process: the transaction's next query fails instead.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: storeQueryLog });
+  // Start-up (migrations, waiting for another instance's) and the tools wait as long as they need.
+  let bound = 0;
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: boundedPool(pool, () => bound) }),
+    log: storeQueryLog,
+  });
   const where = withoutPassword(url);
   try {
     await sql`SELECT 1`.execute(db);
@@ -235,8 +276,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
       signal.saw(result.version, result.catalog);
       return result.value;
     },
-    // Writes that must not wait for another writer say so (`wait: false`); nothing to tune here.
-    startServing: () => undefined,
+    // Writes that must not wait for another writer say so (`wait: false`).
+    startServing: () => {
+      bound = timeoutMs;
+    },
     // Past the query log: a look at whether the store answers is no work of the server's.
     ping: async () => {
       await pool.query('SELECT 1');

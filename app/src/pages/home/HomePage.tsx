@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, play, refresh } from 'ionicons/icons';
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ApiProvider } from '../../api/ApiProvider';
-import { FIRST_SCREEN_SECTIONS, FIRST_SCREEN_TILES, takeEarlyAccount } from '../../api/earlyStart';
+import { FIRST_SCREEN_SECTIONS, takeEarlyAccount } from '../../api/earlyStart';
 import {
   keepFirstScreen,
   onPaintedTap,
@@ -23,7 +23,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { HomePageState } from './HomePageState';
 import { LOAD_FAILED_TEXT } from '../../ui/loadFailedText';
 import { tileName } from '../../ui/tileName';
-import { tileSizes } from '../../ui/tilePictures';
+import { tileSizes, tilesInView } from '../../ui/tilePictures';
 import './HomePage.css';
 import { usePageOpeners } from '../pageOpeners';
 
@@ -70,13 +70,9 @@ export function HomePage({ categories }: { categories: Category[] }) {
   useEffect(
     () =>
       onPaintedTap((tap) => {
-        if (tap.control !== 'tile' && tap.control !== 'more') return false;
+        if (tap.control !== 'tile') return false;
         const category = latest.current[tap.section];
         if (!category) return false;
-        if (tap.control === 'more') {
-          void open.category(category);
-          return true;
-        }
         const items = state.itemsOf(tap.section);
         const initialIndex = items?.findIndex((item) => item.medium === tap.medium) ?? -1;
         if (!items || initialIndex < 0) return false;
@@ -153,13 +149,13 @@ export function HomePage({ categories }: { categories: Category[] }) {
                       <CachedImage
                         src={item.medium}
                         sizes={tileSizes(i)}
-                        priority={i < FIRST_SCREEN_SECTIONS && position < FIRST_SCREEN_TILES}
+                        priority={i < FIRST_SCREEN_SECTIONS && position < tilesInView(i)}
                         onSettled={
-                          i === 0 && position < FIRST_SCREEN_TILES
+                          i === 0 && position < tilesInView(0)
                             ? () =>
                                 firstPictureSettled(
                                   position,
-                                  Math.min(FIRST_SCREEN_TILES, items.length),
+                                  Math.min(tilesInView(0), items.length),
                                 )
                             : undefined
                         }

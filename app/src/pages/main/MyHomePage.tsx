@@ -55,7 +55,13 @@ import { usePageOpeners } from '../pageOpeners';
 import { TAB_LABELS } from '../../ui/tabLabels';
 import { scrollBehavior } from '../../ui/motion';
 import { useNotificationRouting } from './useNotificationRouting';
-import { onPaintedTap, paintedTiles, takeOverFirstScreen } from '../../firstScreen/firstScreen';
+import {
+  onPaintedTap,
+  paintedCategory,
+  paintedTiles,
+  pendingPaintedTap,
+  takeOverFirstScreen,
+} from '../../firstScreen/firstScreen';
 
 interface Props {
   title: string;
@@ -142,11 +148,11 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   useEffect(() => (pager.current ? keepSwipesInside(pager.current) : undefined), []);
   // While a tapped tab scrolls into view, the tabs it passes are not opened on the way.
   const scrollingTo = useRef<number | undefined>(undefined);
-  const showTab = (index: number) => {
+  const showTab = (index: number, behavior: ScrollBehavior = scrollBehavior()) => {
     if (index === tab) return;
     setTab(index);
     scrollingTo.current = index;
-    pager.current?.children[index]?.scrollIntoView({ behavior: scrollBehavior(), inline: 'start' });
+    pager.current?.children[index]?.scrollIntoView({ behavior, inline: 'start' });
   };
   // When a moving finger, the mouse wheel or a drag last moved the pager (a tap is none of these); a
   // swipe's snap runs on after it.
@@ -179,8 +185,10 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   // The drawer's entries are drawn when it first starts to open (a tap or an edge swipe), not with
   // the first screen, which they would hold up.
   const [drawerUsed, setDrawerUsed] = useState(false);
-  // The drawer mounts after the first drawing; a tap on its button mounts it at once, then opens it.
-  const drawerMounted = useAfterFirstIdle();
+  // The drawer mounts after the first drawing; a tap on its button mounts it at once, then opens it,
+  // and one made on the painted screen has it in the first drawing.
+  const [menuTapped] = useState(() => pendingPaintedTap()?.control === 'menu');
+  const drawerMounted = useAfterFirstIdle() || menuTapped;
   const drawerWanted = useRef(false);
   const openDrawer = () => {
     if (drawer.current) {
@@ -212,8 +220,14 @@ export function MyHomePage({ title, analytics, observer }: Props) {
       else if (tap.control === 'mail') mail();
       else if (tap.control === 'settings') open.settings();
       else if (tap.control === 'guest') void state.guest();
-      else if (tap.control === 'tab') showTab(tap.index);
-      else return false;
+      // The tap was made a while ago: its tab comes at once, without the slide.
+      else if (tap.control === 'tab') showTab(tap.index, 'instant');
+      else if (tap.control === 'more') {
+        // The app's own record once its list is in; until then, the one the screen was painted with.
+        const category = state.categories[tap.section] ?? paintedCategory(tap.section);
+        if (!category) return false;
+        void open.category(category);
+      } else return false;
       return true;
     }),
   );
@@ -249,12 +263,12 @@ export function MyHomePage({ title, analytics, observer }: Props) {
   const pages = [
     homeTab,
     <LoadFailure key="favorite">
-      <Suspense fallback={<IonContent />}>
+      <Suspense fallback={<TabLoading />}>
         <FavoritePage />
       </Suspense>
     </LoadFailure>,
     <LoadFailure key="downloader">
-      <Suspense fallback={<IonContent />}>
+      <Suspense fallback={<TabLoading />}>
         <DownloaderPage analytics={analytics} observer={observer} />
       </Suspense>
     </LoadFailure>,
@@ -378,5 +392,16 @@ export function MyHomePage({ title, analytics, observer }: Props) {
         </IonFab>
       </IonPage>
     </>
+  );
+}
+
+/** A tab whose code is still on its way: it shows at once, and says it is loading. */
+function TabLoading() {
+  return (
+    <IonContent>
+      <div className="centred">
+        <IonSpinner name="circular" aria-label="در حال بارگذاری" />
+      </div>
+    </IonContent>
   );
 }

@@ -2,7 +2,7 @@ import { debugPrint } from '../log';
 import { platform } from '../platform/platform';
 import { SqlConnection, type SqlDriver, type SqlExecutor } from '../platform/sql';
 import {
-  DAMAGED_DATABASE_TEXT,
+  damagedDatabaseText,
   inspectFile,
   isDamage,
   NEWER_DATABASE_TEXT,
@@ -11,7 +11,10 @@ import {
 import { databaseNotice, databaseUnavailable } from './databaseNotice';
 import { databaseReleased } from './databaseStart';
 import { favoriteLogOf } from './favoriteLog';
+import { keepCopy, readCopy } from './favoriteCopy';
+import { carryInto, mergeRecovered, readableFavorites, type Recovered } from './favoriteRecovery';
 import { CREATE_FAVORITE_LOG, pruneReplayed, replayFavorites } from './favoriteReplay';
+import { salvageFavorites } from './favoriteSalvage';
 
 /** IF NOT EXISTS: a file that somehow already has one table still gets the other. */
 const CREATE_FAVORITE = `CREATE TABLE IF NOT EXISTS favorite (
@@ -64,15 +67,19 @@ export const DATABASE_OPEN_MARK = 'velmora-database-open';
 /** One connection per file for the life of the process, whoever asks and however often. */
 const connections = new Map<string, Promise<SqlConnection>>();
 
+/** What an opened file turned out to be, and what a damaged one before it still gave. */
+interface Opened {
+  connection: SqlConnection;
+  state: FileState;
+  recovered?: Recovered;
+}
+
 /**
- * Opens the file and finds out what it is. A damaged one is never dropped: it is set aside under a
- * new name, the user is told, and a fresh file opened in its place.
+ * Opens the file and finds out what it is. A damaged one is never dropped: what SQLite can still
+ * read of its favourites is read, it is set aside under a new name, its pages are read for the
+ * favourites SQLite could not reach, and a fresh file is opened in its place.
  */
-async function openFile(
-  driver: SqlDriver,
-  dbName: string,
-  versionDb: number,
-): Promise<{ connection: SqlConnection; state: FileState }> {
+async function openFile(driver: SqlDriver, dbName: string, versionDb: number): Promise<Opened> {
   let connection: SqlConnection | undefined;
   try {
     connection = new SqlConnection(await driver.open(dbName));
@@ -84,16 +91,56 @@ async function openFile(
       throw error;
     }
   }
-  debugPrint('media database damaged, set aside as ', await driver.setAside(dbName));
-  databaseNotice(DAMAGED_DATABASE_TEXT);
+  const readable = connection ? await readableFavorites(connection) : [];
+  const aside = await driver.setAside(dbName);
+  debugPrint('media database damaged, set aside as ', aside);
+  const salvage = await driver.readAside(aside).then(
+    ({ file, wal }) => salvageFavorites(file, wal),
+    (error: unknown) => {
+      debugPrint('damaged media database not read: ', error);
+      return { rows: [], unreadable: 0 };
+    },
+  );
+  const recovered = mergeRecovered(readable, salvage, readCopy(platform().writeAhead));
   const fresh = new SqlConnection(await driver.open(dbName));
-  return { connection: fresh, state: await inspectFile(fresh, versionDb) };
+  return { connection: fresh, state: await inspectFile(fresh, versionDb), recovered };
+}
+
+/**
+ * A fresh file takes in what its damaged predecessor gave or, when the file was simply gone, what
+ * the copy kept. Answers whether the copy may now follow the file: not when it could not take them.
+ */
+async function carryFavorites(
+  connection: SqlConnection,
+  state: FileState,
+  recovered: Recovered | undefined,
+): Promise<boolean> {
+  // The copy lists the newest first.
+  const rows =
+    recovered?.rows ??
+    (state === 'new' ? [...(readCopy(platform().writeAhead)?.rows ?? [])].reverse() : []);
+  if (rows.length === 0) return true;
+  try {
+    await carryInto(connection, rows);
+    debugPrint(`favourites carried into the fresh media database: ${rows.length}`);
+    return true;
+  } catch (error) {
+    debugPrint('favourites not carried into the fresh media database: ', error);
+    return false;
+  }
+}
+
+async function favoriteCount(connection: SqlConnection): Promise<number> {
+  const [row] = await connection.query(
+    "SELECT COUNT(*) AS count FROM favorite WHERE full IS NOT NULL AND full <> ''",
+  );
+  return Number(row?.count ?? 0);
 }
 
 async function connect(dbName: string, versionDb: number): Promise<SqlConnection> {
   await databaseReleased();
   const driver = platform().sql;
-  const { connection, state } = await openFile(driver, dbName, versionDb);
+  const { connection, state, recovered } = await openFile(driver, dbName, versionDb);
   try {
     if (state === 'damaged') throw new Error('a fresh media database is damaged too');
     if (state === 'newer') {
@@ -103,6 +150,7 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
       return connection;
     }
     await prepare(connection, versionDb);
+    const carried = await carryFavorites(connection, state, recovered);
     // A file whose favourites table is unusable still opens; the log keeps what the user did.
     await oneRowPerItem(connection).catch((error: unknown) =>
       debugPrint('favourites not one row per item: ', error),
@@ -110,20 +158,40 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
     await replayLog(connection).catch((error: unknown) =>
       debugPrint('favourite log not replayed: ', error),
     );
+    if (recovered) {
+      const kept = await favoriteCount(connection).catch(() => recovered.rows.length);
+      databaseNotice(damagedDatabaseText(kept, recovered.lost));
+    }
+    // Read by the start-up benchmark: when the first screen's database became usable.
+    globalThis.performance?.mark?.(DATABASE_OPEN_MARK);
+    // The copy follows the file without holding the open up.
+    if (carried) void keepCopyOf(connection);
   } catch (error) {
     // The next open starts again from a closed file.
     await connection.close().catch(() => undefined);
     throw error;
   }
-  // Read by the start-up benchmark: when the first screen's database became usable.
-  globalThis.performance?.mark?.(DATABASE_OPEN_MARK);
   // The tab that ran the database closed: whatever it left in the log goes in from here.
   driver.onTakeover?.(() => {
-    void replayLog(connection).catch((error: unknown) =>
-      debugPrint('favourite log not replayed: ', error),
-    );
+    void replayLog(connection)
+      .then(() => keepCopyOf(connection))
+      .catch((error: unknown) => debugPrint('favourite log not replayed: ', error));
   });
   return connection;
+}
+
+/** The copy of the favourites follows the file; failing, it keeps what it had. */
+async function keepCopyOf(connection: SqlConnection): Promise<void> {
+  await keepCopy(connection, platform().writeAhead).catch((error: unknown) =>
+    debugPrint('favourites copy not kept: ', error),
+  );
+}
+
+/** Commits the log's pending changes; the copy of the favourites follows whatever they changed. */
+export async function commitFavoriteLog(connection: SqlConnection): Promise<void> {
+  if ((await replayFavorites(connection, favoriteLogOf(platform().writeAhead))) > 0) {
+    await keepCopyOf(connection);
+  }
 }
 
 /** Favourites made before version 4 have no description: theirs stays empty. */

@@ -6,9 +6,24 @@ export type FileState = 'new' | 'older' | 'current' | 'newer' | 'damaged';
 /** Said once when a newer app's file is opened: nothing of it is changed. */
 export const NEWER_DATABASE_TEXT =
   'داده‌های این دستگاه از نسخهٔ تازه‌تری از برنامه است؛ تا برنامه به‌روز نشود فقط خوانده می‌شود.';
-/** Said once when a damaged file was put aside and a fresh one made. */
+/** Said once when a damaged file was put aside and a fresh one made, before what it kept. */
 export const DAMAGED_DATABASE_TEXT =
   'پایگاه دادهٔ برنامه آسیب دیده بود؛ کنار گذاشته شد و پایگاه تازه‌ای ساخته شد.';
+
+const number = (n: number) => new Intl.NumberFormat('fa-IR').format(n);
+
+/** The damaged file's notice: how many favourites the fresh one kept, and how many were lost. */
+export function damagedDatabaseText(kept: number, lost: number): string {
+  const told =
+    kept > 0 && lost > 0
+      ? `${number(kept)} علاقه‌مندی نگه داشته شد و ${number(lost)} علاقه‌مندی بازیابی نشد.`
+      : kept > 0
+        ? `${number(kept)} علاقه‌مندی نگه داشته شد.`
+        : lost > 0
+          ? `${number(lost)} علاقه‌مندی بازیابی نشد.`
+          : 'علاقه‌مندی‌ای در آن پیدا نشد.';
+  return `${DAMAGED_DATABASE_TEXT} ${told}`;
+}
 
 /** SQLite's own words for a file that is not, or is no longer, a database. */
 const DAMAGE = /not a database|malformed|SQLITE_NOTADB|SQLITE_CORRUPT/i;

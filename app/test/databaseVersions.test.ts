@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { damagedDatabaseText, NEWER_DATABASE_TEXT } from '../src/database/databaseFile';
+import {
+  damagedDatabaseText,
+  missingDatabaseText,
+  NEWER_DATABASE_TEXT,
+} from '../src/database/databaseFile';
 import { onDatabaseNotice } from '../src/database/databaseNotice';
 import { DatabaseProvider } from '../src/database/DatabaseProvider';
 import { COPY_KEY, COPY_LIMIT } from '../src/database/favoriteCopy';
@@ -297,28 +301,80 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
     expect(notices).toEqual([damagedDatabaseText(all.length, 0)]);
   });
 
-  it('past what the copy holds, a destroyed file’s favourites lost are counted', async () => {
-    const many = COPY_LIMIT + 20;
-    start((file) => {
-      makeFile(file, 3, [FAVORITE_TABLE, MEDIA_TABLE]);
-      const db = new Database(file);
-      const insert = db.prepare('INSERT INTO favorite (full, medium) VALUES (?, ?)');
-      db.transaction(() => {
-        for (let n = FAVORITES.length; n < many; n++)
-          insert.run(`https://media.test/${n}.jpg`, 'm');
-      })();
-      db.close();
-    });
-    // Opened once by this app, which keeps the copy; then the file is lost to damage.
-    expect(fulls(await newest())[0]).toBe(`https://media.test/${many - 1}.jpg`);
-    await closeFile();
-    DAMAGE['not a database'](setup.file);
+  /** Every file of the database's folder removed, as a user clearing the app's files does. */
+  const removeFiles = () => {
+    for (const name of fs.readdirSync(path.dirname(setup.file))) {
+      fs.rmSync(path.join(path.dirname(setup.file), name));
+    }
+  };
 
-    expect(await new DatabaseProvider().open()).toBe(true);
-    const all = await new MediaProvider().getFavoriteMediaModelsOffline({ limit: 1000 });
-    expect(all).toHaveLength(COPY_LIMIT);
-    expect(fulls(all)[0]).toBe(`https://media.test/${many - 1}.jpg`);
-    expect(notices).toEqual([damagedDatabaseText(COPY_LIMIT, many - COPY_LIMIT)]);
+  it.each([
+    ['destroyed', () => DAMAGE['not a database'](setup.file), damagedDatabaseText],
+    ['gone', removeFiles, missingDatabaseText],
+  ])(
+    'past what the copy holds, a %s file’s favourites lost are counted',
+    async (_how, lose, told) => {
+      const many = COPY_LIMIT + 20;
+      start((file) => {
+        makeFile(file, 3, [FAVORITE_TABLE, MEDIA_TABLE]);
+        const db = new Database(file);
+        const insert = db.prepare('INSERT INTO favorite (full, medium) VALUES (?, ?)');
+        db.transaction(() => {
+          for (let n = FAVORITES.length; n < many; n++)
+            insert.run(`https://media.test/${n}.jpg`, 'm');
+        })();
+        db.close();
+      });
+      // Opened once by this app, which keeps the copy; then the file is lost.
+      expect(fulls(await newest())[0]).toBe(`https://media.test/${many - 1}.jpg`);
+      await closeFile();
+      lose();
+
+      expect(await new DatabaseProvider().open()).toBe(true);
+      const all = await new MediaProvider().getFavoriteMediaModelsOffline({ limit: 1000 });
+      expect(all).toHaveLength(COPY_LIMIT);
+      expect(fulls(all)[0]).toBe(`https://media.test/${many - 1}.jpg`);
+      expect(notices).toEqual([told(COPY_LIMIT, many - COPY_LIMIT)]);
+    },
+  );
+
+  it('a fresh file that cannot take the favourites at first takes them at its next open, and the copy keeps them until then', async () => {
+    await appFile(SAVED);
+    DAMAGE['its schema page overwritten'](setup.file);
+    // The first carry into the fresh file fails, as a full disk fails it.
+    let refusals = 1;
+    const carry = /^INSERT OR IGNORE INTO favorite \(.*\) VALUES/;
+    const refuse = (sql: string) => {
+      if (refusals > 0 && carry.test(sql)) {
+        refusals -= 1;
+        throw new Error('database or disk is full');
+      }
+    };
+    const { driver } = setup;
+    platform().sql = {
+      ...driver,
+      async open(name) {
+        const raw = await driver.open(name);
+        return {
+          ...raw,
+          run: async (sql, args) => (refuse(sql), raw.run(sql, args)),
+          batch: async (statements) => {
+            for (const { sql } of statements) refuse(sql);
+            return raw.batch(statements);
+          },
+        };
+      },
+    };
+    await new DatabaseProvider().open().catch(() => false);
+    // A favourite made meanwhile is committed.
+    const added = MediaModel.fromJson({ full: 'https://media.test/new.jpg', medium: 'm' });
+    expect(await new MediaProvider().saveToFavorite(added)).toBe(true);
+    await new MediaProvider().commitFavorites();
+    await closeFile();
+    platform().sql = driver;
+
+    expect(fulls(await newest())).toEqual(fulls([added, ...[...SAVED].reverse()]));
+    expect(refusals).toBe(0);
   });
 
   it('a file that is gone is made again with the favourites of the copy, in their order', async () => {
@@ -329,9 +385,7 @@ describe.each(drivers)('a database file met by today’s app, on %s', (_name, ma
     expect(await new MediaProvider().saveToFavorite(unhearted)).toBe(false);
     await new MediaProvider().commitFavorites();
     await closeFile();
-    for (const name of fs.readdirSync(path.dirname(setup.file))) {
-      fs.rmSync(path.join(path.dirname(setup.file), name));
-    }
+    removeFiles();
     expect(await new DatabaseProvider().open()).toBe(true);
     const shown = await newest();
     expect(fulls(shown)).toEqual(fulls([last, first]));

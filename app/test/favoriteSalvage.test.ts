@@ -101,6 +101,16 @@ describe('favourites read straight from a file’s pages', () => {
     expect(salvageFavorites(noise)).toEqual({ rows: [], unreadable: 0 });
     expect(salvageFavorites(new Uint8Array(0))).toEqual({ rows: [], unreadable: 0 });
   });
+
+  it('finds nothing in a cell that says its row runs on for a terabyte, and does not fail on it', () => {
+    const size = 4096;
+    const bytes = new Uint8Array(3 * size);
+    bytes.set(new TextEncoder().encode('SQLite format 3\u0000'));
+    bytes[16] = size >> 8;
+    // Page 2, a table leaf of one cell, right after its pointer: a length of 2^40 and its row id.
+    bytes.set([0x0d, 0, 0, 0, 1, 0, 0, 0, 0, 10, 0xa0, 0x80, 0x80, 0x80, 0x80, 0, 1], size);
+    expect(salvageFavorites(bytes).rows).toEqual([]);
+  });
 });
 
 describe('what a damaged file gave, counted', () => {

@@ -5,13 +5,21 @@ import {
   damagedDatabaseText,
   inspectFile,
   isDamage,
+  missingDatabaseText,
   NEWER_DATABASE_TEXT,
   type FileState,
 } from './databaseFile';
 import { databaseNotice, databaseUnavailable } from './databaseNotice';
 import { databaseReleased } from './databaseStart';
 import { favoriteLogOf } from './favoriteLog';
-import { keepCopy, readCopy } from './favoriteCopy';
+import {
+  HAS_ADDRESS,
+  keepCopy,
+  readCopy,
+  replaceCopy,
+  type FavoriteCopy,
+  type FavoriteRow,
+} from './favoriteCopy';
 import { carryInto, mergeRecovered, readableFavorites, type Recovered } from './favoriteRecovery';
 import { CREATE_FAVORITE_LOG, pruneReplayed, replayFavorites } from './favoriteReplay';
 import { salvageFavorites } from './favoriteSalvage';
@@ -94,45 +102,42 @@ async function openFile(driver: SqlDriver, dbName: string, versionDb: number): P
   const readable = connection ? await readableFavorites(connection) : [];
   const aside = await driver.setAside(dbName);
   debugPrint('media database damaged, set aside as ', aside);
-  const salvage = await driver.readAside(aside).then(
-    ({ file, wal }) => salvageFavorites(file, wal),
-    (error: unknown) => {
+  // Whatever the damaged bytes do to their reading, the fresh file still opens.
+  const salvage = await driver
+    .readAside(aside)
+    .then(({ file, wal }) => salvageFavorites(file, wal))
+    .catch((error: unknown) => {
       debugPrint('damaged media database not read: ', error);
       return { rows: [], unreadable: 0 };
-    },
-  );
+    });
   const recovered = mergeRecovered(readable, salvage, readCopy(platform().writeAhead));
+  // Until the fresh file has taken them, the copy holds them: a fresh file that cannot take them,
+  // or that another tab sets aside again, is new at its next open, and the copy gives them then.
+  replaceCopy(
+    platform().writeAhead,
+    [...recovered.rows].reverse(),
+    recovered.rows.length + recovered.lost,
+  );
   const fresh = new SqlConnection(await driver.open(dbName));
   return { connection: fresh, state: await inspectFile(fresh, versionDb), recovered };
 }
 
 /**
- * A fresh file takes in what its damaged predecessor gave or, when the file was simply gone, what
- * the copy kept. Answers whether the copy may now follow the file: not when it could not take them.
+ * What a fresh file takes in: what its damaged predecessor gave or, when the file was simply gone,
+ * what the copy kept (listed newest first), with that copy, which says how many it did not hold.
  */
-async function carryFavorites(
-  connection: SqlConnection,
+function toCarry(
   state: FileState,
   recovered: Recovered | undefined,
-): Promise<boolean> {
-  // The copy lists the newest first.
-  const rows =
-    recovered?.rows ??
-    (state === 'new' ? [...(readCopy(platform().writeAhead)?.rows ?? [])].reverse() : []);
-  if (rows.length === 0) return true;
-  try {
-    await carryInto(connection, rows);
-    debugPrint(`favourites carried into the fresh media database: ${rows.length}`);
-    return true;
-  } catch (error) {
-    debugPrint('favourites not carried into the fresh media database: ', error);
-    return false;
-  }
+): { rows: FavoriteRow[]; copy?: FavoriteCopy } {
+  if (recovered) return { rows: recovered.rows };
+  const copy = state === 'new' ? readCopy(platform().writeAhead) : undefined;
+  return { rows: [...(copy?.rows ?? [])].reverse(), copy };
 }
 
 async function favoriteCount(connection: SqlConnection): Promise<number> {
   const [row] = await connection.query(
-    "SELECT COUNT(*) AS count FROM favorite WHERE full IS NOT NULL AND full <> ''",
+    `SELECT COUNT(*) AS count FROM favorite WHERE ${HAS_ADDRESS}`,
   );
   return Number(row?.count ?? 0);
 }
@@ -149,8 +154,8 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
       databaseNotice(NEWER_DATABASE_TEXT);
       return connection;
     }
-    await prepare(connection, versionDb);
-    const carried = await carryFavorites(connection, state, recovered);
+    const carried = toCarry(state, recovered);
+    await prepare(connection, versionDb, carried.rows);
     // A file whose favourites table is unusable still opens; the log keeps what the user did.
     await oneRowPerItem(connection).catch((error: unknown) =>
       debugPrint('favourites not one row per item: ', error),
@@ -158,14 +163,18 @@ async function connect(dbName: string, versionDb: number): Promise<SqlConnection
     await replayLog(connection).catch((error: unknown) =>
       debugPrint('favourite log not replayed: ', error),
     );
-    if (recovered) {
-      const kept = await favoriteCount(connection).catch(() => recovered.rows.length);
-      databaseNotice(damagedDatabaseText(kept, recovered.lost));
+    const { copy } = carried;
+    const missing = copy ? Math.max(0, copy.count - copy.rows.length) : 0;
+    if (recovered || missing > 0) {
+      const kept = await favoriteCount(connection).catch(() => carried.rows.length);
+      databaseNotice(
+        recovered ? damagedDatabaseText(kept, recovered.lost) : missingDatabaseText(kept, missing),
+      );
     }
     // Read by the start-up benchmark: when the first screen's database became usable.
     globalThis.performance?.mark?.(DATABASE_OPEN_MARK);
     // The copy follows the file without holding the open up.
-    if (carried) void keepCopyOf(connection);
+    void keepCopyOf(connection);
   } catch (error) {
     // The next open starts again from a closed file.
     await connection.close().catch(() => undefined);
@@ -204,10 +213,15 @@ async function addAltColumn(tx: SqlExecutor): Promise<void> {
 
 /**
  * A file whose version is not the current one (a new file is 0) gets every table and column it
- * lacks and the current version, in one transaction; so an older cache that lost a table is
- * mended, not broken.
+ * lacks, the favourites it is to take in, and the current version, in one transaction; so an older
+ * cache that lost a table is mended, not broken, and a fresh file that could not take its
+ * favourites is new again at its next open.
  */
-async function prepare(connection: SqlConnection, versionDb: number): Promise<void> {
+async function prepare(
+  connection: SqlConnection,
+  versionDb: number,
+  carried: FavoriteRow[],
+): Promise<void> {
   if ((await connection.userVersion()) === versionDb) return;
   await connection.transaction(async (tx) => {
     try {
@@ -215,6 +229,10 @@ async function prepare(connection: SqlConnection, versionDb: number): Promise<vo
       await tx.run(CREATE_MEDIA);
     } catch {
       debugPrint(`error in database_provider ${new Error().stack ?? ''}`);
+    }
+    await carryInto(tx, carried);
+    if (carried.length > 0) {
+      debugPrint(`favourites carried into the fresh media database: ${carried.length}`);
     }
     try {
       await addAltColumn(tx);

@@ -66,7 +66,15 @@ export function readCopy(store: WriteAheadStore): FavoriteCopy | undefined {
   }
 }
 
-const HAS_ADDRESS = "full IS NOT NULL AND full <> ''";
+/** What makes a row of the table a favourite. */
+export const HAS_ADDRESS = "full IS NOT NULL AND full <> ''";
+
+/** Replaces the copy whole: the rows newest first, of `count` favourites in all. */
+export function replaceCopy(store: WriteAheadStore, rows: FavoriteRow[], count: number): void {
+  const copy: FavoriteCopy = { count, rows: rows.slice(0, COPY_LIMIT) };
+  const text = JSON.stringify(copy);
+  if (store.get(COPY_KEY) !== text) store.set(COPY_KEY, text);
+}
 
 /** Replaces the copy with what the database holds now, read in one statement. */
 export async function keepCopy(db: SqlExecutor, store: WriteAheadStore): Promise<void> {
@@ -74,10 +82,9 @@ export async function keepCopy(db: SqlExecutor, store: WriteAheadStore): Promise
     `SELECT *, (SELECT COUNT(*) FROM favorite WHERE ${HAS_ADDRESS}) AS copy_count FROM favorite WHERE ${HAS_ADDRESS} ORDER BY id DESC LIMIT ?`,
     [COPY_LIMIT],
   );
-  const copy: FavoriteCopy = {
-    count: Number(rows[0]?.copy_count ?? 0),
-    rows: rows.map(favoriteRow).filter((row) => row !== undefined),
-  };
-  const text = JSON.stringify(copy);
-  if (store.get(COPY_KEY) !== text) store.set(COPY_KEY, text);
+  replaceCopy(
+    store,
+    rows.map(favoriteRow).filter((row) => row !== undefined),
+    Number(rows[0]?.copy_count ?? 0),
+  );
 }

@@ -1,4 +1,4 @@
-import type { SqlConnection } from '../platform/sql';
+import type { SqlConnection, SqlExecutor } from '../platform/sql';
 import { favoriteRow, type FavoriteCopy, type FavoriteRow } from './favoriteCopy';
 import type { Salvage } from './favoriteSalvage';
 
@@ -66,13 +66,16 @@ export function mergeRecovered(
   return { rows, lost: Math.max(0, salvage.unreadable - readOnly) };
 }
 
+/** Rows a statement carries: five values each, well within any build's bound on them. */
+const CARRIED_AT_ONCE = 100;
+
 /** Into a fresh file, oldest first, so that their new ids keep their order. */
-export async function carryInto(db: SqlConnection, rows: FavoriteRow[]): Promise<void> {
-  if (rows.length === 0) return;
-  await db.batch(
-    rows.map((row) => ({
-      sql: 'INSERT OR IGNORE INTO favorite (medium, full, is_video, username, alt) VALUES (?, ?, ?, ?, ?)',
-      args: [row.medium, row.full, row.is_video, row.username, row.alt],
-    })),
-  );
+export async function carryInto(db: SqlExecutor, rows: FavoriteRow[]): Promise<void> {
+  for (let at = 0; at < rows.length; at += CARRIED_AT_ONCE) {
+    const part = rows.slice(at, at + CARRIED_AT_ONCE);
+    await db.run(
+      `INSERT OR IGNORE INTO favorite (medium, full, is_video, username, alt) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      part.flatMap((row) => [row.medium, row.full, row.is_video, row.username, row.alt]),
+    );
+  }
 }

@@ -153,7 +153,8 @@ function salvageWith(file: Uint8Array, wal: Uint8Array | undefined, size: number
     if (free.has(number)) continue;
     const start = number === 1 ? 100 : 0;
     if (page[start] !== LEAF_TABLE_PAGE) continue;
-    const cells = u16(page, start + 3);
+    // A count past what the page has room to point at is damage, not that many cells.
+    const cells = Math.min(u16(page, start + 3), Math.floor((usable - start - 8) / 2));
     for (let i = 0; i < cells; i++) {
       const at = u16(page, start + 8 + 2 * i);
       if (at < start + 8 || at >= usable) continue;
@@ -168,7 +169,8 @@ function salvageWith(file: Uint8Array, wal: Uint8Array | undefined, size: number
           const spill = least + ((total - least) % (usable - 4));
           local = spill <= most ? spill : least;
         }
-        if (body + local > usable) continue;
+        // A payload longer than every page could hold is damage: it is never allocated.
+        if (body + local > usable || total - local > pages.size * (usable - 4)) continue;
         const payload =
           local === total
             ? page.subarray(body, body + total)

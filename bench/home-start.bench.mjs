@@ -64,6 +64,7 @@ function countingProxy(target) {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         const kind = request.url?.includes('/insta/public/files/') ? 'pictures' : 'other';
         const again = kind === 'pictures' && seen.has(request.url);
+        if (again && process.env.BENCH_TRACE) console.log(`again ${request.url}`);
         if (kind === 'pictures') seen.add(request.url);
         answer.on('data', (chunk) => {
           counts[kind] += chunk.length;

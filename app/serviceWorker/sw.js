@@ -222,7 +222,11 @@ async function notePage(clientId, file) {
 self.addEventListener('message', (event) => {
   const data = event.data ?? {};
   if (data.type === 'keep' && Array.isArray(data.urls)) {
-    event.waitUntil(keep(data.urls.filter((url) => typeof url === 'string')));
+    // A page closed just before a page was noted may still have been listed as open then; by a
+    // page's later keep it is gone, and the build only it ran can go.
+    event.waitUntil(
+      keep(data.urls.filter((url) => typeof url === 'string')).then(dropUnusedBuilds),
+    );
   } else if (data.type === 'page') {
     event.waitUntil(notePage(event.source?.id, data.file));
   }

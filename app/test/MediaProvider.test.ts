@@ -282,6 +282,7 @@ describe('a database that cannot be opened', () => {
       const closed: string[] = [];
       fake.sql = {
         setAside: good.driver.setAside,
+        readAside: good.driver.readAside,
         open: async (name) => {
           attempts++;
           if (attempts === 1 && failing === 'open') throw new Error('disk full');

@@ -142,7 +142,7 @@ describe('the favourites write-ahead log', () => {
     const refused = async () => {
       throw new Error('storage refused');
     };
-    platform().sql = { open: refused, setAside: refused };
+    platform().sql = { open: refused, setAside: refused, readAside: refused };
     const told = vi.fn();
     onDatabaseNotice(told);
     const store = new MediaProvider();

@@ -36,6 +36,10 @@ export function nodeSqlDriver(directory = fs.mkdtempSync(path.join(os.tmpdir(), 
       };
       return connection;
     },
+    async readAside(aside) {
+      const wal = fs.existsSync(`${aside}-wal`) ? fs.readFileSync(`${aside}-wal`) : undefined;
+      return { file: fs.readFileSync(aside), wal };
+    },
     async setAside(name) {
       open.get(name)?.close();
       open.delete(name);

@@ -24,7 +24,11 @@ export const drivers: [string, (dir: string) => Setup][] = [
       const plugin = fakeSqlitePlugin(dir);
       const rename = (from: string, to: string) =>
         fs.promises.rename(fileURLToPath(from), fileURLToPath(to));
-      return { driver: deviceSqlDriver(plugin.sqlite, rename), file: plugin.file('velmora2') };
+      const read = async (address: string) => fs.promises.readFile(fileURLToPath(address));
+      return {
+        driver: deviceSqlDriver(plugin.sqlite, rename, read),
+        file: plugin.file('velmora2'),
+      };
     },
   ],
 ];

@@ -34,6 +34,39 @@ const harness = {
     }
     await provider.close();
   },
+  /**
+   * Overwrites the database file's first page past its header, where its schema lies, in the
+   * browser's storage pool itself, as a broken disk does. Every tab must have let go of the pool;
+   * answers false while one still holds it.
+   */
+  damagePool: async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await (
+      await root.getDirectoryHandle('.velmora-sahpool')
+    ).getDirectoryHandle('.opaque');
+    for await (const name of pool.keys()) {
+      const handle = await pool.getFileHandle(name);
+      // The pool's header begins with the name the file has for SQLite.
+      const header = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+      if (new TextDecoder().decode(header.subarray(0, header.indexOf(0))) !== '/velmora2.db') {
+        continue;
+      }
+      try {
+        const writable = await handle.createWritable({ keepExistingData: true });
+        const page = 4096;
+        await writable.write({
+          type: 'write',
+          position: page + 100,
+          data: new Uint8Array(page - 100).fill(0xa5),
+        });
+        await writable.close();
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    throw new Error('no database file in the pool');
+  },
   fileVersion: async () => {
     const provider = new DatabaseProvider();
     await provider.open();

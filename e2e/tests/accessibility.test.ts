@@ -1,15 +1,18 @@
 import fs from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
+  boxOf,
   categories,
   DATABASE_WAIT,
+  dialogs,
   homeIsShown,
   openApp,
   openHarness,
   pictures,
   sections,
   wholeStrip,
+  withoutFirstScreenData,
 } from './app.js';
 import { persianNumber } from '../../app/src/ui/tileName.js';
 import { expect, test } from './fixtures.js';
@@ -107,18 +110,12 @@ const screens: [string, (page: Page) => Promise<void>][] = [
 ];
 
 /**
- * Texts wider than a box that clips them (cut, or ended with "…"), and boxes that scroll sideways
- * other than the strips and pagers; what a scroller keeps out of view counts as shown.
+ * Texts wider than a box that clips them sideways (cut, or ended with "…") or than the screen, and
+ * boxes that scroll sideways other than the strips and pagers; what a sideways scroller keeps out
+ * of view counts as shown.
  */
 function cutAndSideways(): { cut: string[]; sideways: string[] } {
-  const clips = (element: Element) => {
-    const style = getComputedStyle(element);
-    return [style.overflowX, style.overflowY].some((o) => o === 'hidden' || o === 'clip');
-  };
-  const scrolls = (element: Element) =>
-    [getComputedStyle(element).overflowX, getComputedStyle(element).overflowY].some(
-      (o) => o === 'auto' || o === 'scroll',
-    );
+  const scrolling = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
   // The box a node is laid out in: a slotted node's slot, a shadow root's host.
   const up = (node: Node): Element | null => {
     if ((node instanceof Element || node instanceof Text) && node.assignedSlot) {
@@ -127,6 +124,23 @@ function cutAndSideways(): { cut: string[]; sideways: string[] } {
     const parent = node.parentNode;
     if (parent instanceof ShadowRoot) return parent.host;
     return parent instanceof Element ? parent : null;
+  };
+  /** Where the text is cut, or undefined when it shows whole. */
+  const cutBy = (node: Text, shown: DOMRect): string | undefined => {
+    const outside = (left: number, width: number) =>
+      shown.left < left - 1 || shown.right > left + width + 1;
+    for (let box = up(node); box; box = up(box)) {
+      const style = getComputedStyle(box);
+      if (scrolling(style.overflowX)) return undefined;
+      // Screen-reader text, drawn nowhere.
+      if (style.clipPath !== 'none' || style.visibility === 'hidden') return undefined;
+      // A box that scrolls only up and down cuts what is wider than it, as one that clips does.
+      if (style.overflowX !== 'hidden' && style.overflowX !== 'clip') continue;
+      if (outside(box.getBoundingClientRect().left + box.clientLeft, box.clientWidth)) {
+        return `${box.tagName.toLowerCase()}.${box.className}`;
+      }
+    }
+    return outside(0, innerWidth) ? 'the screen' : undefined;
   };
   const cut: string[] = [];
   const visit = (root: Document | ShadowRoot) => {
@@ -137,28 +151,22 @@ function cutAndSideways(): { cut: string[]; sideways: string[] } {
         continue;
       }
       const text = node.textContent?.trim() ?? '';
-      if (text === '') continue;
+      if (text === '' || !(node instanceof Text)) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const shown = range.getBoundingClientRect();
       if (shown.width === 0 || shown.height === 0) continue;
-      for (let box = up(node); box; box = up(box)) {
-        if (scrolls(box)) break;
-        const style = getComputedStyle(box);
-        // Screen-reader text, drawn nowhere.
-        if (style.clipPath !== 'none' || style.visibility === 'hidden') break;
-        if (!clips(box)) continue;
-        const left = box.getBoundingClientRect().left + box.clientLeft;
-        if (shown.left < left - 1 || shown.right > left + box.clientWidth + 1) {
-          cut.push(`"${text.slice(0, 40)}" in ${box.tagName.toLowerCase()}.${box.className}`);
-          break;
-        }
-      }
+      const by = cutBy(node, shown);
+      if (by !== undefined) cut.push(`"${text.slice(0, 40)}" in ${by}`);
     }
   };
   visit(document);
   const sideways = [...document.querySelectorAll('*')]
-    .filter((element) => scrolls(element) && element.scrollWidth > element.clientWidth + 1)
+    .filter((element) => {
+      const style = getComputedStyle(element);
+      return scrolling(style.overflowX) || scrolling(style.overflowY);
+    })
+    .filter((element) => element.scrollWidth > element.clientWidth + 1)
     .filter((element) => !element.matches('.section-strip, .tab-pager, .preview-pager'))
     .map((element) => `${element.tagName.toLowerCase()}.${element.className}`);
   if (document.documentElement.scrollWidth > innerWidth + 1) sideways.push('the page');
@@ -166,10 +174,22 @@ function cutAndSideways(): { cut: string[]; sideways: string[] } {
 }
 
 /** A phone of 412 CSS pixels at 100 % and at 200 % zoom, where it is 206 wide. */
+const PHONE = { width: 412, height: 915 };
+const ZOOMED = { width: 206, height: 457 };
 const ZOOMS = [
-  { zoom: 100, viewport: { width: 412, height: 915 } },
-  { zoom: 200, viewport: { width: 206, height: 457 } },
+  { zoom: 100, viewport: PHONE },
+  { zoom: 200, viewport: ZOOMED },
 ];
+
+const transitionsEnded = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 
 test.describe('accessibility', () => {
   for (const { zoom, viewport } of ZOOMS)
@@ -180,14 +200,7 @@ test.describe('accessibility', () => {
         await page.setViewportSize(viewport);
         await open(page);
         // Transitions end first, so that colours are measured as they stay.
-        await page.evaluate(() =>
-          Promise.all(
-            document
-              .getAnimations()
-              .filter((a) => a.effect?.getTiming().iterations !== Infinity)
-              .map((a) => a.finished.catch(() => undefined)),
-          ),
-        );
+        await transitionsEnded(page);
         const result = await new AxeBuilder({ page })
           .withTags(WCAG_21_AA)
           .exclude('.sim-ad')
@@ -206,6 +219,58 @@ test.describe('accessibility', () => {
         expect(await page.evaluate(cutAndSideways)).toEqual({ cut: [], sideways: [] });
       });
     }
+});
+
+/** Layers over the screens at 200 % zoom, each opened as a user does: the box that holds it. */
+const layers: [string, (page: Page) => Promise<Locator>][] = [
+  [
+    'the drawer, with a long name in it',
+    async (page) => {
+      const [first, ...rest] = await categories(page);
+      if (!first) throw new Error('no category');
+      const name = 'گزیدهٔ غزل‌های حافظ، سعدی و مولانا';
+      await withoutFirstScreenData(page);
+      await page.route('**/insta/public/categories', (route) =>
+        route.fulfill({ json: [{ ...first, name }, ...rest] }),
+      );
+      await home(page);
+      await page.getByRole('button', { name: 'فهرست دسته‌ها' }).click();
+      const drawer = page.locator('ion-menu');
+      await expect(drawer.locator('.drawer-entry').first()).toHaveText(name);
+      // Open once its slide has ended.
+      await expect
+        .poll(() =>
+          drawer.evaluate((menu) =>
+            (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen(),
+          ),
+        )
+        .toBe(true);
+      return drawer.locator('ion-content');
+    },
+  ],
+  [
+    'a dialog',
+    async (page) => {
+      await home(page);
+      await page.getByRole('button', { name: 'مهمان' }).click();
+      await expect(dialogs(page).locator('.alert-title')).toHaveText('مهمان من');
+      return dialogs(page).locator('.alert-wrapper');
+    },
+  ],
+];
+
+test.describe('at 200 % zoom', () => {
+  for (const [name, open] of layers)
+    test(`${name} lies on the screen, its text whole`, async ({ page }) => {
+      await page.setViewportSize(ZOOMED);
+      const layer = await open(page);
+      await transitionsEnded(page);
+      await page.screenshot({ path: test.info().outputPath('layer-200.png') });
+      const box = await boxOf(layer);
+      expect(box.x, 'its left side').toBeGreaterThanOrEqual(-1);
+      expect(box.x + box.width, 'its right side').toBeLessThanOrEqual(ZOOMED.width + 1);
+      expect((await page.evaluate(cutAndSideways)).cut).toEqual([]);
+    });
 });
 
 test.describe('in Persian', () => {

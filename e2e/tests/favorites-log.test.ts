@@ -1,5 +1,13 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { DATABASE_WAIT, homeIsShown, openApp, openHarness, pageErrors, sections } from './app.js';
+import {
+  categories,
+  DATABASE_WAIT,
+  homeIsShown,
+  openApp,
+  openHarness,
+  pageErrors,
+  sections,
+} from './app.js';
 import { expect, test } from './fixtures.js';
 import { openTab, topList } from './screens.js';
 
@@ -16,6 +24,27 @@ async function previewFirstTile(page: Page) {
       .locator('.preview-page[aria-hidden="false"] .preview-image img')
       .getAttribute('src')) ?? '';
   return { full, medium };
+}
+
+/**
+ * Back to the home tab, which is made anew: its first section shows the first screen's list until
+ * the server answers for whichever of the category's accounts the tab picked. Returns once that
+ * answer is drawn, so that the tile a test reads is the tile it taps.
+ */
+async function backHome(page: Page) {
+  const accounts = (await categories(page))[0]?.username.map(String) ?? [];
+  const answer = page.waitForResponse((response) => {
+    const url = new URL(response.url());
+    return (
+      url.pathname.endsWith('/media') &&
+      url.searchParams.get('maxId') === 'null' &&
+      accounts.includes(url.searchParams.get('username') ?? '')
+    );
+  });
+  await openTab(page, 0);
+  const { data } = (await (await answer).json()) as { data: { medium: string }[] };
+  const tile = sections(page).first().locator('.section-tile').first();
+  await expect(tile.locator('img')).toHaveAttribute('src', data[0]?.medium ?? '');
 }
 
 /** A harness tab of the same browser, for what no screen tells: the rows the database holds. */
@@ -250,7 +279,7 @@ test.describe('with the database slow to open', () => {
     await expect(topList(page).locator('.grid-loading')).toBeVisible();
     await expect(topList(page).getByText('لیست علاقه مندی خالی')).toHaveCount(0);
 
-    await openTab(page, 0);
+    await backHome(page);
     const { medium } = await previewFirstTile(page);
     await heart(page).click();
     await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');

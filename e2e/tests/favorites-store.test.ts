@@ -1,5 +1,6 @@
-import { openHarness } from './app.js';
+import { DATABASE_WAIT, openApp, openHarness, pageErrors } from './app.js';
 import { expect, test } from './fixtures.js';
+import { openTab, topList } from './screens.js';
 
 test.describe('favourites store in the browser', () => {
   test('keeps a favourite across a reload, in one shared connection', async ({ page }) => {
@@ -28,9 +29,11 @@ test.describe('favourites store in the browser', () => {
   const spoiled = [
     {
       how: 'damaged' as const,
-      title: 'a damaged file is set aside whole, a fresh one made and the user told',
-      notice: 'پایگاه دادهٔ برنامه آسیب دیده بود',
-      after: [] as string[],
+      title:
+        'a damaged file is set aside whole, a fresh one made with its favourites and the user told how many',
+      notice:
+        'پایگاه دادهٔ برنامه آسیب دیده بود؛ کنار گذاشته شد و پایگاه تازه‌ای ساخته شد. ۱ علاقه‌مندی نگه داشته شد.',
+      after: ['http://x/1.jpg'],
       aside: 1,
       version: 4,
     },
@@ -69,4 +72,47 @@ test.describe('favourites store in the browser', () => {
       expect(await page.evaluate(() => window.harness?.fileVersion())).toBe(version);
     });
   }
+});
+
+test.describe('favourites through a damaged database', () => {
+  test('three favourites, the file damaged in the storage pool: the app reopens with all three and says so', async ({
+    context,
+  }) => {
+    const saving = await context.newPage();
+    const response = await saving.request.get(
+      '/insta/public/media?maxId=null&username=hafez.divan',
+    );
+    const body = (await response.json()) as { data: { full: string }[] };
+    const saved = body.data.slice(0, 3).map((item) => item.full);
+    await openHarness(saving);
+    for (const full of saved) {
+      expect(await saving.evaluate((url) => window.harness?.saveToFavorite(url), full)).toBe(true);
+    }
+    await saving.close();
+
+    // Once the closed tab's database worker has let go of the pool.
+    const damaging = await context.newPage();
+    await openHarness(damaging);
+    await expect.poll(() => damaging.evaluate(() => window.harness?.damagePool())).toBe(true);
+    await damaging.close();
+
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    await openApp(page, { native: 'fail' });
+    const notice = page.locator('ion-toast');
+    await expect(notice).toContainText('پایگاه دادهٔ برنامه آسیب دیده بود', DATABASE_WAIT);
+    await expect(notice).toContainText('۳ علاقه‌مندی نگه داشته شد.');
+    await expect(page.locator('ion-toast .toast-wrapper')).toHaveCSS('opacity', '1');
+    await page.screenshot({ path: test.info().outputPath('damaged-database-notice.png') });
+    await openTab(page, 1);
+    await expect
+      .poll(() =>
+        topList(page)
+          .locator('.media-tile img')
+          .evaluateAll((images) => images.map((image) => image.getAttribute('src'))),
+      )
+      .toEqual([...saved].reverse().map((full) => `${full}?m`));
+    await page.screenshot({ path: test.info().outputPath('damaged-database-favourites.png') });
+    expect(errors).toEqual([]);
+  });
 });

@@ -11,6 +11,8 @@ interface Window {
     notices(): string[];
     /** Leaves the file as a newer or an older app or a broken disk would, and lets go of it. */
     spoil(how: 'newer' | 'older' | 'damaged'): Promise<void>;
+    /** Damages the database file in the storage pool; false while a tab still holds the pool. */
+    damagePool(): Promise<boolean>;
     /** The version the open file says it has. */
     fileVersion(): Promise<number | undefined>;
     /** The names of the files set aside. */

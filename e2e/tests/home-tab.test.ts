@@ -196,6 +196,8 @@ test.describe('home tab', () => {
     await expect(retry).toBeVisible();
     await expect(sections(page).nth(0).locator('.section-tile').first()).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('section-retry.png') });
+    // The first pass goes on to the last section after the failing one: only the retry is counted.
+    await homeLoaded(page);
 
     const requests: string[] = [];
     page.on('request', (request) => {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  boxOf,
   categories,
   homeIsShown,
   openApp,
@@ -79,16 +80,28 @@ test.describe('account names typed or pasted', () => {
     await expect(pushed(page).locator('.media-tile').first()).toBeVisible();
   });
 
-  test('the field reads a Latin link left to right and its Persian hint right to left', async ({
+  test('the field reads a Latin link left to right and its Persian hint right to left; the rest of it stays right to left', async ({
     page,
   }) => {
     await openApp(page);
     await homeIsShown(page);
     await page.locator('.bottom-tab').nth(2).click();
     const input = field(page);
+    const box = page.getByTestId('downloader-page').locator('ion-input');
+    const button = (name: string) => boxOf(box.getByRole('button', { name, exact: true }));
+    /** Where the search and clear buttons are: search first, at the right, as Persian reads. */
+    const buttons = async () =>
+      (await button('جستجو')).x > (await button('پاک کردن')).x ? 'search, then clear' : 'mirrored';
     await expect(input).toHaveCSS('direction', 'rtl');
+    expect(await buttons()).toBe('search, then clear');
     await input.fill('https://www.instagram.com/hafez.divan/');
     await expect(input).toHaveCSS('direction', 'ltr');
+    expect(await buttons()).toBe('search, then clear');
+    // Refused as a link: its Persian error shows under it, which turned the whole field around.
+    await input.press('Enter');
+    await expect(box.getByText('لطفا فقط ای دی را وارد کنید')).toBeVisible();
+    await expect(input).toHaveCSS('direction', 'ltr');
+    expect(await buttons()).toBe('search, then clear');
     await page.screenshot({ path: test.info().outputPath('link.png') });
   });
 });

@@ -184,4 +184,34 @@ test.describe('pictures cut off by an outage heal by themselves', () => {
     await expect.poll(() => statesInView(page, PREVIEW), { timeout: 30_000 }).toEqual(['loaded']);
     expect(errors).toEqual([]);
   });
+
+  test('the tiles a preview lies over wait for it to close, and then heal', async ({ page }) => {
+    const errors = pageErrors(page);
+    const pictures = await gridWithPicturesHeld(page);
+    await topList(page).locator('.media-tile').first().click();
+    await expect(page.getByTestId('preview-title')).toHaveText(/^\d+\/1$/);
+    const isFull = (url: string) => url.includes('/thumbs/full/');
+    await expect
+      .poll(() => pictures.held.some((route) => isFull(route.request().url())))
+      .toBe(true);
+    await pictures.failThem(await networkCut.cut(page));
+    await expect.poll(() => statesInView(page, PREVIEW)).toEqual(['error']);
+
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (isPicture(request.url())) asked.push(request.url());
+    });
+    await networkCut.restore(page);
+    await expect.poll(() => statesInView(page, PREVIEW), { timeout: 30_000 }).toEqual(['loaded']);
+    // Only the preview's own pictures were asked for: the grid's lie under it, out of sight.
+    expect(asked.filter((url) => !isFull(url))).toEqual([]);
+
+    await page.goBack();
+    await expect
+      .poll(async () => (await statesInView(page, TILES)).filter((s) => s !== 'loaded'), {
+        timeout: 30_000,
+      })
+      .toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

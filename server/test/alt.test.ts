@@ -25,7 +25,16 @@ import { describedBy, hadSidecar, versionOf } from '../src/domain/sources/mediaF
 import { migrationProvider, type Engine } from '../src/store/migrations.js';
 import { openStore, type StoreSettings } from '../src/store/openStore.js';
 import { fediverseApp, refused, startFake } from './fediverse/setup.js';
-import { age, allPages, eventually, media, tempDir, testApp, writePicture } from './helpers.js';
+import {
+  age,
+  allPages,
+  eventually,
+  media,
+  pastLastLook,
+  tempDir,
+  testApp,
+  writePicture,
+} from './helpers.js';
 import { holdWriteLock, storeEngines, storeEnv, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
@@ -172,6 +181,7 @@ describe('alt of library files', () => {
     ]);
 
     const sidecar = path.join(dir, 'b.png.txt');
+    await pastLastLook();
     fs.writeFileSync(sidecar, 'سیمرغ');
     expect(await alts()).toEqual([
       [first, null],
@@ -186,8 +196,7 @@ describe('alt of library files', () => {
       [second, 'سی مرغ بر قاف'],
     ]);
 
-    // The folder is looked at at most once a millisecond: a change right after a look waits for the next.
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await pastLastLook();
     fs.rmSync(sidecar);
     expect(await alts()).toEqual([
       [first, null],
@@ -231,6 +240,7 @@ describe('alt of the sample library', () => {
     expect(clips.map((i) => i.alt ?? null)).toEqual([null, null, null]);
 
     // As an earlier version left the library: cards without sidecars.
+    await pastLastLook();
     for (const name of fs.readdirSync(path.join(root, account))) {
       if (name.endsWith('.txt')) fs.rmSync(path.join(root, account, name));
     }
@@ -364,6 +374,7 @@ describe.each(storeEngines(postgres))(
       expect((await allPages(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'an old view']]);
       await release();
       expect(await kept()).toBeNull();
+      await pastLastLook();
       fs.writeFileSync(`${file}.txt`, 'نمای کهن');
       expect((await allPages(app, 'old')).map((i) => [i.id, i.alt])).toEqual([[1, 'نمای کهن']]);
       expect(await kept()).toBe('نمای کهن');

@@ -6,6 +6,7 @@ import {
   age,
   capturedLog,
   makeAccount,
+  pastLastLook,
   testApp,
   writePicture,
   type MediaBody,
@@ -133,6 +134,7 @@ describe('GET /insta/public/media', () => {
 
     const added: string[] = [];
     const busy = await allPages(app, 'poems', async (page) => {
+      await pastLastLook();
       const file = path.join(mediaRoot, 'poems', `new-${page}.png`);
       await writePicture(file, 200 + page);
       age(file, 0);
@@ -149,6 +151,7 @@ describe('GET /insta/public/media', () => {
     const { app, mediaRoot } = await testApp();
     await makeAccount(mediaRoot, 'poems', 4);
     const before = (await media(app, 'poems')).data ?? [];
+    await pastLastLook();
     fs.rmSync(path.join(mediaRoot, 'poems', '02.png'));
     const after = (await media(app, 'poems')).data ?? [];
     expect(after.map((i) => i.id)).toEqual(before.filter((_, i) => i !== 2).map((i) => i.id));

@@ -4,7 +4,15 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Catalog } from '../src/domain/catalog/catalog.js';
-import { age, eventually, makeAccount, testApp, withCatalog, writePicture } from './helpers.js';
+import {
+  age,
+  eventually,
+  makeAccount,
+  pastLastLook,
+  testApp,
+  withCatalog,
+  writePicture,
+} from './helpers.js';
 
 type Setup = Awaited<ReturnType<typeof testApp>>;
 
@@ -51,8 +59,6 @@ describe('kept answers are never stale', () => {
       '/media after a file is removed',
       MEDIA,
       async (s: Setup) => {
-        // The folder is looked at once a millisecond at most: a change right after a look waits.
-        await new Promise((resolve) => setTimeout(resolve, 5));
         fs.rmSync(path.join(s.mediaRoot, 'poems', '20.png'));
       },
     ],
@@ -81,6 +87,7 @@ describe('kept answers are never stale', () => {
     );
     const before = await answer(setup, url);
     expect(await answer(setup, url)).toBe(before);
+    await pastLastLook();
     await change(setup);
     expect(await answer(setup, url)).not.toBe(before);
   });

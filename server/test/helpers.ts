@@ -7,6 +7,8 @@ import { expect, onTestFinished } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/process/app.js';
 import { run, type Io } from '../src/cli.js';
 import { Catalog } from '../src/domain/catalog/catalog.js';
+import { LOOK_EVERY_MS } from '../src/domain/sources/library/library.js';
+import { RECENT_MS } from '../src/http/recently.js';
 import { loadConfig } from '../src/process/config.js';
 import { openStore } from '../src/store/openStore.js';
 
@@ -151,6 +153,16 @@ export async function eventually(check: () => Promise<boolean>, timeoutMs = 5000
     if (Date.now() > until) throw new Error('the condition never held');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/**
+ * Waits out the server's last looks at what can change under it (a folder, where a file is, the
+ * catalog's version), each made once a millisecond at most and shared by the requests meanwhile: a
+ * change made after this is seen by the next request, however soon after the one before it comes.
+ */
+export async function pastLastLook(): Promise<void> {
+  const until = performance.now() + Math.max(LOOK_EVERY_MS, RECENT_MS);
+  while (performance.now() <= until) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 /** Runs `change` on the catalog of a data folder through a connection of its own, as the tool does. */

@@ -5,7 +5,15 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/store/sqliteFile.js';
-import { capturedLog, eventually, makeAccount, pathOf, testApp, writePicture } from './helpers.js';
+import {
+  capturedLog,
+  eventually,
+  makeAccount,
+  pastLastLook,
+  pathOf,
+  testApp,
+  writePicture,
+} from './helpers.js';
 
 type App = Awaited<ReturnType<typeof testApp>>['app'];
 interface Item {
@@ -164,6 +172,7 @@ describe('cursors', () => {
     [
       'the account folder removed and put back',
       async (app, account) => {
+        await pastLastLook();
         fs.renameSync(account, `${account}.away`);
         expect(await page(app, 'poems')).toEqual({ status: 'not_success', maxId: null });
         fs.renameSync(`${account}.away`, account);

@@ -6,7 +6,7 @@ import { Library } from '../src/domain/sources/library/library.js';
 import { IndexUnreachable, MediaIndex, type Change } from '../src/domain/sources/mediaIndex.js';
 import { StoreBusy, type Store } from '../src/store/store.js';
 import { openStore, type StoreSettings } from '../src/store/openStore.js';
-import { age, eventually, makeAccount, tempDir, writePicture } from './helpers.js';
+import { age, eventually, makeAccount, pastLastLook, tempDir, writePicture } from './helpers.js';
 import { holdWriteLock, postgresReady, storeEngines, usePostgres } from './postgres.js';
 
 const postgres = usePostgres();
@@ -81,6 +81,7 @@ describe.each(storeEngines(postgres))('the library index on %s', (_engine, fresh
 
     let before = b.store.version();
     const added = path.join(mediaRoot, 'poems', '04.png');
+    await pastLastLook();
     await writePicture(added, 4);
     age(added, 0);
     const afterUpload = await a.items();
@@ -89,12 +90,14 @@ describe.each(storeEngines(postgres))('the library index on %s', (_engine, fresh
     expect(idsOf(await b.items())).toEqual(idsOf(afterUpload));
 
     before = b.store.version();
+    await pastLastLook();
     fs.renameSync(path.join(mediaRoot, 'poems', '01.png'), path.join(mediaRoot, 'poems', 'x.png'));
     expect((await a.items()).find((i) => i.id === oldest?.id)?.file).toBe('x.png');
     await heard(b.store, before);
     expect(await b.library.item(oldest?.id ?? 0)).toMatchObject({ file: 'x.png' });
 
     before = b.store.version();
+    await pastLastLook();
     fs.rmSync(path.join(mediaRoot, 'poems', '02.png'));
     expect(idsOf(await a.items())).not.toContain(second?.id);
     await heard(b.store, before);
@@ -217,6 +220,7 @@ describe.each(storeEngines(postgres))('the library index on %s', (_engine, fresh
 
     refuse = true;
     const first = path.join(mediaRoot, 'poems', 'new-1.png');
+    await pastLastLook();
     await writePicture(first, 31);
     age(first, 1);
     expect(await one.items()).toHaveLength(2);
@@ -312,6 +316,7 @@ describe.each(storeEngines(postgres))('the library index on %s', (_engine, fresh
     hold = new Promise<void>((resolve) => (release = resolve));
     onTestFinished(release);
     // More files than one transaction writes.
+    await pastLastLook();
     for (let i = 0; i < 260; i++) fs.writeFileSync(path.join(mediaRoot, 'poems', `${i}.jpg`), '');
     const poems = one.items(300);
     await eventually(async () => held);
@@ -364,6 +369,7 @@ describe.each(storeEngines(postgres))('the library index on %s', (_engine, fresh
     events.length = 0;
     holding = true;
     const added = path.join(mediaRoot, 'poems', '04.png');
+    await pastLastLook();
     await writePicture(added, 4);
     age(added, 0);
     const before = store.version();

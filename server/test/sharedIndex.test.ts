@@ -11,6 +11,7 @@ import {
   age,
   eventually,
   makeAccount,
+  pastLastLook,
   tempDir,
   testApp,
   writePicture,
@@ -82,8 +83,10 @@ describe('servers on one data folder', WITH_PROCESSES, () => {
 
     const file = path.join(mediaRoot, 'poems', '02.png');
     const aside = path.join(dataDir, 'aside.png');
+    await pastLastLook();
     fs.renameSync(file, aside);
     expect(await local()).toMatchObject({ data: { length: 2 } });
+    await pastLastLook();
     fs.renameSync(aside, file);
     const after = idsOf(await local());
     expect(after).toHaveLength(3);
@@ -168,6 +171,7 @@ describe('a database made before change numbers', () => {
     const setup = await testApp({}, mediaRoot, { dataDir });
     const first = (await setup.app.inject({ url: PAGE })).json<MediaBody>();
     expect(idsOf(first)).toEqual([8, 7]);
+    await pastLastLook();
     fs.rmSync(path.join(mediaRoot, 'poems', '02.png'));
     expect(idsOf((await setup.app.inject({ url: PAGE })).json<MediaBody>())).toEqual([7]);
   });

@@ -13,6 +13,7 @@ import {
   cli,
   eventually,
   makeAccount,
+  pastLastLook,
   tempDir,
   writePicture,
   testApp,
@@ -319,6 +320,7 @@ describe.runIf(postgresReady)('a data folder moved to PostgreSQL', () => {
     await makeAccount(first.mediaRoot, 'poems', 3);
     expect(await ids(first.app)).toHaveLength(3);
     // A gap in the ids, which an index made again from the folder would not keep.
+    await pastLastLook();
     fs.rmSync(path.join(first.mediaRoot, 'poems', '01.png'));
     const before = await ids(first.app);
     await first.app.close();
@@ -327,6 +329,7 @@ describe.runIf(postgresReady)('a data folder moved to PostgreSQL', () => {
     const env = { VELMORA_DATABASE_URL: url };
     const onStore = await testApp(env, first.mediaRoot, { dataDir: first.dataDir });
     expect(await ids(onStore.app)).toEqual(before);
+    await pastLastLook();
     await writePicture(path.join(first.mediaRoot, 'poems', 'later.png'), 9);
     const withNew = await ids(onStore.app);
     await onStore.app.close();

@@ -2,10 +2,9 @@ import { debugPrint } from '../log';
 import { MediaModel } from '../model/MediaModel';
 import { platform } from '../platform/platform';
 import type { SqlConnection } from '../platform/sql';
-import { DatabaseProvider } from './DatabaseProvider';
+import { commitFavoriteLog, DatabaseProvider } from './DatabaseProvider';
 import { releaseDatabase } from './databaseStart';
 import { favoriteLogOf, type FavoriteLog } from './favoriteLog';
-import { replayFavorites } from './favoriteReplay';
 
 export type ConflictAlgorithm = 'replace' | 'ignore' | 'abort' | 'fail' | 'rollback';
 
@@ -193,13 +192,13 @@ export class MediaProvider extends DatabaseProvider {
       throw new Error('an item without a full address cannot be a favourite');
     this.log.record(item.toMap(), favorite);
     void this.userConnection()
-      .then((db) => replayFavorites(db, this.log))
+      .then((db) => commitFavoriteLog(db))
       .catch((error: unknown) => debugPrint('favourite kept in the log for now: ', error));
   }
 
   /** Once every change in the log so far is committed; fails while the database cannot open. */
   async commitFavorites(): Promise<void> {
-    await replayFavorites(await this.userConnection(), this.log);
+    await commitFavoriteLog(await this.userConnection());
   }
 
   /** A toggle: true when the item became a favourite, false when it stopped being one. */

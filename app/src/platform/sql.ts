@@ -29,6 +29,12 @@ export interface RawConnection {
   close(): Promise<void>;
 }
 
+/** A file set aside, as bytes. */
+export interface AsideFile {
+  file: Uint8Array;
+  wal?: Uint8Array;
+}
+
 export interface SqlDriver {
   /** Opens, or creates, the named file in the platform's databases folder. */
   open(name: string): Promise<RawConnection>;
@@ -37,6 +43,11 @@ export interface SqlDriver {
    * nothing is deleted, and the next open makes a new file. Answers where the old one went.
    */
   setAside(name: string): Promise<string>;
+  /**
+   * The bytes of a file set aside, and of its write-ahead log when it had one, so that what a
+   * damaged file still holds can be read out of it.
+   */
+  readAside(path: string): Promise<AsideFile>;
   /** Called whenever this page starts running the database itself (it took it over from another). */
   onTakeover?(listener: () => void): void;
 }

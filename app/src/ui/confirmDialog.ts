@@ -1,5 +1,6 @@
 import type { ConfirmAction } from '../model/ConfirmAction';
 import { alertController } from './overlays';
+import './confirmDialog.css';
 
 export interface ConfirmDialogOptions {
   title: string;

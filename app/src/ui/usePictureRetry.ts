@@ -1,10 +1,11 @@
 import { useEffect, useState, type RefObject } from 'react';
+import { usePageCovered } from './navigation';
 import { pictureRetries } from './pictureRetry';
 
 let observer: IntersectionObserver | undefined;
 const pictureOf = new WeakMap<Element, object>();
 
-/** Tells the retries whether the element is in view, until the answer is called. */
+/** Tells the retries whether the element is in view, until the answer is called; then it is not. */
 function watch(element: Element, picture: object): () => void {
   observer ??= new IntersectionObserver((entries) => {
     for (const entry of entries) {
@@ -17,12 +18,14 @@ function watch(element: Element, picture: object): () => void {
   return () => {
     observer?.unobserve(element);
     pictureOf.delete(element);
+    pictureRetries().inView(picture, false);
   };
 }
 
 /**
- * A picture view asked for again by itself after its load failed, while it is in view. `attempt`
- * moves on with each retry: an image element keyed by it is drawn anew, which asks again.
+ * A picture view asked for again by itself after its load failed, while it is in view: on screen,
+ * and on no page another page lies over. `attempt` moves on with each retry: an image element
+ * keyed by it is drawn anew, which asks again.
  */
 export function usePictureRetry(box: RefObject<Element | null>, src: string | undefined) {
   const [picture] = useState(() => ({}));
@@ -31,10 +34,12 @@ export function usePictureRetry(box: RefObject<Element | null>, src: string | un
   const failed = src !== undefined && failedSrc === src;
   // Another address is another picture: the old one's retries end.
   useEffect(() => () => pictureRetries().forget(picture), [picture, src]);
+  // A covered page is still drawn, so the observer alone would count its pictures as in view.
+  const covered = usePageCovered();
   useEffect(() => {
     const element = box.current;
-    return failed && element ? watch(element, picture) : undefined;
-  }, [failed, box, picture]);
+    return failed && !covered && element ? watch(element, picture) : undefined;
+  }, [failed, covered, box, picture]);
   return {
     attempt,
     loaded() {

@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/react';
 import { IonInput } from '../../ui/ionInput';
 import { close, search } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AnalyticsRouteObserver } from '../../analytics/analytics';
 import { Category } from '../../model/Category';
 import type { AnalyticsService } from '../../platform/analytics';
@@ -38,6 +38,15 @@ export function DownloaderPage(props: DownloaderPageProps) {
   const [adHeight, _onStateChanged] = useNativeAdHeight(NATIVE_AD_HEIGHT);
   const content = useRef<HTMLIonContentElement>(null);
   useKeyboardScroll(content);
+  // An id or a link is Latin and reads left to right, a Persian name right to left: the text box
+  // alone follows what is typed. On the field, the direction it found would lay out its buttons
+  // and error too, and turn them around as the error comes and goes.
+  const field = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    void field.current?.getInputElement().then((input) => {
+      input.dir = 'auto';
+    });
+  }, []);
 
   const searchAccount = () => {
     const invalid = validateAccount(text);
@@ -69,8 +78,7 @@ export function DownloaderPage(props: DownloaderPageProps) {
               autocapitalize="off"
               spellcheck={false}
               aria-label={ACCOUNT_HINT}
-              // An id or a link is Latin and reads left to right; a Persian name right to left.
-              dir="auto"
+              ref={field}
               onIonInput={(event) => {
                 const typed = event.detail.value ?? '';
                 setText(typed);

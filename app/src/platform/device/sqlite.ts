@@ -5,6 +5,7 @@ import {
 } from '@capacitor-community/sqlite';
 import { Filesystem } from '@capacitor/filesystem';
 import { asideName, userVersionStatement, type RawConnection, type SqlDriver } from '../sql';
+import { fromBase64 } from './base64';
 
 /**
  * The plugin names the file "<name>SQLite.db" in the app's databases folder. Its own versioning is
@@ -16,16 +17,28 @@ const PLUGIN_MARK = 1;
 
 /** Moves a file by its full file:// address; the plugin itself can only delete one. */
 export type RenameFile = (from: string, to: string) => Promise<void>;
+/** Reads a file by its full file:// address. */
+export type ReadFile = (address: string) => Promise<Uint8Array>;
 
 const renameFile: RenameFile = async (from, to) => {
   await Filesystem.rename({ from, to });
 };
 
+const readFile: ReadFile = async (address) => {
+  const { data } = await Filesystem.readFile({ path: address });
+  return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+};
+
 export function deviceSqlDriver(
   sqlite = new SQLiteConnection(CapacitorSQLite),
   rename: RenameFile = renameFile,
+  read: ReadFile = readFile,
 ): SqlDriver {
   return {
+    async readAside(path) {
+      const wal = await read(`${path}-wal`).catch(() => undefined);
+      return { file: await read(path), wal };
+    },
     async setAside(name) {
       const database = name.replace(/\.db$/, '');
       if (!(await sqlite.isConnection(database, false)).result) {

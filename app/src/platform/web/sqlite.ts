@@ -1,6 +1,20 @@
-import type { RawConnection, SqlDriver, SqlValue } from '../sql';
+import type { AsideFile, RawConnection, SqlDriver, SqlValue } from '../sql';
 import { sharedDatabase } from './sqliteOwner';
 import { sqliteWorkerClient } from './sqliteWorkerClient';
+
+/**
+ * A file the worker set aside is a plain file of the origin's private files ("opfs:/folder/name"),
+ * which the page reads itself. The pool keeps no write-ahead log.
+ */
+async function readAsideFile(path: string): Promise<AsideFile> {
+  const [folder, name, ...more] = path.replace(/^opfs:\//, '').split('/');
+  if (!path.startsWith('opfs:/') || !folder || !name || more.length > 0) {
+    throw new Error(`not a file set aside: ${path}`);
+  }
+  const root = await navigator.storage.getDirectory();
+  const file = await (await (await root.getDirectoryHandle(folder)).getFileHandle(name)).getFile();
+  return { file: new Uint8Array(await file.arrayBuffer()) };
+}
 
 /** The official SQLite WASM build in one worker, owned by one tab and shared with the others. */
 export function browserSqlDriver(): SqlDriver {
@@ -17,6 +31,7 @@ export function browserSqlDriver(): SqlDriver {
     async setAside(name) {
       return (await send({ op: 'setAside', name })).path ?? name;
     },
+    readAside: readAsideFile,
     onTakeover: (listener) => void takeovers.add(listener),
     async open(name) {
       const { path = name } = await send({ op: 'open', name });

@@ -15,7 +15,8 @@ import type { MediaItem, MediaPage } from './mediaItem.js';
 import { PageKeeper } from './pages.js';
 import { IndexWriter, RETRY_FIRST_MS } from './writer.js';
 
-const LOOK_EVERY_MS = 1;
+/** A folder is looked at once in this many ms at most; requests meanwhile share the last look. */
+export const LOOK_EVERY_MS = 1;
 /** What a page answers while the store cannot be read and the page is not known. */
 const INDEX_UNAVAILABLE: PageAnswer<never> = {
   kind: 'unavailable',

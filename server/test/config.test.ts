@@ -161,7 +161,7 @@ describe('settings', () => {
       'connections  at most 360 (open-files limit 1024); headers within 10 s, requests within 30 s, idle for 72 s, answers taken within 60 s',
     );
     expect(lines).toContain(
-      'dev push     on: 120 streams, 10 per address, a heartbeat every 15 s; 1000 registrations, 20 topics each of up to 100 characters, 1000 messages',
+      'dev push     on: 120 streams, 10 per address, a heartbeat every 15 s; 1000 registrations (10 per address), 20 topics each of up to 100 characters, 1000 messages',
     );
   });
 

@@ -175,29 +175,29 @@ describe.each(engines)('development push channel on %s', (_engine, fresh) => {
     };
     const tokens = async () => (await hub.state()).tokens.map((t) => t.token);
     const [a, b] = [stream(), stream()];
-    const first = await hub.add(a as never);
-    const second = await hub.add(b as never);
+    const first = await hub.add(a as never, undefined, '');
+    const second = await hub.add(b as never, undefined, '');
     await closed(a, first);
     await closed(b, second);
     const again = stream();
-    expect(await hub.add(again as never, first ?? undefined)).toBe(first);
+    expect(await hub.add(again as never, first ?? undefined, '')).toBe(first);
     await closed(again, first);
-    const third = await hub.add(stream() as never);
+    const third = await hub.add(stream() as never, undefined, '');
     expect(await tokens()).toEqual([first, third]);
     expect(second).not.toBe(third);
 
     // The connected third stays; once both are connected, a newcomer is refused instead.
     const fourthStream = stream();
-    const fourth = await hub.add(fourthStream as never);
+    const fourth = await hub.add(fourthStream as never, undefined, '');
     expect(await tokens()).toEqual([third, fourth]);
-    await expect(hub.add(stream() as never)).rejects.toBeInstanceOf(PushFull);
+    await expect(hub.add(stream() as never, undefined, '')).rejects.toBeInstanceOf(PushFull);
     expect(await tokens()).toEqual([third, fourth]);
 
     // Idle but used within the recent bound, the fourth is kept too.
     await closed(fourthStream, fourth);
-    await expect(hubWith({ recentMs: 60_000 }).add(stream() as never)).rejects.toBeInstanceOf(
-      PushFull,
-    );
+    await expect(
+      hubWith({ recentMs: 60_000 }).add(stream() as never, undefined, ''),
+    ).rejects.toBeInstanceOf(PushFull);
     expect(await tokens()).toEqual([third, fourth]);
   });
 });

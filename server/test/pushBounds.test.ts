@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -133,7 +134,47 @@ describe.each(engines)('push channel bounds on %s', (_engine, fresh) => {
     expect(await third.text()).toMatch(/^retry: \d+/);
     expect((await state(address)).tokens.map((t) => t.token)).toEqual([app.token, second.token]);
   });
+
+  it('keeps to one address only its share of the registrations, so its churn locks no one else out', async () => {
+    const settings = await fresh();
+    const { address } = await started(
+      settings,
+      {},
+      { VELMORA_PUSH_REGISTRATIONS: '4', VELMORA_PUSH_REGISTRATIONS_PER_ADDRESS: '2' },
+    );
+    // Connect-and-close from one address, each a registration in recent use that may not go.
+    const churned = [];
+    for (let i = 0; i < 5; i++) churned.push(await firstWords(address, '127.0.0.2'));
+    expect(churned.map((words) => (/^event: token/.test(words) ? 'token' : words))).toEqual([
+      'token',
+      'token',
+      expect.stringMatching(/^retry: \d+/),
+      expect.stringMatching(/^retry: \d+/),
+      expect.stringMatching(/^retry: \d+/),
+    ]);
+    expect(await firstWords(address, '127.0.0.3')).toMatch(/^event: token/);
+    expect(await firstWords(address, '127.0.0.4')).toMatch(/^event: token/);
+    expect((await state(address)).tokens).toHaveLength(4);
+  });
 });
+
+/** The first thing a new app's stream from `localAddress` is told: its token, or to come back. */
+function firstWords(address: string, localAddress: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${address}/dev/push/stream`, { localAddress, agent: false }, (r) => {
+      let text = '';
+      r.setEncoding('utf8');
+      r.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n\n')) {
+          request.destroy();
+          resolve(text);
+        }
+      });
+    });
+    request.on('error', reject);
+  });
+}
 
 describe('push streams', () => {
   it('cuts a stream whose app takes nothing it is sent, and counts it no more', async () => {

@@ -63,6 +63,8 @@ export interface ConnectionSettings {
 /** Bounds on what the development push channel keeps for strangers. */
 export interface PushSettings {
   registrations: number;
+  /** Of them, those made for one client address. */
+  registrationsPerAddress: number;
   /** A registration used this recently is never forgotten to make room for another. */
   recentMs: number;
   topicsPerRegistration: number;
@@ -299,6 +301,13 @@ function connections(env: Env, openFiles: number | null, devPush: boolean): Conn
 function push(env: Env): PushSettings {
   return {
     registrations: integer(env, 'VELMORA_PUSH_REGISTRATIONS', 1000, 1, 10_000_000),
+    registrationsPerAddress: integer(
+      env,
+      'VELMORA_PUSH_REGISTRATIONS_PER_ADDRESS',
+      10,
+      1,
+      10_000_000,
+    ),
     recentMs: integer(env, 'VELMORA_PUSH_RECENT_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
     topicsPerRegistration: integer(env, 'VELMORA_PUSH_TOPICS', 20, 1, 2000),
     // Firebase's own topic names are at most 900 characters.
@@ -373,7 +382,7 @@ function describeConnections(c: ConnectionSettings): string {
 function describePush(p: PushSettings, c: ConnectionSettings): string {
   return (
     `on: ${c.streams} streams, ${c.streamsPerAddress} per address, a heartbeat every ${seconds(p.heartbeatMs)}; ` +
-    `${p.registrations} registrations, ${p.topicsPerRegistration} topics each of up to ${p.topicChars} characters, ` +
+    `${p.registrations} registrations (${p.registrationsPerAddress} per address), ${p.topicsPerRegistration} topics each of up to ${p.topicChars} characters, ` +
     `${p.messages} messages`
   );
 }

@@ -305,6 +305,20 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Each registration's client address, so that one address holds only its share of them.
+    '008-push-addresses': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('push_registrations')
+          .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .createIndex('push_registrations_address')
+          .on('push_registrations')
+          .columns(['address', 'used_at', 'token'])
+          .execute();
+      },
+    },
   };
 
   /** Adds a column that a table made before it existed lacks; `definition` is this file's own text. */

@@ -68,7 +68,8 @@ export interface Schema {
   store_versions: { name: string; version: number };
   /** Work one instance at a time does, by name, and until when its holder has it. */
   store_leases: { name: string; holder: string; until: number };
-  push_registrations: { token: string; used_at: number };
+  /** `address`: the client address the registration was made for, which bounds its share. */
+  push_registrations: { token: string; used_at: number; address: Generated<string> };
   push_topics: { token: string; topic: string };
   push_streams: { holder: string; token: string; streams: number; until: number };
   push_messages: {

@@ -181,10 +181,14 @@ export class PushHub {
 
   /**
    * Adds a connected app; a token made before is kept (with its topics), so a page that reconnects or
-   * reloads, to this instance or another, stays the same registration. Answers the app's token, or
-   * null when the app went before it was added.
+   * reloads, to this instance or another, stays the same registration. A new one is made for the
+   * client `address`. Answers the app's token, or null when the app went before it was added.
    */
-  async add(client: ServerResponse, claimed?: string): Promise<string | null> {
+  async add(
+    client: ServerResponse,
+    claimed: string | undefined,
+    address: string,
+  ): Promise<string | null> {
     let gone = false;
     client.once('close', () => (gone = true));
     await this.follow();
@@ -192,7 +196,7 @@ export class PushHub {
     const joinedAfter = await this.newestMessage();
     const token = await patiently(async () => {
       if (claimed !== undefined && (await this.use(this.store.db, claimed))) return claimed;
-      return this.store.write((db) => this.register(db));
+      return this.store.write((db) => this.register(db, address));
     });
     if (gone) return null;
     let open = this.streams.get(token);
@@ -219,29 +223,38 @@ export class PushHub {
   }
 
   /**
-   * A new registration, for which the least recently used idle ones are forgotten once the
-   * registrations are at their bound; fails with PushFull when each is connected or in recent use.
+   * A new registration for `address`, for which the least recently used idle ones are forgotten once
+   * the registrations, or those of the address, are at their bound: first the address's own, so that
+   * one address making and dropping registrations takes no one else's place. Fails with PushFull when
+   * each that might go is connected or in recent use.
    */
-  private async register(db: Kysely<Schema>): Promise<string> {
-    const { count } = await db
-      .selectFrom('push_registrations')
-      .select((e) => e.fn.countAll<number>().as('count'))
-      .executeTakeFirstOrThrow();
-    const over = Number(count) + 1 - this.settings.registrations;
-    if (over > 0) {
-      // On the clock registrations are stamped by, which may run a little ahead of Date.now().
-      const usedBefore = this.stamp() - this.settings.recentMs;
-      const gone = await db
+  private async register(db: Kysely<Schema>, address: string): Promise<string> {
+    const count = async (mine: boolean) => {
+      let query = db
+        .selectFrom('push_registrations')
+        .select((e) => e.fn.countAll<number>().as('count'));
+      if (mine) query = query.where('address', '=', address);
+      return Number((await query.executeTakeFirstOrThrow()).count);
+    };
+    // On the clock registrations are stamped by, which may run a little ahead of Date.now().
+    const usedBefore = this.stamp() - this.settings.recentMs;
+    const forget = async (over: number, mine: boolean) => {
+      if (over <= 0) return;
+      let gone = forgettable(db, Date.now(), usedBefore, over);
+      if (mine) gone = gone.where('r.address', '=', address);
+      const { numDeletedRows } = await db
         .deleteFrom('push_registrations')
-        .where('token', 'in', forgettable(db, Date.now(), usedBefore, over))
+        .where('token', 'in', gone)
         .executeTakeFirst();
-      if (Number(gone.numDeletedRows) < over) throw new PushFull();
-    }
+      if (Number(numDeletedRows) < over) throw new PushFull();
+    };
+    await forget((await count(true)) + 1 - this.settings.registrationsPerAddress, true);
+    await forget((await count(false)) + 1 - this.settings.registrations, false);
     // Hex, so a token pasted after a command-line flag is never read as another flag.
     const made = crypto.randomBytes(24).toString('hex');
     await db
       .insertInto('push_registrations')
-      .values({ token: made, used_at: this.stamp() })
+      .values({ token: made, used_at: this.stamp(), address })
       .execute();
     return made;
   }

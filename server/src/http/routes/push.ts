@@ -96,7 +96,11 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
       const claimed = (request.query as { token?: unknown }).token;
       let token: string | null;
       try {
-        token = await ctx.push.add(reply.raw, typeof claimed === 'string' ? claimed : undefined);
+        token = await ctx.push.add(
+          reply.raw,
+          typeof claimed === 'string' ? claimed : undefined,
+          request.socket.remoteAddress ?? '',
+        );
       } catch (error) {
         if (error instanceof PushFull) {
           // Room comes as registrations age: the app connects again later.

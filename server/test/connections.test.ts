@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { clientKey } from '../src/http/clientAddress.js';
 import { eventually, tempDir, testApp } from './helpers.js';
 import { listen, send, TOKEN } from './pushChannel.js';
 import { serverProcess } from './processes.js';
@@ -224,6 +225,20 @@ describe('connections', () => {
     const sent = await send(address, { data: { title: 'سلام' }, token });
     expect(await sent.json()).toEqual({ delivered: 1 });
     await eventually(async () => /event: push/.test(stream.received()));
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:DB8:0001:0002::abcd', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::10.1.2.3', '64:ff9b:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s as %s for the bounds per address', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 
   it('keeps answering under a flood of connections past its open-files limit', async () => {

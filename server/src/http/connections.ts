@@ -2,6 +2,7 @@ import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ConnectionSettings } from '../base/config.js';
+import { clientKey } from './clientAddress.js';
 import { SECURITY_HEADERS } from './securityHeaders.js';
 
 /** How long a refused or cut connection may take to take its answer before it is closed anyway. */
@@ -164,7 +165,7 @@ export class Connections {
       busy: 0,
       stream: false,
       letGo: false,
-      address: socket.remoteAddress ?? '',
+      address: clientKey(socket.remoteAddress),
     };
     this.held.set(socket, held);
     this.ordinary += 1;

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { clientKey } from '../clientAddress.js';
 import { unavailable } from '../unavailable.js';
 import { tokenMatches } from '../../base/bearer.js';
 import { NO_STORE } from '../securityHeaders.js';
@@ -99,7 +100,7 @@ export function pushRoutes(ctx: ServerContext): FastifyPluginAsync {
         token = await ctx.push.add(
           reply.raw,
           typeof claimed === 'string' ? claimed : undefined,
-          request.socket.remoteAddress ?? '',
+          clientKey(request.socket.remoteAddress),
         );
       } catch (error) {
         if (error instanceof PushFull) {

@@ -134,6 +134,7 @@ describe('settings', () => {
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 72_000,
+      sendTimeoutMs: 60_000,
       ...expected,
     });
   });
@@ -157,7 +158,7 @@ describe('settings', () => {
   it('prints the connection bounds with the open-files limit, and the push bounds when on', () => {
     const lines = describeConfig(loadConfig({ VELMORA_DEV_PUSH: 'true' }, '/srv', 1024));
     expect(lines).toContain(
-      'connections  at most 360 (open-files limit 1024); headers within 10 s, requests within 30 s, idle for 72 s',
+      'connections  at most 360 (open-files limit 1024); headers within 10 s, requests within 30 s, idle for 72 s, answers taken within 60 s',
     );
     expect(lines).toContain(
       'dev push     on: 120 streams, 10 per address, a heartbeat every 15 s; 1000 registrations, 20 topics each of up to 100 characters, 1000 messages',

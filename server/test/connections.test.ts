@@ -1,7 +1,10 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { eventually, tempDir, testApp } from './helpers.js';
+import { listen, send, TOKEN } from './pushChannel.js';
 import { serverProcess } from './processes.js';
 
 /** A raw connection to the server, from `localAddress` when given, that never closes its own side. */
@@ -42,6 +45,27 @@ function get(url: string, timeoutMs = 5000): Promise<number | string> {
     request.on('timeout', () => request.destroy(new Error('timed out')));
     request.on('error', (error) => resolve((error as NodeJS.ErrnoException).code ?? error.message));
   });
+}
+
+/**
+ * A build folder holding a file far larger than what the sockets between a client and the server
+ * buffer, so an answer whose client reads none of it waits on that client.
+ */
+function buildWithBigFile(): string {
+  const dir = tempDir('velmora-app-');
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>x</title>');
+  const big = path.join(dir, 'big.bin');
+  fs.writeFileSync(big, '');
+  fs.truncateSync(big, 64 * 1024 * 1024);
+  return dir;
+}
+
+/** Asks for the big file on a raw connection and reads none of the answer. */
+function stalled(port: number) {
+  const client = connect(port);
+  client.socket.pause();
+  client.socket.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+  return client;
 }
 
 const TIMEOUTS = {
@@ -98,7 +122,7 @@ describe('connections', () => {
       VELMORA_REQUEST_TIMEOUT_SECONDS: '30',
       VELMORA_HEADERS_TIMEOUT_SECONDS: '30',
       VELMORA_MAX_CONNECTIONS: '2',
-      VELMORA_DEV_PUSH: 'true',
+      VELMORA_APP_DIR: buildWithBigFile(),
     });
     const [first, second] = [connect(port), connect(port)];
     await Promise.all([first.opened, second.opened]);
@@ -106,13 +130,8 @@ describe('connections', () => {
     expect(await get(`${address}/healthz`)).toBe(200);
     await first.cut;
 
-    // Requests whose bodies never come keep both connections busy.
-    const busy = [connect(port), connect(port)];
-    for (const { socket } of busy) {
-      socket.write(
-        'POST /dev/push/subscribe HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
-      );
-    }
+    // Answers still being sent keep both connections busy.
+    const busy = [stalled(port), stalled(port)];
     await second.cut;
     await eventually(async () => requests() === 3);
     const refused = connect(port);
@@ -123,6 +142,47 @@ describe('connections', () => {
       '{"error":"the server holds as many connections as it may"}',
     );
     for (const { socket } of busy) expect(socket.destroyed).toBe(false);
+  });
+
+  it('closes the connection that waited longest on its client for a new one at the cap, a body still coming among them', async () => {
+    const { address, port, requests } = await listening({
+      VELMORA_REQUEST_TIMEOUT_SECONDS: '30',
+      VELMORA_HEADERS_TIMEOUT_SECONDS: '30',
+      VELMORA_MAX_CONNECTIONS: '2',
+      VELMORA_DEV_PUSH: 'true',
+    });
+    // A body that never comes waits on its client, as half-sent headers do: longer than a
+    // connection opened after it.
+    const slow = connect(port);
+    await slow.opened;
+    slow.socket.write(
+      'POST /dev/push/subscribe HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    await eventually(async () => requests() === 1);
+    const silent = connect(port);
+    await silent.opened;
+    expect(await get(`${address}/healthz`)).toBe(200);
+    await slow.cut;
+    expect(silent.socket.destroyed).toBe(false);
+  });
+
+  it('cuts an answer its client takes none of through the send timeout, and keeps a quiet one', async () => {
+    const { address, port, held } = await listening({
+      VELMORA_SEND_TIMEOUT_SECONDS: '1',
+      VELMORA_APP_DIR: buildWithBigFile(),
+      VELMORA_DEV_PUSH: 'true',
+      VELMORA_ADMIN_TOKEN: TOKEN,
+    });
+    const app = await listen(address);
+    stalled(port);
+    await eventually(async () => (await held()) === 2);
+    // Gone on the server's side: the client, reading nothing, cannot even tell.
+    await eventually(async () => (await held()) === 1, 15_000);
+    // A stream with nothing to send for longer than the bound waits on no one: it stays.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    const sent = await send(address, { data: { title: 'سلام' }, token: app.token });
+    expect(await sent.json()).toEqual({ delivered: 1 });
+    await eventually(async () => app.received.length === 1);
   });
 
   it('holds push streams apart from the cap, under bounds of their own', async () => {
@@ -145,6 +205,25 @@ describe('connections', () => {
     expect(answers).toEqual([200, 200, 429, 200, 503]);
     // Three streams held, and the one ordinary connection is still there for everyone else.
     for (let i = 0; i < 3; i++) expect(await get(`${address}/healthz`)).toBe(200);
+  });
+
+  it('never closes a push stream to make room, whatever its request still sends', async () => {
+    const { address, port, held } = await listening({
+      VELMORA_DEV_PUSH: 'true',
+      VELMORA_MAX_CONNECTIONS: '1',
+      VELMORA_ADMIN_TOKEN: TOKEN,
+    });
+    const stream = connect(port);
+    stream.socket.write('GET /dev/push/stream HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n');
+    await eventually(async () => /event: token/.test(stream.received()));
+    const token = /event: token\ndata: (\w+)/.exec(stream.received())?.[1];
+    const silent = connect(port);
+    await eventually(async () => (await held()) === 2);
+    expect(await get(`${address}/healthz`)).toBe(200);
+    await silent.cut;
+    const sent = await send(address, { data: { title: 'سلام' }, token });
+    expect(await sent.json()).toEqual({ delivered: 1 });
+    await eventually(async () => /event: push/.test(stream.received()));
   });
 
   it('keeps answering under a flood of connections past its open-files limit', async () => {

@@ -49,6 +49,8 @@ export interface ConnectionSettings {
   requestTimeoutMs: number;
   /** A kept-alive connection with no request in flight is closed after this long. */
   idleTimeoutMs: number;
+  /** An answer whose client takes none of what waits for it this long is cut. */
+  sendTimeoutMs: number;
   /** Connections held at once, besides the push streams. */
   max: number;
   /** Push streams held at once, in all and from one address. */
@@ -269,6 +271,7 @@ function connections(env: Env, openFiles: number | null, devPush: boolean): Conn
     );
   }
   const idle = integer(env, 'VELMORA_IDLE_TIMEOUT_SECONDS', 72, 1, 3600);
+  const send = integer(env, 'VELMORA_SEND_TIMEOUT_SECONDS', 60, 1, 3600);
   const limit = openFiles ?? 1024;
   const room = Math.max(2, Math.floor((limit - OWN_FILES) / 2));
   const usual = Math.min(room, MOST_CONNECTIONS);
@@ -285,6 +288,7 @@ function connections(env: Env, openFiles: number | null, devPush: boolean): Conn
     headersTimeoutMs: headers * 1000,
     requestTimeoutMs: request * 1000,
     idleTimeoutMs: idle * 1000,
+    sendTimeoutMs: send * 1000,
     max,
     streams,
     streamsPerAddress: integer(env, 'VELMORA_PUSH_STREAMS_PER_ADDRESS', 10, 1, 1_000_000),
@@ -362,7 +366,7 @@ function describeConnections(c: ConnectionSettings): string {
   return (
     `connections  at most ${c.max} (open-files limit ${limit}); ` +
     `headers within ${seconds(c.headersTimeoutMs)}, requests within ${seconds(c.requestTimeoutMs)}, ` +
-    `idle for ${seconds(c.idleTimeoutMs)}`
+    `idle for ${seconds(c.idleTimeoutMs)}, answers taken within ${seconds(c.sendTimeoutMs)}`
   );
 }
 

@@ -101,14 +101,18 @@ interface Held {
 
 /**
  * The server's connections under a cap on how many are held at once (its timeouts are in
- * `serverOptions`). At the cap a new connection closes the oldest one with no request in flight (a
- * silent one, or one kept alive), and is refused with a 503 when every one is busy. Long-lived
- * streams are counted apart, under bounds of their own, and never closed to make room.
+ * `serverOptions`, besides the send timeout here). At the cap a new connection closes the one that
+ * has waited longest on its client: one with no request in flight (a silent one, or one kept alive),
+ * else one whose request body is still coming; it is refused with a 503 when every one is busy.
+ * Long-lived streams are counted apart, under bounds of their own, and never closed to make room.
  */
 export class Connections {
   private readonly held = new Map<Socket, Held>();
-  /** Connections with no request in flight, the longest idle first. */
-  private readonly idle = new Set<Socket>();
+  /**
+   * Connections that may be waiting on their clients, the longest waiting first: with no request in
+   * flight (null), or with the request last taken, whose body may still be coming.
+   */
+  private readonly waiting = new Map<Socket, IncomingMessage | null>();
   private ordinary = 0;
   private streams = 0;
   private readonly streamsFrom = new Map<string, number>();
@@ -136,18 +140,17 @@ export class Connections {
       for (const listener of listeners) listener.call(server, socket);
     });
     server.prependListener('request', (request: IncomingMessage, response: ServerResponse) =>
-      this.busy(request.socket as Socket, response),
+      this.busy(request, response),
     );
   }
 
-  /** Room for one more ordinary connection: under the cap, or made by closing the longest idle. */
+  /** Room for one more ordinary connection: under the cap, or made by closing one that waits. */
   private admit(): boolean {
     if (this.ordinary < this.settings.max) return true;
-    const oldest = this.idle.values().next();
-    if (oldest.done) return false;
-    const socket = oldest.value;
+    const socket = this.longestWaiting();
+    if (socket === undefined) return false;
     const held = this.held.get(socket);
-    this.idle.delete(socket);
+    this.waiting.delete(socket);
     if (held) {
       held.letGo = true;
       this.ordinary -= 1;
@@ -165,10 +168,10 @@ export class Connections {
     };
     this.held.set(socket, held);
     this.ordinary += 1;
-    this.idle.add(socket);
+    this.waiting.set(socket, null);
     socket.once('close', () => {
       this.held.delete(socket);
-      this.idle.delete(socket);
+      this.waiting.delete(socket);
       if (held.stream) {
         this.streams -= 1;
         const left = (this.streamsFrom.get(held.address) ?? 1) - 1;
@@ -178,17 +181,41 @@ export class Connections {
     });
   }
 
-  private busy(socket: Socket, response: ServerResponse): void {
+  /**
+   * The connection that has waited longest on its client: one idle, or one whose request body is
+   * still coming. A request seen whole is forgotten here, so each is looked at once however often
+   * this runs.
+   */
+  private longestWaiting(): Socket | undefined {
+    for (const [socket, request] of this.waiting) {
+      if (request === null) return socket;
+      this.waiting.delete(socket);
+      if (!request.complete && !socket.destroyed) return socket;
+    }
+    return undefined;
+  }
+
+  private busy(request: IncomingMessage, response: ServerResponse): void {
+    const socket = request.socket as Socket;
     const held = this.held.get(socket);
     if (!held) return;
     held.busy += 1;
-    this.idle.delete(socket);
+    // Waiting since now, while its body may still be coming.
+    this.waiting.delete(socket);
+    this.waiting.set(socket, request);
+    // Socket timeouts count only time in which nothing moves either way, so this fires for an
+    // answer whose client has taken none of what was sent (or one that has nothing to send yet). A
+    // reset lets go at once of what the system still holds to send, which a close would keep trying.
+    response.setTimeout(this.settings.sendTimeoutMs, () => {
+      if (socket.writableLength > 0) socket.resetAndDestroy();
+    });
     response.once('close', () => {
+      if (this.waiting.get(socket) === request) this.waiting.delete(socket);
       held.busy -= 1;
       // A stream's connection is never taken for another request: it would hold a stream's place.
       if (held.stream) return void socket.destroySoon();
       if (held.busy > 0 || held.letGo || socket.destroyed) return;
-      this.idle.add(socket);
+      this.waiting.set(socket, null);
     });
   }
 
@@ -210,6 +237,8 @@ export class Connections {
       };
     }
     held.stream = true;
+    // Whatever its request still sends, a stream is never closed to make room.
+    this.waiting.delete(request.socket as Socket);
     this.ordinary -= 1;
     this.streams += 1;
     this.streamsFrom.set(held.address, from + 1);

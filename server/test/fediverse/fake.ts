@@ -102,6 +102,8 @@ export class FakeFediverse {
   rate = { limit: 300, remaining: 300, reset: new Date(Date.now() + 5 * 60_000) };
   /** Whether the statuses endpoint drops replies and reblogs itself, as Mastodon does. */
   honoursExcludes = true;
+  /** Whether the statuses endpoint gives at most `limit` posts, as Mastodon does. */
+  honoursLimit = true;
   private readonly pictures = new Map<string, Buffer>();
   private readonly sockets = new Set<import('node:net').Socket>();
   private server: http.Server | undefined;
@@ -331,7 +333,7 @@ export class FakeFediverse {
     if (sinceId !== null) list = list.filter((s) => BigInt(s.id) > sinceId);
     // min_id: the page just above it, still answered newest first.
     if (minId !== null) list = list.filter((s) => BigInt(s.id) > minId).slice(-limit);
-    const page = list.slice(0, limit);
+    const page = this.honoursLimit ? list.slice(0, limit) : list;
     const headers: Record<string, string> = {};
     const first = page[0];
     const last = page.at(-1);

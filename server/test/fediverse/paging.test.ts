@@ -97,6 +97,28 @@ describe('a fediverse account as a media source', () => {
     }
     expect(calls.slice(1).every((c) => c.query.has('max_id'))).toBe(true);
   });
+  it('takes no more of a page than it asked for, from a server that sends all it has', async () => {
+    const fake = await startFake();
+    fake.addAccount('nasrin');
+    for (let i = 0; i < 99; i++) fake.post('nasrin', ['image']);
+    fake.post(
+      'nasrin',
+      Array.from({ length: 25 }, () => 'image' as const),
+    );
+    fake.honoursLimit = false;
+    const { app, dataDir } = await fediverseApp(fake);
+    expect((await media(app, HANDLE)).body.data).toHaveLength(12);
+    // The 40 posts asked for, the newest with as many attachments as a post may have.
+    const db = openDatabase(dataDir);
+    try {
+      expect(db.prepare('SELECT COUNT(*) FROM fediverse_posts').pluck().get()).toBe(40);
+      expect(db.prepare('SELECT COUNT(*) FROM fediverse_items').pluck().get()).toBe(20 + 39);
+    } finally {
+      db.close();
+    }
+    const items = await allPages(app, HANDLE);
+    expect(new Set(items.map((i) => i.id)).size).toBe(20 + 99);
+  });
 });
 
 describe('one mirror for every user', () => {

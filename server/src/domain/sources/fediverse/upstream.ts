@@ -75,6 +75,11 @@ export interface StatusPage {
 const JSON_TYPES = 'application/json';
 const MAX_JSON_BYTES = 4 * 1024 * 1024;
 export const PAGE_LIMIT = 40;
+/**
+ * Attachments kept of one post: well above what Mastodon (4) and Pixelfed let a post have. A server
+ * sending more, or more posts than a page asked for, would have one request write thousands of rows.
+ */
+const MOST_ATTACHMENTS = 20;
 /** How many ids one `statuses?id[]=` call asks about. */
 export const RECHECK_BATCH = 20;
 const OPT_OUT_TAG = /(?:^|[^\p{L}\p{N}_])#no(?:bot|bridge)(?![\p{L}\p{N}_])/iu;
@@ -186,10 +191,11 @@ export class Upstream {
     this.refuseOnStatus(response, { 404: 'not_found', 410: 'gone' });
     const body = this.json(response);
     if (!Array.isArray(body)) throw new Unavailable(`${apiHost} sent no list of posts`);
-    // A post named twice is kept once, where it first comes: the mirror has one row per post.
+    // A post named twice is kept once, where it first comes: the mirror has one row per post. Only
+    // the page asked for is read, newest first, however many posts the server sent.
     const statuses: Status[] = [];
     const seen = new Set<string>();
-    for (const status of body.map(parseStatus)) {
+    for (const status of body.slice(0, PAGE_LIMIT).map(parseStatus)) {
       if (status === null || seen.has(status.id)) continue;
       seen.add(status.id);
       statuses.push(status);
@@ -315,6 +321,9 @@ function parseStatus(raw: unknown): Status | null {
     sensitive: raw.sensitive === true,
     reply: raw.in_reply_to_id !== null && raw.in_reply_to_id !== undefined,
     reblog: raw.reblog !== null && raw.reblog !== undefined,
-    attachments: attachments.map(parseAttachment).filter((a): a is Attachment => a !== null),
+    attachments: attachments
+      .slice(0, MOST_ATTACHMENTS)
+      .map(parseAttachment)
+      .filter((a): a is Attachment => a !== null),
   };
 }

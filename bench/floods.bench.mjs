@@ -14,7 +14,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { freePort, report, root } from './support.mjs';
+import { freePort, report, root, startServer } from './support.mjs';
 
 const here = fileURLToPath(import.meta.url);
 /** What a flood process does at most, whoever forgets to stop it. */
@@ -185,39 +185,15 @@ async function serve() {
   const { loadConfig } = await import(path.join(root, 'server/dist/process/config.js'));
   const resolve = async () => [{ address: '127.0.0.1', family: 4 }];
   const app = await buildApp(loadConfig(process.env), { fediverse: { resolve } });
-  process.stdout.write(`listening ${await app.listen({ host: '127.0.0.1', port: 0 })}\n`);
+  // As the server itself says it, for startServer.
+  process.stdout.write(
+    `Velmora is ready: open ${await app.listen({ host: '127.0.0.1', port: 0 })}/\n`,
+  );
   process.on('SIGTERM', () => {
     // Bounded: a connection that never closes does not keep the process.
     setTimeout(() => process.exit(0), 5000).unref();
     void app.close().then(() => process.exit(0));
   });
-}
-
-/** A server process (`--serve`) on `env`: its address once it listens, and a way to stop it. */
-function startServer(env) {
-  const child = spawn(process.execPath, [here, '--serve'], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const ready = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start in 60 s')), 60_000);
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-    readline.createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /^listening (http:\/\/\S+)$/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
-  ready.catch(() => undefined);
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
-  return { ready, stop };
 }
 
 /** Starts a flood's process; answers its last line and a way to stop it. */
@@ -278,15 +254,18 @@ async function measure() {
   fs.mkdirSync(media, { recursive: true });
   await makeCatalog(dataDir);
   const upstreamPort = await freePort();
-  const server = startServer({
-    VELMORA_DATA_DIR: dataDir,
-    VELMORA_MEDIA_ROOT: media,
-    VELMORA_DEV_PUSH: 'true',
-    VELMORA_ADMIN_TOKEN: ADMIN_TOKEN,
-    VELMORA_LOG_LEVEL: 'error',
-    VELMORA_FEDIVERSE_HOSTS: FLOOD_HOST,
-    VELMORA_FEDIVERSE_TEST_UPSTREAM: `127.0.0.1:${upstreamPort}`,
-  });
+  const server = startServer(
+    {
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_MEDIA_ROOT: media,
+      VELMORA_DEV_PUSH: 'true',
+      VELMORA_ADMIN_TOKEN: ADMIN_TOKEN,
+      VELMORA_LOG_LEVEL: 'error',
+      VELMORA_FEDIVERSE_HOSTS: FLOOD_HOST,
+      VELMORA_FEDIVERSE_TEST_UPSTREAM: `127.0.0.1:${upstreamPort}`,
+    },
+    { script: here, args: ['--serve'] },
+  );
   let kept = true;
   try {
     const base = await server.ready;

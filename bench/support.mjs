@@ -17,12 +17,16 @@ export function chromiumPath() {
 }
 
 /**
- * Starts the built server (server/dist/main.js with `args`, such as `--workers 4`) on 127.0.0.1 with
- * the given settings, by default on a free port. `ready` answers its address once it says it is ready
- * (a cluster once every worker listens); `stop()` sends SIGTERM and answers once it has exited.
+ * Starts the built server (server/dist/main.js with `args`, such as `--workers 4`, or another
+ * `script` that says it is ready the same way) on 127.0.0.1 with the given settings, by default on a
+ * free port. `ready` answers its address once it says it is ready (a cluster once every worker
+ * listens); `stop()` sends SIGTERM and answers once it has exited.
  */
-export function startServer(env, { args = [] } = {}) {
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js'), ...args], {
+export function startServer(
+  env,
+  { args = [], script = path.join(root, 'server/dist/main.js') } = {},
+) {
+  const child = spawn(process.execPath, [script, ...args], {
     env: {
       ...process.env,
       VELMORA_HOST: '127.0.0.1',

@@ -4,7 +4,8 @@ import { clientKey } from '../clientAddress.js';
 import { unavailable } from '../unavailable.js';
 import { tokenMatches } from '../../base/bearer.js';
 import { NO_STORE } from '../securityHeaders.js';
-import { PushError, PushFull, parsePushBody } from '../../domain/push/hub.js';
+import { PushFull } from '../../domain/push/hub.js';
+import { PushError, parsePushBody } from '../../domain/push/message.js';
 
 /** How soon an app whose stream could not be registered should try again. */
 const RETRY_AFTER_FAILURE_MS = 5000;

@@ -93,6 +93,9 @@ export async function launchServer({
       VELMORA_APP_DIR: appDir,
       // No load balancer watches it: a restart needs no notice.
       VELMORA_DRAIN_NOTICE_SECONDS: '0',
+      // Every browser of the suite comes from 127.0.0.1: that one address makes all its push
+      // registrations, as many as the whole server may hold.
+      VELMORA_PUSH_REGISTRATIONS_PER_ADDRESS: '1000',
       ...env,
     },
     stdio: ['ignore', log, log],

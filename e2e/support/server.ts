@@ -87,8 +87,6 @@ export async function launchServer({
       VELMORA_DATA_DIR: dataDir,
       VELMORA_SAMPLE_ITEMS: '14',
       VELMORA_DEV_PUSH: 'true',
-      // Every test's page registers from this one address, as every app does behind a proxy.
-      VELMORA_PUSH_REGISTRATIONS_PER_ADDRESS: '1000',
       VELMORA_ADMIN_TOKEN: ADMIN_TOKEN,
       VELMORA_APP_DIR: appDir,
       // No load balancer watches it: a restart needs no notice.
